@@ -1,0 +1,141 @@
+import { atom } from 'jotai';
+import type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+import { atomWithRefresh } from 'jotai/utils';
+
+import { AsyncValue } from './asyncValue';
+import { containerOf } from './container';
+import type { Container, Provider, RefreshableProvider } from './container';
+
+/** What a provider's builder may do with the container it is built in. */
+export interface Ref {
+  /** Returns the value and rebuilds this provider whenever that value changes. */
+  watch<V>(provider: Atom<V>): V;
+  /** Returns the current value once, without subscribing. */
+  read<V>(provider: Atom<V>): V;
+}
+
+/**
+ * A state holder: owns one state value, publishes every change to the container, and can
+ * read other providers. Subclasses give the first state in `build` and change it through
+ * their own operations.
+ */
+export abstract class Notifier<S> {
+  private container: Container | undefined;
+  private slot: PrimitiveAtom<S> | undefined;
+
+  protected abstract build(): S;
+
+  /** Called once the first state is in place; asynchronous holders start loading here. */
+  protected onAttached(): void {}
+
+  /** @internal Wires the notifier to its container; done by `notifierProvider`. */
+  attach(container: Container): void {
+    this.container = container;
+    this.slot = atom(this.build());
+    this.onAttached();
+  }
+
+  /** @internal The atom holding the state, watched through the provider. */
+  get stateAtom(): PrimitiveAtom<S> {
+    if (!this.slot) throw new Error('Notifier used before it was attached to a container.');
+    return this.slot;
+  }
+
+  get state(): S {
+    return this.store.get(this.stateAtom);
+  }
+
+  set state(value: S) {
+    this.store.set(this.stateAtom, value);
+  }
+
+  protected read<V>(provider: Atom<V>): V {
+    return this.store.get(provider);
+  }
+
+  private get store(): Container {
+    if (!this.container) throw new Error('Notifier used before it was attached to a container.');
+    return this.container;
+  }
+}
+
+/**
+ * An asynchronous state holder. It computes its first result as soon as it is built; how a
+ * later reload treats the previous value is up to each subclass.
+ */
+export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
+  /** Computes a fresh value; failures become the error state. */
+  protected abstract fetch(): Promise<T>;
+
+  protected build(): AsyncValue<T> {
+    return AsyncValue.loading<T>();
+  }
+
+  protected override onAttached(): void {
+    void this.guard();
+  }
+
+  /** Runs `fetch` and publishes data or error. Resolves once the state is final. */
+  protected async guard(): Promise<void> {
+    try {
+      const value = await this.fetch();
+      this.state = AsyncValue.data(value);
+    } catch (error) {
+      this.state = AsyncValue.error<T>(error);
+    }
+  }
+}
+
+/** The provider of a state holder: its value is the state; `.notifier` gives the holder. */
+export interface NotifierProvider<N extends Notifier<S>, S> extends Provider<S> {
+  readonly notifier: RefreshableProvider<N>;
+}
+
+export function notifierProvider<N extends Notifier<S>, S>(
+  create: (ref: Ref) => N,
+): NotifierProvider<N, S> {
+  const notifierAtom = atomWithRefresh((get) => {
+    const container = containerOf(get);
+    const notifier = create({ watch: get, read: (p) => container.get(p) });
+    notifier.attach(container);
+    return notifier;
+  });
+  const stateAtom = atom((get) => get(get(notifierAtom).stateAtom));
+  return Object.assign(stateAtom, { notifier: notifierAtom });
+}
+
+/** A plain provider that can be invalidated: rebuilt on next use, watchers rebuilt. */
+export function refreshableProvider<T>(build: (ref: Ref) => T): RefreshableProvider<T> {
+  return atomWithRefresh((get) => {
+    const container = containerOf(get);
+    return build({ watch: get, read: (p) => container.get(p) });
+  });
+}
+
+/** A plain provider built once per container and rebuilt when what it watched changes. */
+export function provider<T>(build: (ref: Ref) => T): Provider<T> {
+  return atom((get) => {
+    const container = containerOf(get);
+    return build({ watch: get, read: (p) => container.get(p) });
+  });
+}
+
+/** One independent state holder per key; members live for the whole run. */
+export function notifierFamily<K, N extends Notifier<S>, S>(
+  create: (ref: Ref, key: K) => N,
+): (key: K) => NotifierProvider<N, S> {
+  return atomFamily((key: K) => notifierProvider<N, S>((ref) => create(ref, key)));
+}
+
+type Invalidatable = RefreshableProvider<unknown> | NotifierProvider<Notifier<unknown>, unknown>;
+
+function isNotifierProvider(p: Invalidatable): p is NotifierProvider<Notifier<unknown>, unknown> {
+  return 'notifier' in p;
+}
+
+/** Discards a provider's cached value (or state holder) so it is rebuilt on next use. */
+export function invalidate(container: Container, p: Invalidatable): void {
+  const target: WritableAtom<unknown, [], void> = isNotifierProvider(p) ? p.notifier : p;
+  container.set(target);
+}
