@@ -10,6 +10,8 @@ export interface AsyncValue<T> {
   readonly stack?: string;
 }
 
+// Type and helpers share one name, as a tagged union and its constructors would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const AsyncValue = {
   loading<T>(): AsyncValue<T> {
     return { isLoading: true, hasValue: false };

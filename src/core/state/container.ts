@@ -27,7 +27,8 @@ export interface Override<T> {
  * Creates the container of one app run. The start-up sequence passes the opened preferences
  * store as its one override; tests build a fresh container per case.
  */
-export function createContainer(overrides: ReadonlyArray<Override<unknown>> = []): Container {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function createContainer(overrides: readonly Override<any>[] = []): Container {
   const store = createStore();
   store.set(containerSelfAtom, store);
   for (const o of overrides) store.set(o.slot, o.value);

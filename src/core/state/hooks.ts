@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import type { Container } from './container';
 import { invalidate } from './notifier';
-import type { Notifier, NotifierProvider } from './notifier';
+import type { Invalidatable, Notifier, NotifierProvider } from './notifier';
 
 /** Subscribes the component to a provider's value. */
 export function useWatch<T>(provider: Atom<T>): T {
@@ -12,7 +12,8 @@ export function useWatch<T>(provider: Atom<T>): T {
 }
 
 /** The state holder behind a provider, for calling its operations from callbacks. */
-export function useNotifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useNotifier<N extends Notifier<any>>(provider: NotifierProvider<N>): N {
   return useAtomValue(provider.notifier);
 }
 
@@ -26,7 +27,7 @@ export function useRead(): <T>(provider: Atom<T>) => T {
   return useCallback(<T>(provider: Atom<T>) => container.get(provider), [container]);
 }
 
-export function useInvalidate(): (provider: Parameters<typeof invalidate>[1]) => void {
+export function useInvalidate(): (provider: Invalidatable) => void {
   const container = useStore();
   return useCallback((p) => invalidate(container, p), [container]);
 }

@@ -87,21 +87,26 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
   }
 }
 
+// The state type is read off the notifier so call sites name only the notifier class.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNotifier = Notifier<any>;
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
 /** The provider of a state holder: its value is the state; `.notifier` gives the holder. */
-export interface NotifierProvider<N extends Notifier<S>, S> extends Provider<S> {
+export interface NotifierProvider<N extends AnyNotifier> extends Provider<StateOf<N>> {
   readonly notifier: RefreshableProvider<N>;
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+export function notifierProvider<N extends AnyNotifier>(
   create: (ref: Ref) => N,
-): NotifierProvider<N, S> {
+): NotifierProvider<N> {
   const notifierAtom = atomWithRefresh((get) => {
     const container = containerOf(get);
     const notifier = create({ watch: get, read: (p) => container.get(p) });
     notifier.attach(container);
     return notifier;
   });
-  const stateAtom = atom((get) => get(get(notifierAtom).stateAtom));
+  const stateAtom = atom((get) => get(get(notifierAtom).stateAtom) as StateOf<N>);
   return Object.assign(stateAtom, { notifier: notifierAtom });
 }
 
@@ -122,15 +127,15 @@ export function provider<T>(build: (ref: Ref) => T): Provider<T> {
 }
 
 /** One independent state holder per key; members live for the whole run. */
-export function notifierFamily<K, N extends Notifier<S>, S>(
+export function notifierFamily<K, N extends AnyNotifier>(
   create: (ref: Ref, key: K) => N,
-): (key: K) => NotifierProvider<N, S> {
-  return atomFamily((key: K) => notifierProvider<N, S>((ref) => create(ref, key)));
+): (key: K) => NotifierProvider<N> {
+  return atomFamily((key: K) => notifierProvider<N>((ref) => create(ref, key)));
 }
 
-type Invalidatable = RefreshableProvider<unknown> | NotifierProvider<Notifier<unknown>, unknown>;
+export type Invalidatable = RefreshableProvider<unknown> | NotifierProvider<AnyNotifier>;
 
-function isNotifierProvider(p: Invalidatable): p is NotifierProvider<Notifier<unknown>, unknown> {
+function isNotifierProvider(p: Invalidatable): p is NotifierProvider<AnyNotifier> {
   return 'notifier' in p;
 }
 

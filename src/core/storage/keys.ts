@@ -11,7 +11,4 @@ export const PrefKeys = {
 } as const;
 
 /** Report tokens are the only credential to a case, so phones keep them in the secure store. */
-export const SECRET_KEYS: ReadonlyArray<string> = [
-  PrefKeys.savedTokens,
-  PrefKeys.lastAnonymousToken,
-];
+export const SECRET_KEYS: readonly string[] = [PrefKeys.savedTokens, PrefKeys.lastAnonymousToken];

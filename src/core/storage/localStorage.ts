@@ -31,7 +31,7 @@ export class LocalStorage {
     return decoded as JsonObject[];
   }
 
-  async saveMapCache(points: ReadonlyArray<JsonObject>): Promise<void> {
+  async saveMapCache(points: readonly JsonObject[]): Promise<void> {
     await this.prefs.setString(PrefKeys.mapHeatmapCache, JSON.stringify(points));
     await this.prefs.setInt(PrefKeys.mapHeatmapCacheTs, this.now());
   }

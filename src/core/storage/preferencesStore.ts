@@ -3,12 +3,12 @@
  * the app wrote, so booleans, integers, texts and text lists read back with their kind.
  */
 export interface KeyValueBackend {
-  loadAll(): Promise<ReadonlyArray<readonly [string, string]>>;
+  loadAll(): Promise<readonly (readonly [string, string])[]>;
   setItem(key: string, text: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
 
-export type PreferenceValue = boolean | number | string | ReadonlyArray<string>;
+export type PreferenceValue = boolean | number | string | readonly string[];
 
 /**
  * The app's persistent key-value store. `open` loads every value into memory so reads are
@@ -23,7 +23,7 @@ export class PreferencesStore {
 
   static async open(
     main: KeyValueBackend,
-    routes: ReadonlyArray<{ keys: ReadonlyArray<string>; backend: KeyValueBackend }> = [],
+    routes: readonly { keys: readonly string[]; backend: KeyValueBackend }[] = [],
   ): Promise<PreferencesStore> {
     const values = new Map<string, PreferenceValue>();
     const routed = new Map<string, KeyValueBackend>();
@@ -78,7 +78,7 @@ export class PreferencesStore {
     return this.write(key, value);
   }
 
-  setStringList(key: string, value: ReadonlyArray<string>): Promise<void> {
+  setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.write(key, [...value]);
   }
 
@@ -93,7 +93,7 @@ export class PreferencesStore {
   }
 }
 
-function isStringList(v: unknown): v is ReadonlyArray<string> {
+function isStringList(v: unknown): v is readonly string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
 
