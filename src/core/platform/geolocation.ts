@@ -1,0 +1,48 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Location from 'expo-location';
+
+import { adapterProvider } from './adapter';
+import { withTimeout } from './geolocation.types';
+import type { GeolocationAdapter, LocationPermission } from './geolocation.types';
+
+export * from './geolocation.types';
+
+export function toLocationPermission(
+  r: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>,
+): LocationPermission {
+  switch (r.status) {
+    case Location.PermissionStatus.GRANTED:
+      return 'whileInUse';
+    case Location.PermissionStatus.UNDETERMINED:
+      return 'denied';
+    case Location.PermissionStatus.DENIED:
+      return r.canAskAgain ? 'denied' : 'deniedForever';
+    default:
+      return 'unableToDetermine';
+  }
+}
+
+const realGeolocation: GeolocationAdapter = {
+  servicesEnabled: () => Location.hasServicesEnabledAsync(),
+  permissionStatus: async () =>
+    toLocationPermission(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () =>
+    toLocationPermission(await Location.requestForegroundPermissionsAsync()),
+  openLocationSettings: async () => {
+    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+  },
+  currentPosition: async ({ timeoutMs }) => {
+    // The native call has no time limit of its own, so ours bounds it.
+    const fix = await withTimeout(
+      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }),
+      timeoutMs,
+    );
+    return {
+      latitude: fix.coords.latitude,
+      longitude: fix.coords.longitude,
+      accuracy: fix.coords.accuracy ?? undefined,
+    };
+  },
+};
+
+export const geolocationProvider = adapterProvider<GeolocationAdapter>(realGeolocation);
