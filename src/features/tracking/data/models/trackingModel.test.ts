@@ -1,0 +1,97 @@
+import { TrackingActionModel, TrackingModel } from './trackingModel';
+
+const base = {
+  reference_number: 'KRV-2025-ABCD1234',
+  status: 'pending',
+  created_at: '2025-03-07T14:05:00Z',
+};
+
+describe('TrackingModel.fromJson', () => {
+  it('reads a full case, keeping the history in reply order', () => {
+    const m = TrackingModel.fromJson({
+      ...base,
+      status: 'closed',
+      infraction_type: { slug: 'speed', label_fr: 'Excès de vitesse', label_en: 'Speeding' },
+      vehicle_type: 'Taxi',
+      closed_at: '2025-03-09 10:00:00',
+      extra: 'ignored',
+      actions: [
+        { action: 'pending', created_at: '2025-03-07T14:05:00Z' },
+        { action: 'reviewing', created_at: '2025-03-08T09:00:00Z' },
+        { action: 'closed', created_at: '2025-03-09T10:00:00Z' },
+      ],
+    });
+    expect(m).toMatchObject({
+      referenceNumber: 'KRV-2025-ABCD1234',
+      status: 'closed',
+      infractionTypeLabel: 'Excès de vitesse',
+      vehicleTypeLabel: 'Taxi',
+    });
+    expect(String(m.createdAt)).toBe('2025-03-07T14:05:00.000Z');
+    expect(String(m.closedAt)).toBe('2025-03-09T10:00:00.000');
+    expect(m.actions.map((a) => [a.action, a.label])).toEqual([
+      ['pending', 'Signalement reçu'],
+      ['reviewing', "En cours d'analyse"],
+      ['closed', 'Dossier clôturé'],
+    ]);
+  });
+
+  it.each([
+    ['absent', {}, []],
+    ['null', { actions: null }, []],
+    ['empty', { actions: [] }, []],
+  ])('actions %s gives an empty history', (_name, extra, expected) => {
+    expect(TrackingModel.fromJson({ ...base, ...extra }).actions).toEqual(expected);
+  });
+
+  it.each([
+    ['a string', 'Taxi', 'Taxi'],
+    ['an object with label_fr', { label_fr: 'Gbaka', label_en: 'Minibus' }, 'Gbaka'],
+    ['an object without label_fr', { label_en: 'Minibus' }, ''],
+    ['an object with label_fr null', { label_fr: null }, ''],
+    ['null', null, ''],
+    ['absent', undefined, ''],
+  ])('a type given as %s', (_name, value, expected) => {
+    const m = TrackingModel.fromJson({ ...base, infraction_type: value, vehicle_type: value });
+    expect(m.infractionTypeLabel).toBe(expected);
+    expect(m.vehicleTypeLabel).toBe(expected);
+  });
+
+  it.each([
+    ['closed_at null', { closed_at: null }],
+    ['closed_at absent', {}],
+  ])('%s gives no closing time', (_name, extra) => {
+    expect(TrackingModel.fromJson({ ...base, ...extra }).closedAt).toBeUndefined();
+  });
+
+  it.each([
+    ['reference_number missing', { reference_number: undefined }, '« reference_number »'],
+    ['status a number', { status: 3 }, '« status »'],
+    ['created_at missing', { created_at: undefined }, '« created_at »'],
+    ['created_at unreadable', { created_at: 'hier' }, 'Date illisible'],
+    ['closed_at a number', { closed_at: 12 }, '« closed_at »'],
+    ['actions an object', { actions: {} }, '« actions »'],
+    ['an action not an object', { actions: ['pending'] }, '« actions[0] »'],
+    ['an action without created_at', { actions: [{ action: 'pending' }] }, '« created_at »'],
+    ['a type label a number', { vehicle_type: { label_fr: 4 } }, '« vehicle_type »'],
+    ['a type a list', { infraction_type: ['speed'] }, '« infraction_type »'],
+  ])('%s is a malformed reply', (_name, extra, message) => {
+    expect(() => TrackingModel.fromJson({ ...base, ...extra })).toThrow(message);
+  });
+});
+
+describe('TrackingActionModel.fromJson', () => {
+  const at = '2025-03-07T14:05:00Z';
+  it.each([
+    ['action wins over status', { action: 'reviewing', status: 'closed' }, 'reviewing', "En cours d'analyse"],
+    ['action null falls back to status', { action: null, status: 'closed' }, 'closed', 'Dossier clôturé'],
+    ['a non-text action falls back to status', { action: 5, status: 'rejected' }, 'rejected', 'Dossier rejeté'],
+    ['neither gives the empty code and label', {}, '', ''],
+    ['an unknown code is its own label', { action: 'archived' }, 'archived', 'archived'],
+    ['codes compare exactly', { action: 'Pending' }, 'Pending', 'Pending'],
+    ['pending', { status: 'pending' }, 'pending', 'Signalement reçu'],
+  ])('%s', (_name, json, action, label) => {
+    const a = TrackingActionModel.fromJson({ ...json, created_at: at });
+    expect([a.action, a.label]).toEqual([action, label]);
+  });
+});
