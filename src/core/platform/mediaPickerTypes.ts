@@ -1,0 +1,24 @@
+/** Shared by the device and web variants of the media picker. */
+/** A file the user picked: where it is on the device and the name the picker gave it. */
+export interface PickedMedia {
+  readonly path: string;
+  readonly name: string;
+  /** Only where the path itself says nothing about the content (web blob URLs). */
+  readonly mimeType?: string;
+}
+
+/** Every operation resolves to `null` when the user cancels or refuses the camera. */
+export interface MediaPickerAdapter {
+  takePhoto(): Promise<PickedMedia | null>;
+  recordVideo(): Promise<PickedMedia | null>;
+  pickFromGallery(): Promise<PickedMedia | null>;
+}
+
+export const MAX_PHOTO_WIDTH = 1920;
+export const PHOTO_JPEG_QUALITY = 0.8;
+export const MAX_VIDEO_SECONDS = 300;
+
+export function lastPathSegment(path: string): string {
+  const clean = path.split('?')[0];
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
