@@ -1,0 +1,59 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors } from '@/core/constants/appColors';
+import { useAppTheme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+
+export interface NextButtonProps {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  readonly onPress: () => void;
+}
+
+/**
+ * The bottom button of every wizard step. Busy wins over enabled: while a submission runs
+ * the spinner replaces the label and presses are ignored, so a report cannot go out twice.
+ */
+export function NextButton({ label, enabled, busy, onPress }: NextButtonProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const active = enabled && !busy;
+  return (
+    <View style={[styles.frame, { paddingBottom: 16 + insets.bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !active, busy }}
+        disabled={!active}
+        onPress={active ? onPress : undefined}
+        testID="wizard-next"
+        style={[
+          styles.button,
+          {
+            backgroundColor: active ? AppColors.primary : theme.colors.surfaceContainerHighest,
+          },
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator testID="wizard-next-busy" color={AppColors.white} size={22} />
+        ) : (
+          <Text style={styles.label}>{label}</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { paddingHorizontal: 20 },
+  button: {
+    alignSelf: 'stretch',
+    height: 54,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: AppColors.white, fontFamily: Fonts.sora(600), fontSize: 15 },
+});

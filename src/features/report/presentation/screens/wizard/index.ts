@@ -1,0 +1,7 @@
+export { NextButton } from './NextButton';
+export type { NextButtonProps } from './NextButton';
+export { ProgressBar } from './ProgressBar';
+export type { ProgressBarProps } from './ProgressBar';
+export { SectionTitle } from './SectionTitle';
+export { WizardAppBar } from './WizardAppBar';
+export { useWizardSystemBack } from './useWizardSystemBack';
