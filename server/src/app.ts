@@ -1,0 +1,184 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import type { ServerOptions } from './config.ts';
+import { ApiError, Messages, type FieldErrors } from './errors.ts';
+import { registerConfig } from './plugins/config.ts';
+import { registerDatabase } from './plugins/db.ts';
+import { registerStorage } from './plugins/storage.ts';
+import { alertRoutes } from './routes/alerts.ts';
+import { catalogueRoutes } from './routes/catalogues.ts';
+import { geoRoutes } from './routes/geo.ts';
+import { publicDataRoutes } from './routes/publicData.ts';
+import { reportRoutes } from './routes/reports.ts';
+
+export type { ServerOptions } from './config.ts';
+
+/**
+ * Log lines name the route pattern, never the address, the user agent or the raw URL: the
+ * URL of a lookup carries the case token and that of a geocoder call the citizen's position.
+ */
+const serializers = {
+  req(request: { method: string; routeOptions?: { url?: string } }) {
+    return { method: request.method, route: request.routeOptions?.url ?? '(no route)' };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+};
+
+function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : {};
+  return { level: 'info', ...base, serializers };
+}
+
+function validationErrors(error: FastifyError): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const issue of error.validation ?? []) {
+    const missing = (issue.params as { missingProperty?: string } | undefined)?.missingProperty;
+    const field = missing ?? issue.instancePath.replace(/^\//, '') ?? 'requête';
+    (errors[field || 'requête'] ??= []).push(
+      missing ? 'Ce paramètre est obligatoire.' : 'Valeur invalide.',
+    );
+  }
+  return errors;
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply
+        .code(error.statusCode)
+        .send(
+          error.errors
+            ? { message: error.message, errors: error.errors }
+            : { message: error.message },
+        );
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ message: Messages.badRequest, errors: validationErrors(error) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      // The details go to the log only; the client learns nothing about the inside.
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: Messages.internal });
+    }
+    const message =
+      status === 429
+        ? Messages.tooManyRequests
+        : status === 413
+          ? Messages.fileTooLarge
+          : status === 415
+            ? Messages.unsupportedMediaType
+            : status === 404
+              ? Messages.routeNotFound
+              : Messages.badRequest;
+    return reply.code(status).send({ message });
+  });
+}
+
+function installNotFound(app: FastifyInstance, webDir: string | null): void {
+  const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    if (!isApi && hasWeb && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Deep links such as /track/<token> are routes of the single-page app.
+      return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: Messages.routeNotFound });
+  });
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    trustProxy: false,
+    // A request id from the client could be used to tie requests together: ours only.
+    requestIdHeader: false,
+  });
+  const config = registerConfig(app, options);
+  registerDatabase(app, config.dbPath);
+  registerStorage(app, config.uploadsDir);
+  installErrorHandling(app);
+
+  app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: config.fileSizeLimit,
+      files: 8,
+      fields: 24,
+      fieldSize: 16 * 1024,
+      fieldNameSize: 100,
+      parts: 32,
+      headerPairs: 20,
+    },
+  });
+
+  // Rate-limit keys are salted hashes, so not even the in-memory table holds an address.
+  const salt = randomBytes(16);
+  app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) =>
+      createHash('sha256').update(salt).update(request.ip).digest('base64url'),
+  });
+
+  app.register(
+    async (api) => {
+      await api.register(catalogueRoutes);
+      await api.register(reportRoutes);
+      await api.register(alertRoutes);
+      await api.register(publicDataRoutes);
+      await api.register(geoRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  installNotFound(app, config.webDir);
+  return app;
+}
+
+export interface StartOptions extends ServerOptions {
+  port: number;
+  host?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close: () => Promise<void>;
+}
+
+export async function startServer({
+  port,
+  host = '127.0.0.1',
+  ...options
+}: StartOptions): Promise<RunningServer> {
+  const app = buildServer(options);
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shownHost}:${actualPort}`,
+    app,
+    close: () => app.close(),
+  };
+}

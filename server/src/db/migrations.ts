@@ -1,0 +1,133 @@
+import type { Database } from 'better-sqlite3';
+
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from './catalogue.ts';
+
+interface Migration {
+  version: number;
+  up: (db: Database) => void;
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE vehicle_types (
+          id INTEGER PRIMARY KEY,
+          slug TEXT NOT NULL UNIQUE,
+          label_fr TEXT NOT NULL,
+          label_en TEXT,
+          color_hint TEXT,
+          position INTEGER NOT NULL
+        );
+        CREATE TABLE infraction_types (
+          id INTEGER PRIMARY KEY,
+          slug TEXT NOT NULL UNIQUE,
+          label_fr TEXT NOT NULL,
+          label_en TEXT,
+          icon TEXT,
+          severity TEXT NOT NULL CHECK (severity IN ('low', 'medium', 'high')),
+          position INTEGER NOT NULL
+        );
+        CREATE TABLE alert_types (
+          slug TEXT PRIMARY KEY,
+          label_fr TEXT NOT NULL,
+          label_en TEXT NOT NULL,
+          position INTEGER NOT NULL
+        );
+        CREATE TABLE cases (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('report', 'alert')),
+          reference TEXT NOT NULL UNIQUE,
+          token_hash TEXT UNIQUE,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'reviewing', 'closed', 'rejected')),
+          latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+          longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+          grid_lat INTEGER NOT NULL,
+          grid_lng INTEGER NOT NULL,
+          location_accuracy TEXT NOT NULL CHECK (location_accuracy IN ('gps', 'manual')),
+          address_label TEXT,
+          description TEXT,
+          vehicle_type_id INTEGER REFERENCES vehicle_types (id),
+          infraction_type_id INTEGER REFERENCES infraction_types (id),
+          plate_number TEXT,
+          vehicle_color TEXT,
+          alert_type TEXT REFERENCES alert_types (slug),
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          closed_at TEXT,
+          CHECK (kind <> 'report' OR (vehicle_type_id IS NOT NULL
+                                      AND infraction_type_id IS NOT NULL
+                                      AND token_hash IS NOT NULL)),
+          CHECK (kind <> 'alert' OR alert_type IS NOT NULL)
+        );
+        CREATE INDEX cases_by_grid ON cases (kind, grid_lat, grid_lng);
+        CREATE INDEX cases_by_created ON cases (kind, created_at);
+        CREATE TABLE case_events (
+          id INTEGER PRIMARY KEY,
+          case_id INTEGER NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          status TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX case_events_by_case ON case_events (case_id, id);
+        CREATE TABLE case_files (
+          id INTEGER PRIMARY KEY,
+          case_id INTEGER NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          position INTEGER NOT NULL,
+          stored_name TEXT NOT NULL UNIQUE,
+          file_kind TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          sha256 TEXT NOT NULL
+        );
+        CREATE INDEX case_files_by_case ON case_files (case_id, position);
+        CREATE TABLE idempotency_keys (
+          scope TEXT NOT NULL,
+          key_hash TEXT NOT NULL,
+          case_id INTEGER NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          request_hash TEXT NOT NULL,
+          status_code INTEGER NOT NULL,
+          sealed_response BLOB NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (scope, key_hash)
+        );
+      `);
+      const vehicle = db.prepare(
+        'INSERT INTO vehicle_types (id, slug, label_fr, label_en, color_hint, position) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      VEHICLE_TYPES.forEach((t, i) =>
+        vehicle.run(t.id, t.slug, t.labelFr, t.labelEn, t.colorHint, i),
+      );
+      const infraction = db.prepare(
+        'INSERT INTO infraction_types (id, slug, label_fr, label_en, icon, severity, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      INFRACTION_TYPES.forEach((t, i) =>
+        infraction.run(t.id, t.slug, t.labelFr, t.labelEn, t.icon, t.severity, i),
+      );
+      const alert = db.prepare(
+        'INSERT INTO alert_types (slug, label_fr, label_en, position) VALUES (?, ?, ?, ?)',
+      );
+      ALERT_TYPES.forEach((t, i) => alert.run(t.slug, t.labelFr, t.labelEn, i));
+    },
+  },
+];
+
+/**
+ * Brings the schema up to date. Each step checks and applies inside one immediate
+ * transaction, so the server and the operator CLI starting together never apply it twice.
+ */
+export function migrate(db: Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const migration of MIGRATIONS) {
+    db.transaction(() => {
+      if (applied.get(migration.version)) return;
+      migration.up(db);
+      record.run(migration.version, new Date().toISOString());
+    }).immediate();
+  }
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+
+import { FieldMessages } from '../errors.ts';
+import { handleSubmission, type SubmissionKind } from '../submission.ts';
+import { FormReader } from '../validation.ts';
+import { TEXT_LIMITS } from './reports.ts';
+import { dataOf, errorSchema } from './schemas.ts';
+
+export function createAlertSubmission(app: FastifyInstance): SubmissionKind {
+  const catalogue = app.repos.catalogue;
+  return {
+    kind: 'alert',
+    createReader: (fields) => new FormReader(fields),
+    read(reader) {
+      const latitude = reader.coordinate('latitude', 90);
+      const longitude = reader.coordinate('longitude', 180);
+      const alertType = reader.choice<string>(
+        'alert_type',
+        catalogue.hasAlertType,
+        FieldMessages.unknownAlertType,
+      );
+      const locationAccuracy = reader.choice(
+        'location_accuracy',
+        ['gps', 'manual'] as const,
+        FieldMessages.accuracy,
+      );
+      const addressLabel = reader.text('address_label', TEXT_LIMITS.address_label);
+      const description = reader.text('description', TEXT_LIMITS.description, true);
+      if (
+        reader.hasErrors ||
+        latitude === undefined ||
+        longitude === undefined ||
+        alertType === undefined ||
+        locationAccuracy === undefined
+      ) {
+        return null;
+      }
+      return {
+        latitude,
+        longitude,
+        locationAccuracy,
+        addressLabel,
+        description,
+        vehicleTypeId: null,
+        infractionTypeId: null,
+        plateNumber: null,
+        vehicleColor: null,
+        alertType,
+      };
+    },
+    answer: (reference, _token, createdAt) => ({
+      reference_number: reference,
+      status: 'pending',
+      created_at: createdAt,
+    }),
+  };
+}
+
+export async function alertRoutes(app: FastifyInstance): Promise<void> {
+  const submission = createAlertSubmission(app);
+  const submitAnswer = dataOf({
+    type: 'object',
+    properties: {
+      reference_number: { type: 'string' },
+      status: { type: 'string' },
+      created_at: { type: 'string' },
+    },
+    required: ['reference_number', 'status', 'created_at'],
+  });
+
+  app.post(
+    '/alerts',
+    { schema: { response: { 201: submitAnswer, '4xx': errorSchema } } },
+    async (request, reply) => handleSubmission(app, request, reply, submission),
+  );
+}

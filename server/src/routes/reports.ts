@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ApiError, FieldMessages, Messages } from '../errors.ts';
+import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
+import type { CaseRow } from '../repositories/caseRepository.ts';
+import { handleSubmission, type SubmissionKind } from '../submission.ts';
+import { FormReader } from '../validation.ts';
+import { dataOf, errorSchema, nullableString } from './schemas.ts';
+
+export const TEXT_LIMITS = {
+  address_label: 500,
+  description: 1000,
+  plate_number: 20,
+  vehicle_color: 50,
+} as const;
+
+export function createReportSubmission(app: FastifyInstance): SubmissionKind {
+  const catalogue = app.repos.catalogue;
+  return {
+    kind: 'report',
+    createReader: (fields) => new FormReader(fields),
+    read(reader) {
+      const latitude = reader.coordinate('latitude', 90);
+      const longitude = reader.coordinate('longitude', 180);
+      const vehicleTypeId = reader.id(
+        'vehicle_type_id',
+        catalogue.hasVehicleType,
+        FieldMessages.unknownVehicleType,
+      );
+      const infractionTypeId = reader.id(
+        'infraction_type_id',
+        catalogue.hasInfractionType,
+        FieldMessages.unknownInfractionType,
+      );
+      const locationAccuracy = reader.choice(
+        'location_accuracy',
+        ['gps', 'manual'] as const,
+        FieldMessages.accuracy,
+      );
+      const addressLabel = reader.text('address_label', TEXT_LIMITS.address_label);
+      const description = reader.text('description', TEXT_LIMITS.description, true);
+      const plateNumber = reader.text('plate_number', TEXT_LIMITS.plate_number);
+      const vehicleColor = reader.text('vehicle_color', TEXT_LIMITS.vehicle_color);
+      if (
+        reader.hasErrors ||
+        latitude === undefined ||
+        longitude === undefined ||
+        vehicleTypeId === undefined ||
+        infractionTypeId === undefined ||
+        locationAccuracy === undefined
+      ) {
+        return null;
+      }
+      return {
+        latitude,
+        longitude,
+        locationAccuracy,
+        addressLabel,
+        description,
+        vehicleTypeId,
+        infractionTypeId,
+        plateNumber,
+        vehicleColor,
+        alertType: null,
+      };
+    },
+    answer: (reference, token, createdAt) => ({
+      anonymous_token: token,
+      reference_number: reference,
+      status: 'pending',
+      created_at: createdAt,
+    }),
+  };
+}
+
+const typeLabel = {
+  anyOf: [
+    {
+      type: 'object',
+      properties: {
+        id: { type: ['integer', 'null'] },
+        slug: { type: 'string' },
+        label_fr: { type: 'string' },
+        label_en: nullableString,
+      },
+      required: ['slug', 'label_fr'],
+    },
+    { type: 'null' },
+  ],
+} as const;
+
+const caseSchema = {
+  type: 'object',
+  properties: {
+    reference_number: { type: 'string' },
+    kind: { type: 'string' },
+    status: { type: 'string' },
+    infraction_type: typeLabel,
+    vehicle_type: typeLabel,
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    closed_at: nullableString,
+    actions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          action: { type: 'string' },
+          status: { type: 'string' },
+          created_at: { type: 'string' },
+        },
+        required: ['action', 'status', 'created_at'],
+      },
+    },
+  },
+  required: ['reference_number', 'status', 'created_at', 'actions'],
+} as const;
+
+/**
+ * What anyone holding a token or a reference may see: the status and its history, the types
+ * and the dates. The position, the texts and the files stay on the server.
+ */
+function publicCase(app: FastifyInstance, row: CaseRow) {
+  const alertLabel =
+    row.alert_type && row.alert_label_fr
+      ? {
+          id: null,
+          slug: row.alert_type,
+          label_fr: row.alert_label_fr,
+          label_en: row.alert_label_en,
+        }
+      : null;
+  return {
+    reference_number: row.reference,
+    kind: row.kind,
+    status: row.status,
+    // An alert's hazard type stands where a report's infraction type does, so the tracking
+    // screen names what was signalled either way.
+    infraction_type:
+      row.kind === 'alert'
+        ? alertLabel
+        : row.infraction_slug && row.infraction_label_fr
+          ? {
+              id: row.infraction_type_id,
+              slug: row.infraction_slug,
+              label_fr: row.infraction_label_fr,
+              label_en: row.infraction_label_en,
+            }
+          : null,
+    vehicle_type:
+      row.vehicle_slug && row.vehicle_label_fr
+        ? {
+            id: row.vehicle_type_id,
+            slug: row.vehicle_slug,
+            label_fr: row.vehicle_label_fr,
+            label_en: row.vehicle_label_en,
+          }
+        : null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    closed_at: row.closed_at,
+    actions: app.repos.cases
+      .events(row.id)
+      .map((e) => ({ action: e.status, status: e.status, created_at: e.created_at })),
+  };
+}
+
+export function findCase(app: FastifyInstance, tokenOrReference: string): CaseRow | undefined {
+  const typed = tokenOrReference.trim().toUpperCase();
+  if (REFERENCE_PATTERN.test(typed)) return app.repos.cases.findByReference(typed);
+  return app.repos.cases.findByTokenHash(hashToken(tokenOrReference));
+}
+
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const submission = createReportSubmission(app);
+  const submitAnswer = dataOf({
+    type: 'object',
+    properties: {
+      anonymous_token: { type: 'string' },
+      reference_number: { type: 'string' },
+      status: { type: 'string' },
+      created_at: { type: 'string' },
+    },
+    required: ['anonymous_token', 'reference_number', 'status', 'created_at'],
+  });
+
+  app.post(
+    '/reports',
+    { schema: { response: { 201: submitAnswer, '4xx': errorSchema } } },
+    async (request, reply) => handleSubmission(app, request, reply, submission),
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/reports/:token',
+    {
+      config: {
+        rateLimit: { max: app.config.lookupMax, timeWindow: app.config.lookupWindowMs },
+      },
+      schema: {
+        params: {
+          type: 'object',
+          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+          required: ['token'],
+        },
+        response: { 200: dataOf(caseSchema), '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const row = findCase(app, request.params.token);
+      if (!row) throw new ApiError(404, Messages.caseNotFound);
+      return { data: publicCase(app, row) };
+    },
+  );
+}

@@ -1,0 +1,183 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ApiError, Messages } from './errors.ts';
+import {
+  hashIdempotencyKey,
+  hashToken,
+  newAnonymousToken,
+  newReference,
+  openAnswer,
+  sealAnswer,
+} from './ids.ts';
+import type { CaseKind, NewCase } from './repositories/caseRepository.ts';
+import {
+  readMultipartForm,
+  type FileFieldSpec,
+  type UploadedFile,
+} from './uploads/multipartForm.ts';
+import { MEDIA_KINDS, VOICE_KINDS } from './uploads/sniff.ts';
+import type { FormReader } from './validation.ts';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+export const FILE_FIELDS: Readonly<Record<string, FileFieldSpec>> = {
+  'media[]': { field: 'media', kinds: MEDIA_KINDS, max: 5, asAudio: false },
+  voice_note: { field: 'voice_note', kinds: VOICE_KINDS, max: 1, asAudio: true },
+};
+
+/** The fields of a case as read from a valid form, before ids, token and dates are given. */
+export type CaseFields = Omit<
+  NewCase,
+  'kind' | 'reference' | 'tokenHash' | 'createdAt' | 'gridLat' | 'gridLng'
+>;
+
+export interface SubmissionKind {
+  kind: CaseKind;
+  /** Reads the text fields; returns null when the reader holds errors. */
+  read(reader: FormReader): CaseFields | null;
+  createReader(fields: ReadonlyMap<string, string>): FormReader;
+  /** The success answer's "data"; the token exists only for reports. */
+  answer(reference: string, token: string | null, createdAt: string): Record<string, unknown>;
+}
+
+interface Answer {
+  statusCode: number;
+  body: { data: Record<string, unknown> };
+}
+
+// 0.001° of latitude is about 110 m: the public map shows which block, never which doorstep.
+export const GRID_STEP = 0.001;
+export const gridIndex = (degrees: number) => Math.floor(degrees / GRID_STEP + 1e-9);
+
+function readIdempotencyKey(request: FastifyRequest): string | null {
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
+    throw new ApiError(400, Messages.idempotencyInvalid, {
+      'Idempotency-Key': [Messages.idempotencyInvalid],
+    });
+  }
+  return header;
+}
+
+function fingerprint(kind: CaseKind, fields: CaseFields, files: readonly UploadedFile[]): string {
+  const sent = files.map((f) => [f.formField, f.position, f.sentSha256]);
+  return createHash('sha256')
+    .update(JSON.stringify([kind, fields, sent]))
+    .digest('hex');
+}
+
+/**
+ * One submission, from the multipart body to the answer: files are checked and written to
+ * `.incoming/`, the case and its files are committed in one transaction, and only then are the
+ * files moved into place. On every failure the files written so far are removed, so a refused
+ * or broken request leaves neither a row nor a file.
+ */
+export async function handleSubmission(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  submission: SubmissionKind,
+): Promise<void> {
+  const { storage, repos, config } = app;
+  const idempotencyKey = readIdempotencyKey(request);
+  const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit);
+  let committed = false;
+  try {
+    const reader = submission.createReader(form.fields);
+    for (const [name, messages] of Object.entries(form.errors)) {
+      for (const message of messages) reader.fail(name, message);
+    }
+    const fields = submission.read(reader);
+    if (!fields || reader.hasErrors) {
+      throw form.tooLarge
+        ? new ApiError(413, Messages.fileTooLarge, reader.errors)
+        : new ApiError(422, Messages.invalidFields, reader.errors);
+    }
+
+    const requestHash = fingerprint(submission.kind, fields, form.files);
+    const scope = submission.kind;
+    const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
+
+    const outcome = app.db
+      .transaction((): { replay: true; answer: Answer } | { replay: false; answer: Answer } => {
+        if (idempotencyKey && keyHash) {
+          const previous = repos.idempotency.find(scope, keyHash);
+          if (previous) {
+            if (previous.request_hash !== requestHash) {
+              throw new ApiError(422, Messages.idempotencyConflict, {
+                'Idempotency-Key': [Messages.idempotencyConflict],
+              });
+            }
+            const body = JSON.parse(openAnswer(scope, idempotencyKey, previous.sealed_response));
+            return { replay: true, answer: { statusCode: previous.status_code, body } };
+          }
+        }
+
+        const now = config.now();
+        const createdAt = now.toISOString();
+        let reference = newReference(now);
+        while (repos.cases.referenceTaken(reference)) reference = newReference(now);
+        const token = submission.kind === 'report' ? newAnonymousToken() : null;
+        const caseId = repos.cases.insert({
+          ...fields,
+          kind: submission.kind,
+          reference,
+          tokenHash: token ? hashToken(token) : null,
+          gridLat: gridIndex(fields.latitude),
+          gridLng: gridIndex(fields.longitude),
+          createdAt,
+        });
+        repos.cases.addEvent(caseId, 'pending', createdAt);
+        for (const file of form.files) {
+          repos.cases.addFile(caseId, {
+            field: file.field,
+            position: file.position,
+            storedName: file.storedName,
+            fileKind: file.kind,
+            mimeType: file.mimeType,
+            size: file.size,
+            sha256: file.sha256,
+          });
+        }
+        const answer: Answer = {
+          statusCode: 201,
+          body: { data: submission.answer(reference, token, createdAt) },
+        };
+        if (idempotencyKey && keyHash) {
+          repos.idempotency.insert({
+            scope,
+            keyHash,
+            caseId,
+            requestHash,
+            statusCode: answer.statusCode,
+            sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(answer.body)),
+            createdAt,
+          });
+        }
+        return { replay: false, answer };
+      })
+      // IMMEDIATE takes the write lock before the key is looked up, so two servers on one
+      // database cannot both miss it and both insert.
+      .immediate();
+
+    if (outcome.replay) {
+      await storage.discard(form.incomingNames);
+      reply.header('Idempotent-Replayed', 'true');
+    } else {
+      committed = true;
+      try {
+        await storage.promote(form.files.map((f) => f.storedName));
+      } catch (error) {
+        // The case is committed; the files wait in .incoming/ and the next start moves them.
+        request.log.error({ err: error }, 'could not move uploaded files into place');
+      }
+    }
+    reply.code(outcome.answer.statusCode).send(outcome.answer.body);
+  } catch (error) {
+    if (!committed) await storage.discard(form.incomingNames);
+    throw error;
+  }
+}

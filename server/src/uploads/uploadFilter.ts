@@ -1,0 +1,110 @@
+import { createHash, type Hash } from 'node:crypto';
+import { Transform, type TransformCallback } from 'node:stream';
+
+import { CorruptFileError, JpegMetadataFilter } from './jpegFilter.ts';
+import { PngMetadataFilter } from './pngFilter.ts';
+import { SNIFF_BYTES, sniffKind, type FileKind } from './sniff.ts';
+
+export type UploadFailure = 'unsupported' | 'corrupt' | 'empty';
+
+interface ContentFilter {
+  write(chunk: Buffer): Buffer[];
+  end(): Buffer[];
+}
+
+const passThrough: ContentFilter = { write: (chunk) => [chunk], end: () => [] };
+
+/**
+ * Sits between an uploaded part and its temporary file: tells the real kind of the file from
+ * its first bytes, strips photo metadata on the way, and hashes what came in and what went
+ * out. A refused file is not an error of the stream: the rest of the part is swallowed so the
+ * form can still be read to its end and every problem reported at once.
+ */
+export class UploadFilter extends Transform {
+  kind: FileKind | null = null;
+  failure: UploadFailure | null = null;
+  inputSize = 0;
+  outputSize = 0;
+  private readonly inputHash: Hash = createHash('sha256');
+  private readonly outputHash: Hash = createHash('sha256');
+  private head: Buffer[] = [];
+  private headSize = 0;
+  private contentFilter: ContentFilter | null = null;
+
+  constructor(private readonly allowed: ReadonlySet<FileKind>) {
+    super();
+  }
+
+  get inputSha256(): string {
+    return this.inputHash.copy().digest('hex');
+  }
+
+  get outputSha256(): string {
+    return this.outputHash.copy().digest('hex');
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.inputSize += chunk.length;
+    this.inputHash.update(chunk);
+    if (this.failure) return done();
+    if (!this.contentFilter) {
+      this.head.push(chunk);
+      this.headSize += chunk.length;
+      if (this.headSize < SNIFF_BYTES) return done();
+      this.choose();
+      if (this.failure) return done();
+      const head = Buffer.concat(this.head);
+      this.head = [];
+      this.run(() => this.contentFilter!.write(head));
+      return done();
+    }
+    this.run(() => this.contentFilter!.write(chunk));
+    done();
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.failure && !this.contentFilter) {
+      if (this.headSize === 0) {
+        this.failure = 'empty';
+        return done();
+      }
+      this.choose();
+      if (!this.failure) {
+        const head = Buffer.concat(this.head);
+        this.run(() => this.contentFilter!.write(head));
+      }
+    }
+    if (!this.failure) this.run(() => this.contentFilter!.end());
+    done();
+  }
+
+  private choose(): void {
+    const kind = sniffKind(Buffer.concat(this.head));
+    if (!kind || !this.allowed.has(kind)) {
+      this.failure = 'unsupported';
+      this.head = [];
+      return;
+    }
+    this.kind = kind;
+    if (kind === 'jpeg') this.contentFilter = new JpegMetadataFilter();
+    else if (kind === 'png') this.contentFilter = new PngMetadataFilter();
+    else this.contentFilter = passThrough;
+  }
+
+  private run(step: () => Buffer[]): void {
+    let pieces: Buffer[];
+    try {
+      pieces = step();
+    } catch (error) {
+      if (!(error instanceof CorruptFileError)) throw error;
+      this.failure = 'corrupt';
+      return;
+    }
+    for (const piece of pieces) {
+      if (piece.length === 0) continue;
+      this.outputSize += piece.length;
+      this.outputHash.update(piece);
+      this.push(piece);
+    }
+  }
+}

@@ -1,0 +1,99 @@
+import { FieldMessages, type FieldErrors } from './errors.ts';
+
+/** Reads and checks the text fields of one form, gathering every problem by field name. */
+export class FormReader {
+  readonly errors: FieldErrors = {};
+
+  constructor(private readonly fields: ReadonlyMap<string, string>) {}
+
+  fail(name: string, message: string): void {
+    (this.errors[name] ??= []).push(message);
+  }
+
+  get hasErrors(): boolean {
+    return Object.keys(this.errors).length > 0;
+  }
+
+  private raw(name: string): string | undefined {
+    if (this.errors[name]) return undefined;
+    const value = this.fields.get(name);
+    if (value === undefined) return undefined;
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  }
+
+  private required(name: string): string | undefined {
+    const value = this.raw(name);
+    if (value === undefined && !this.errors[name]) this.fail(name, FieldMessages.required);
+    return value;
+  }
+
+  coordinate(name: string, limit: 90 | 180): number | undefined {
+    const value = this.required(name);
+    if (value === undefined) return undefined;
+    // Plain decimal notation only (the app also writes 1e-7 for tiny values); no hex, no Infinity.
+    if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/.test(value)) {
+      this.fail(name, FieldMessages.notANumber);
+      return undefined;
+    }
+    const number = Number(value);
+    if (!Number.isFinite(number) || number < -limit || number > limit) {
+      this.fail(name, limit === 90 ? FieldMessages.latitudeRange : FieldMessages.longitudeRange);
+      return undefined;
+    }
+    return number === 0 ? 0 : number;
+  }
+
+  id(name: string, exists: (id: number) => boolean, unknown: string): number | undefined {
+    const value = this.required(name);
+    if (value === undefined) return undefined;
+    if (!/^\d{1,15}$/.test(value)) {
+      this.fail(name, FieldMessages.notAnId);
+      return undefined;
+    }
+    const id = Number(value);
+    if (!exists(id)) {
+      this.fail(name, unknown);
+      return undefined;
+    }
+    return id;
+  }
+
+  choice<T extends string>(
+    name: string,
+    allowed: readonly T[] | ((v: string) => boolean),
+    message: string,
+  ): T | undefined {
+    const value = this.required(name);
+    if (value === undefined) return undefined;
+    const ok =
+      typeof allowed === 'function'
+        ? allowed(value)
+        : (allowed as readonly string[]).includes(value);
+    if (!ok) {
+      this.fail(name, message);
+      return undefined;
+    }
+    return value as T;
+  }
+
+  /** Optional free text; `multiline` allows line breaks and tabs, nothing else below U+0020. */
+  text(name: string, max: number, multiline = false): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    const forbidden = multiline
+      ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/
+      : /[\u0000-\u001f\u007f\ufffd]/;
+    // U+FFFD is what invalid UTF-8 decodes to: the client sent bytes that are not text.
+    if (forbidden.test(value)) {
+      this.fail(name, FieldMessages.invalidText);
+      return null;
+    }
+    const normalized = value.normalize('NFC');
+    if ([...normalized].length > max) {
+      this.fail(name, FieldMessages.tooLong(max));
+      return null;
+    }
+    return normalized;
+  }
+}
