@@ -1,0 +1,48 @@
+/**
+ * Test double of the map component for screen tests (`jest.mock('@/core/map')`). It draws
+ * no tiles: the map is a view with testID "map-view" (or the given one) that keeps the props
+ * it was given, and every marker is a button with testID "map-marker-<key>" sized like the
+ * real marker box. Tests drive the map's own events through RNTL:
+ *
+ *   fireEvent.press(screen.getByTestId('map-view'), { lat: 5.3, lng: -4 });
+ *   fireEvent(screen.getByTestId('map-view'), 'cameraChange', { center, userGesture: true });
+ */
+import { Pressable, View } from 'react-native';
+
+import type { MapViewProps } from '../types';
+
+export type { CameraChange, LatLng, MapMarker, MapViewProps } from '../types';
+
+export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export function tileUrlTemplate(): string {
+  return DEFAULT_TILE_URL_TEMPLATE;
+}
+
+export function MapView(props: MapViewProps): React.JSX.Element {
+  const { markers, style, testID, onPress, onCameraChange, initialCenter, initialZoom } = props;
+  // Host props carry the callbacks so RNTL's fireEvent finds them by event name.
+  const hostProps = {
+    onPress: (position?: { lat: number; lng: number }) => onPress?.(position ?? initialCenter),
+    onCameraChange,
+    initialCenter,
+    initialZoom,
+    clientId: props.clientId,
+  } as Record<string, unknown>;
+  return (
+    <View testID={testID ?? 'map-view'} style={style} {...hostProps}>
+      {markers?.map((m) => (
+        <Pressable
+          key={m.key}
+          testID={`map-marker-${m.key}`}
+          accessibilityRole="button"
+          accessibilityLabel={m.accessibilityLabel}
+          onPress={m.onPress}
+          style={{ width: m.size, height: m.size }}
+        >
+          {m.content}
+        </Pressable>
+      ))}
+    </View>
+  );
+}

@@ -1,0 +1,3 @@
+export type { CameraChange, LatLng, MapMarker, MapViewProps } from './types';
+export { MapView } from './MapView';
+export { tileUrlTemplate } from './tiles';
