@@ -1,0 +1,114 @@
+import { AxiosError, AxiosHeaders } from 'axios';
+import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
+
+import { classifyClientError } from '@/core/exceptions/clientErrorKind';
+
+import { DEFAULT_LIMITS, withDeadlines } from './deadlines';
+
+/**
+ * The phone's XHR reports upload progress as the bytes leave, which Node's adapter does not;
+ * so the phases are driven here by a scripted adapter that plays the platform's events.
+ * Each step: wait `after` ms, then emit an upload (`up`) or download (`down`) event, or
+ * answer (`reply`).
+ */
+type Step = { after: number } & ({ up: number; total: number } | { down: true } | { reply: true });
+
+function scripted(steps: Step[]): AxiosAdapter {
+  return (config) =>
+    new Promise((resolve, reject) => {
+      const signal = config.signal as AbortSignal;
+      signal.addEventListener('abort', () =>
+        reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)),
+      );
+      let at = 0;
+      for (const step of steps) {
+        at += step.after;
+        setTimeout(() => {
+          if (signal.aborted) return;
+          if ('up' in step) {
+            config.onUploadProgress?.({ loaded: step.up, total: step.total } as AxiosProgressEvent);
+          } else if ('down' in step) {
+            config.onDownloadProgress?.({ loaded: 1 } as AxiosProgressEvent);
+          } else {
+            resolve({ data: 'ok', status: 200, statusText: 'OK', headers: {}, config });
+          }
+        }, at);
+      }
+    });
+}
+
+function config(withBody: boolean): InternalAxiosRequestConfig {
+  return { headers: new AxiosHeaders(), data: withBody ? 'body' : undefined };
+}
+
+/** A long upload: one progress event every 50 s for ten minutes, then done. */
+const slowUpload: Step[] = [
+  ...Array.from({ length: 12 }, (_, i) => ({
+    after: i === 0 ? 5_000 : 50_000,
+    up: i + 1,
+    total: 13,
+  })),
+  { after: 50_000, up: 13, total: 13 },
+];
+
+describe('transfer deadlines (10 s connect, 60 s send, 30 s receive)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, boolean, Step[], string]>([
+    ['a GET whose reply never comes', false, [], 'receiveTimeout'],
+    ['a GET answered after 29 s', false, [{ after: 29_000, reply: true }], 'ok'],
+    ['an upload that never starts', true, [{ after: 10_500, up: 1, total: 2 }], 'connectTimeout'],
+    [
+      'an upload that stops moving for 60 s',
+      true,
+      [
+        { after: 9_000, up: 1, total: 3 },
+        { after: 59_000, up: 2, total: 3 },
+        { after: 61_000, up: 3, total: 3 },
+      ],
+      'sendTimeout',
+    ],
+    [
+      'a ten-minute upload that keeps moving',
+      true,
+      [...slowUpload, { after: 29_000, reply: true }],
+      'ok',
+    ],
+    [
+      'a sent upload whose reply never comes',
+      true,
+      [...slowUpload, { after: 31_000, reply: true }],
+      'receiveTimeout',
+    ],
+    [
+      'a reply that keeps trickling in',
+      false,
+      [
+        { after: 25_000, down: true },
+        { after: 25_000, down: true },
+        { after: 25_000, reply: true },
+      ],
+      'ok',
+    ],
+  ])('%s', async (_name, withBody, steps, expected) => {
+    const adapter = withDeadlines(scripted(steps), DEFAULT_LIMITS);
+    const outcome = adapter(config(withBody)).then(
+      (r) => r.data as string,
+      (e: unknown) => classifyClientError(e),
+    );
+    await jest.advanceTimersByTimeAsync(20 * 60_000);
+    await expect(outcome).resolves.toBe(expected);
+  });
+
+  it('passes a cancellation by the caller through as a cancellation', async () => {
+    const caller = new AbortController();
+    const adapter = withDeadlines(scripted([]), DEFAULT_LIMITS);
+    const outcome = adapter({ ...config(false), signal: caller.signal }).catch((e: unknown) =>
+      classifyClientError(e),
+    );
+    caller.abort();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await expect(outcome).resolves.toBe('cancelled');
+  });
+});

@@ -1,0 +1,11 @@
+export { apiClientProvider, createApiClient } from './apiClient';
+export type { ApiClient, ApiClientOptions } from './apiClient';
+export { ApiInterceptor, APP_CLIENT_HEADER } from './apiInterceptor';
+export { DEFAULT_LIMITS } from './deadlines';
+export type { TransferLimits } from './deadlines';
+export { requestUrl } from './requestUrl';
+export {
+  ApiException,
+  rethrowAsApiException,
+  toApiException,
+} from '@/core/exceptions/apiException';
