@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useWatch } from '@/core/state';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
+import { IconButton } from '@/core/ui/IconButton';
 
 export interface WizardAppBarProps {
   readonly title: string;
@@ -27,20 +27,13 @@ export function WizardAppBar({ title, step, onClose, onBack }: WizardAppBarProps
       style={[styles.bar, { backgroundColor: theme.appBar.background, paddingTop: insets.top }]}
     >
       <View style={styles.row}>
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
+          icon={first ? 'close' : 'arrow-left'}
           accessibilityLabel={first ? s.a11yClose : s.a11yBack}
-          hitSlop={8}
+          color={theme.appBar.foreground}
           onPress={first ? onClose : onBack}
-          style={styles.leading}
           testID={first ? 'wizard-close' : 'wizard-back'}
-        >
-          <MaterialIcons
-            name={first ? 'close' : 'arrow-back'}
-            size={24}
-            color={theme.appBar.foreground}
-          />
-        </Pressable>
+        />
         <Text
           accessibilityRole="header"
           numberOfLines={1}
