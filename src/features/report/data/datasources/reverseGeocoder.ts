@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { create } from 'axios';
 import { Platform } from 'react-native';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
@@ -31,7 +31,7 @@ export function createReverseGeocoder(options: ReverseGeocoderOptions): ReverseG
   const limit = options.receiveLimitMs ?? GEOCODER_RECEIVE_LIMIT_MS;
   // Its own plain client: the API client's headers, interceptor and error messages are for
   // our server, and a geocoder failure is never shown to the user anyway.
-  const http = axios.create({
+  const http = create({
     baseURL: options.baseUrl.replace(/\/+$/, ''),
     // Browsers refuse to let a page set its own User-Agent; they send theirs instead.
     headers: Platform.OS === 'web' ? {} : { 'User-Agent': GEOCODER_USER_AGENT },
