@@ -127,6 +127,8 @@ const fr = {
   a11yPause: 'Pause',
   a11yRecord: 'Enregistrer',
   a11yStop: 'Arrêter',
+  // Start-up failure
+  startupFailed: "Korvalo n'a pas pu démarrer.",
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof fr;
@@ -253,6 +255,8 @@ const en = {
   a11yPause: 'Pause',
   a11yRecord: 'Record',
   a11yStop: 'Stop',
+  // Start-up failure
+  startupFailed: 'Korvalo could not start.',
 } as const satisfies Texts;
 
 const statusLabels: Record<string, { fr: string; en: string; frLong: string; enLong: string }> = {
