@@ -1,0 +1,599 @@
+import { useLocalSearchParams } from 'expo-router';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { clipboardProvider } from '@/core/platform/clipboard';
+import { useInvalidate, useMounted, useNotifier, useWatch } from '@/core/state';
+import { localStorageProvider } from '@/core/storage/providers';
+import { Fonts } from '@/core/theme/fonts';
+import { Icon, IconButton, PrimaryButton, useMessageBar } from '@/core/ui';
+import type { IconName } from '@/core/ui';
+
+import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
+import { trackingProvider } from '../providers/trackingProvider';
+import { formatInfoDate, formatTimelineDate } from '../trackingDateFormat';
+
+/** Status colours and history icons, keyed by the exact status code. */
+const STATUS_STYLES: Readonly<Record<string, { color: string; icon: IconName }>> = {
+  pending: { color: AppColors.warning, icon: 'timer-sand' },
+  reviewing: { color: AppColors.info, icon: 'text-search' },
+  closed: { color: AppColors.success, icon: 'check' },
+  rejected: { color: AppColors.danger, icon: 'close' },
+};
+const OTHER_STATUS = { color: AppColors.textMuted, icon: 'circle' as IconName };
+
+function statusStyle(code: string): { color: string; icon: IconName } {
+  return Object.prototype.hasOwnProperty.call(STATUS_STYLES, code)
+    ? STATUS_STYLES[code]
+    : OTHER_STATUS;
+}
+
+export interface TrackingScreenProps {
+  /** The token of "/track/:token"; absent for "/track" itself. */
+  token?: string;
+}
+
+/**
+ * The tracking tab: saved cases and a reference field, or one case. The two views are
+ * state of this screen rather than routes, so switching between them leaves the location
+ * and the tab's stack alone.
+ */
+export function TrackingScreen({ token }: TrackingScreenProps) {
+  const [activeToken, setActiveToken] = useState<string | undefined>(() =>
+    token ? token : undefined,
+  );
+  const [input, setInput] = useState('');
+  const inputRef = useRef<TextInput>(null);
+
+  // A deep link that lands on an already mounted screen must still open its own case.
+  const firstToken = useRef(token);
+  useEffect(() => {
+    if (token && token !== firstToken.current) setActiveToken(token);
+    firstToken.current = token;
+  }, [token]);
+
+  const lookup = useCallback((text: string) => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    setActiveToken(trimmed);
+    setInput('');
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+  }, []);
+
+  const back = useCallback(() => setActiveToken(undefined), []);
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.page} testID="tracking-screen">
+      {activeToken === undefined ? (
+        <ListView input={input} onInput={setInput} inputRef={inputRef} onLookup={lookup} />
+      ) : (
+        <DetailView key={activeToken} token={activeToken} onBack={back} />
+      )}
+    </SafeAreaView>
+  );
+}
+
+/** "/track/:token": the same screen, opened on that token's case. */
+export function TrackingTokenRoute() {
+  const { token } = useLocalSearchParams<{ token?: string }>();
+  return <TrackingScreen token={typeof token === 'string' ? token : undefined} />;
+}
+
+function AppBar({
+  title,
+  leading,
+  trailing,
+}: {
+  title: string;
+  leading?: React.ReactNode;
+  trailing?: React.ReactNode;
+}) {
+  return (
+    <View style={styles.appBar}>
+      {leading}
+      <Text accessibilityRole="header" style={[styles.appBarTitle, !leading && styles.titlePad]}>
+        {title}
+      </Text>
+      {trailing}
+    </View>
+  );
+}
+
+interface ListViewProps {
+  input: string;
+  onInput: (text: string) => void;
+  inputRef: React.RefObject<TextInput | null>;
+  onLookup: (text: string) => void;
+}
+
+function ListView(props: ListViewProps) {
+  const s = useWatch(stringsProvider);
+  // Read on every build: the report wizard may have saved a token since the last one.
+  const storage = useWatch(localStorageProvider);
+  const tokens = storage.getSavedTokens();
+  const invalidate = useInvalidate();
+
+  const remove = useCallback(
+    async (t: string) => {
+      try {
+        await storage.removeToken(t);
+      } catch (error) {
+        // The list in memory is already without it; only the copy on disk may keep it.
+        keepRemovedForThisRun(error);
+      } finally {
+        invalidate(localStorageProvider);
+      }
+    },
+    [storage, invalidate],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <AppBar title={s.trackingAppBarTitle} />
+      <TokenInput {...props} />
+      {tokens.length > 0 ? (
+        <View style={styles.fill}>
+          <Text accessibilityRole="header" style={styles.sectionHeading}>
+            {s.trackingMyFiles}
+          </Text>
+          <FlatList
+            data={tokens}
+            keyExtractor={(t) => t}
+            contentContainerStyle={styles.listContent}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item }) => (
+              <SavedTokenTile
+                token={item}
+                onOpen={() => props.onLookup(item)}
+                onDelete={() => void remove(item)}
+              />
+            )}
+          />
+        </View>
+      ) : (
+        <View style={styles.empty} testID="tracking-empty">
+          <Icon icon="magnify-close" color={AppColors.textFaint} size={56} />
+          <Text style={styles.emptyTitle}>{s.trackingNoSaved}</Text>
+          <Text style={styles.emptyHint}>{s.trackingEnterRefHint}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function keepRemovedForThisRun(_error: unknown): void {}
+
+function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
+  const s = useWatch(stringsProvider);
+  return (
+    <View style={styles.inputRow}>
+      <TextInput
+        ref={inputRef}
+        value={input}
+        onChangeText={onInput}
+        onSubmitEditing={(e) => onLookup(e.nativeEvent.text)}
+        placeholder={s.trackingInputHint}
+        placeholderTextColor={AppColors.textFaint}
+        accessibilityLabel={s.trackingCaseNum}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        returnKeyType="search"
+        submitBehavior="blurAndSubmit"
+        style={styles.input}
+        testID="tracking-input"
+      />
+      <IconButton
+        icon="magnify"
+        color={AppColors.white}
+        accessibilityLabel={s.a11ySearch}
+        onPress={() => onLookup(input)}
+        style={styles.searchButton}
+      />
+    </View>
+  );
+}
+
+function SavedTokenTile({
+  token,
+  onOpen,
+  onDelete,
+}: {
+  token: string;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const s = useWatch(stringsProvider);
+  return (
+    <View style={styles.tile}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={token}
+        onPress={onOpen}
+        style={styles.tileMain}
+      >
+        <Icon icon="folder" color={AppColors.primary} size={22} />
+        <Text style={styles.tileText} numberOfLines={1} ellipsizeMode="middle">
+          {token}
+        </Text>
+      </Pressable>
+      <IconButton
+        icon="delete-outline"
+        color={AppColors.textMuted}
+        accessibilityLabel={`${s.a11yDelete} ${token}`}
+        onPress={onDelete}
+      />
+    </View>
+  );
+}
+
+function DetailView({ token, onBack }: { token: string; onBack: () => void }) {
+  const s = useWatch(stringsProvider);
+  const result = useWatch(trackingProvider(token));
+  const notifier = useNotifier(trackingProvider(token));
+  const refresh = useCallback(() => void notifier.refresh(token), [notifier, token]);
+
+  let body: React.ReactNode;
+  if (result.isLoading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={AppColors.primary} size="large" testID="tracking-loading" />
+      </View>
+    );
+  } else if (result.error !== undefined) {
+    body = <ErrorBody text={String(result.error)} onRetry={refresh} />;
+  } else if (result.value) {
+    body = <TrackingBody entity={result.value} />;
+  }
+
+  return (
+    <View style={styles.fill}>
+      <AppBar
+        title={s.trackingDetailTitle}
+        leading={
+          <IconButton
+            icon="arrow-left"
+            color={AppColors.white}
+            accessibilityLabel={s.a11yBack}
+            onPress={onBack}
+          />
+        }
+        trailing={
+          <IconButton
+            icon="refresh"
+            color={AppColors.white}
+            accessibilityLabel={s.a11yRefresh}
+            onPress={refresh}
+          />
+        }
+      />
+      {body}
+    </View>
+  );
+}
+
+function ErrorBody({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const s = useWatch(stringsProvider);
+  return (
+    <View style={styles.center} testID="tracking-error">
+      <Icon icon="wifi-off" color={AppColors.textFaint} size={56} />
+      <Text style={styles.errorTitle}>{s.trackingLoadError}</Text>
+      <Text style={styles.errorText}>{text}</Text>
+      <PrimaryButton
+        label={s.btnRetry}
+        onPress={onRetry}
+        style={styles.retry}
+        labelStyle={styles.retryLabel}
+      />
+    </View>
+  );
+}
+
+function TrackingBody({ entity }: { entity: TrackingEntity }) {
+  const s = useWatch(stringsProvider);
+  return (
+    <ScrollView contentContainerStyle={styles.body} testID="tracking-detail">
+      <StatusCard entity={entity} />
+      <InfoCard entity={entity} />
+      {entity.actions.length > 0 && (
+        <>
+          <Text accessibilityRole="header" style={styles.historyHeading}>
+            {s.trackingHistory}
+          </Text>
+          <ActionsTimeline actions={entity.actions} />
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+function StatusCard({ entity }: { entity: TrackingEntity }) {
+  const s = useWatch(stringsProvider);
+  const clipboard = useWatch(clipboardProvider);
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  const { color } = statusStyle(entity.status);
+
+  const copy = async () => {
+    await clipboard.setText(entity.referenceNumber);
+    if (!mounted.current) return;
+    messageBar.show({ text: s.numCopied, kind: 'success', durationMs: 2000 });
+  };
+
+  return (
+    <View
+      style={[styles.card, styles.statusCard, { borderColor: withAlpha(color, 0.35) }]}
+      testID="tracking-status-card"
+    >
+      <View style={styles.statusLeft}>
+        <Text style={styles.caseNumLabel}>{s.trackingCaseNum}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${s.a11yCopy} ${entity.referenceNumber}`}
+          onPress={() => void copy()}
+          style={styles.referenceRow}
+        >
+          <Text style={styles.reference}>{entity.referenceNumber}</Text>
+          <Icon icon="content-copy" color={AppColors.primary} size={14} />
+        </Pressable>
+      </View>
+      <View
+        style={[
+          styles.badge,
+          { backgroundColor: withAlpha(color, 0.15), borderColor: withAlpha(color, 0.4) },
+        ]}
+        testID="tracking-status-badge"
+      >
+        <Text style={[styles.badgeText, { color }]}>{s.statusLabelLong(entity.status)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function InfoCard({ entity }: { entity: TrackingEntity }) {
+  const s = useWatch(stringsProvider);
+  const rows: { key: string; icon: IconName; label: string; value: string }[] = [
+    { key: 'vehicle', icon: 'car', label: s.stepLabelVehicle, value: entity.vehicleTypeLabel },
+    {
+      key: 'infraction',
+      icon: 'alert-outline',
+      label: s.stepInfraction,
+      value: entity.infractionTypeLabel,
+    },
+    {
+      key: 'submitted',
+      icon: 'calendar',
+      label: s.trackingSubmittedOn,
+      value: formatInfoDate(entity.createdAt),
+    },
+  ];
+  if (entity.closedAt) {
+    rows.push({
+      key: 'closed',
+      icon: 'check-circle-outline',
+      label: s.trackingClosedOn,
+      value: formatInfoDate(entity.closedAt),
+    });
+  }
+  return (
+    <View style={styles.card} testID="tracking-info-card">
+      {rows.map((row, i) => (
+        <React.Fragment key={row.key}>
+          {i > 0 && <View style={styles.divider} />}
+          <InfoRow icon={row.icon} label={row.label} value={row.value} />
+        </React.Fragment>
+      ))}
+    </View>
+  );
+}
+
+function InfoRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <View style={styles.infoRow} testID="tracking-info-row">
+      <Icon icon={icon} color={AppColors.primary} size={20} />
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+function ActionsTimeline({ actions }: { actions: readonly TrackingActionEntity[] }) {
+  // Steps carry no id of their own: code and moment name one, and a repeat of the same pair
+  // is told apart by how many came before it.
+  const seen = new Map<string, number>();
+  const keyed = actions.map((action) => {
+    const base = `${action.action}@${String(action.createdAt)}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return { key: `${base}#${n}`, action };
+  });
+  return (
+    <View testID="tracking-timeline">
+      {keyed.map(({ key, action }, i) => (
+        <TimelineItem key={key} action={action} isLast={i === keyed.length - 1} />
+      ))}
+    </View>
+  );
+}
+
+function TimelineItem({ action, isLast }: { action: TrackingActionEntity; isLast: boolean }) {
+  const { color, icon } = statusStyle(action.action);
+  return (
+    <View style={styles.timelineItem} testID="tracking-timeline-item">
+      <View style={styles.timelineRail}>
+        <View
+          style={[
+            styles.timelineDot,
+            { backgroundColor: withAlpha(color, 0.15), borderColor: color },
+          ]}
+        >
+          <Icon icon={icon} color={color} size={14} />
+        </View>
+        {!isLast && <View style={styles.connector} />}
+      </View>
+      <View style={styles.timelineText}>
+        <Text style={styles.timelineLabel}>{action.label}</Text>
+        <Text style={styles.timelineDate}>{formatTimelineDate(action.createdAt)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.darkBackground },
+  fill: { flex: 1 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: AppColors.darkBackground,
+  },
+  appBarTitle: {
+    flex: 1,
+    fontFamily: Fonts.sora(600),
+    fontSize: 18,
+    color: AppColors.white,
+    marginHorizontal: 8,
+  },
+  titlePad: { marginLeft: 16 },
+  inputRow: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginTop: 8,
+    marginBottom: 16,
+    height: 52,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.darkBorder,
+    backgroundColor: AppColors.darkSurface,
+    overflow: 'hidden',
+  },
+  input: {
+    flex: 1,
+    paddingHorizontal: 16,
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 15,
+    color: AppColors.darkText,
+  },
+  searchButton: {
+    width: 52,
+    height: 52,
+    minHeight: 52,
+    borderRadius: 0,
+    backgroundColor: AppColors.primary,
+  },
+  sectionHeading: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    fontFamily: Fonts.sora(600),
+    fontSize: 12,
+    letterSpacing: 1,
+    color: AppColors.textMuted,
+  },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.darkBorder,
+    backgroundColor: AppColors.darkSurface,
+    paddingLeft: 16,
+  },
+  tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
+  tileText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: {
+    marginTop: 8,
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 16,
+    color: AppColors.darkText,
+    textAlign: 'center',
+  },
+  emptyHint: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 14,
+    color: AppColors.textFaint,
+    textAlign: 'center',
+  },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  errorTitle: {
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 16,
+    color: AppColors.darkText,
+    textAlign: 'center',
+  },
+  errorText: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 13,
+    color: AppColors.textMuted,
+    textAlign: 'center',
+  },
+  retry: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 32 },
+  retryLabel: { fontFamily: Fonts.sora(600) },
+  body: { padding: 16, gap: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: AppColors.darkSurface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.darkBorder,
+    paddingHorizontal: 16,
+  },
+  statusCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 16,
+    gap: 12,
+  },
+  statusLeft: { flexShrink: 1, gap: 4 },
+  caseNumLabel: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
+  reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primary },
+  badge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
+  badgeText: { fontFamily: Fonts.dmSans(600), fontSize: 12 },
+  divider: { height: 1, backgroundColor: AppColors.darkDivider },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 14 },
+  infoLabel: { fontFamily: Fonts.dmSans(400), fontSize: 14, color: AppColors.textMuted },
+  infoValue: {
+    flex: 1,
+    textAlign: 'right',
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 14,
+    color: AppColors.darkText,
+  },
+  historyHeading: {
+    marginTop: 8,
+    fontFamily: Fonts.sora(600),
+    fontSize: 16,
+    color: AppColors.white,
+  },
+  timelineItem: { flexDirection: 'row', gap: 12 },
+  timelineRail: { width: 32, alignItems: 'center' },
+  timelineDot: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  connector: { flex: 1, width: 2, minHeight: 20, backgroundColor: AppColors.darkBorder },
+  timelineText: { flex: 1, paddingTop: 4, paddingBottom: 20, gap: 2 },
+  timelineLabel: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  timelineDate: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textFaint },
+});
