@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startServer } from './app.ts';
+import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface CliEnvironment {
+  dataDir: string;
+  webDir: string;
+  port: number;
+  host: string;
+}
+
+export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
+  const port = Number(env.PORT ?? 8000);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new CaseCommandError(`PORT invalide : ${env.PORT}`);
+  }
+  return {
+    dataDir: path.resolve(env.KORVALO_DATA_DIR ?? path.join(repoRoot, 'data')),
+    webDir: path.resolve(env.KORVALO_WEB_DIR ?? path.join(repoRoot, 'dist')),
+    port,
+    host: env.HOST ?? '127.0.0.1',
+  };
+}
+
+const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite');
+
+const USAGE = `Usage :
+  serve                        démarre l'API et l'application web
+  list                         liste les dossiers
+  set <référence> <statut>     fait avancer un dossier (${CASE_STATUSES.join(', ')})`;
+
+async function serve(env: CliEnvironment): Promise<void> {
+  const server = await startServer({
+    port: env.port,
+    host: env.host,
+    dbPath: dbPathOf(env),
+    uploadsDir: path.join(env.dataDir, 'uploads'),
+    webDir: env.webDir,
+    logger: true,
+  });
+  process.stdout.write(`Korvalo : ${server.url} (données : ${env.dataDir})\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function list(env: CliEnvironment): void {
+  const rows = listCases(dbPathOf(env));
+  if (rows.length === 0) {
+    process.stdout.write('Aucun dossier.\n');
+    return;
+  }
+  for (const row of rows) {
+    process.stdout.write(`${row.reference}\t${row.kind}\t${row.status}\t${row.created_at}\n`);
+  }
+}
+
+export async function main(argv: readonly string[], env = environment()): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'serve':
+        await serve(env);
+        return 0;
+      case 'list':
+        list(env);
+        return 0;
+      case 'set': {
+        if (rest.length !== 2) break;
+        const change = setCaseStatus(dbPathOf(env), rest[0], rest[1]);
+        process.stdout.write(
+          `${change.reference} : ${change.from} → ${change.to} (${change.at})\n`,
+        );
+        return 0;
+      }
+      default:
+        break;
+    }
+  } catch (error) {
+    if (error instanceof CaseCommandError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  process.stderr.write(`${USAGE}\n`);
+  return 2;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== 0) process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
