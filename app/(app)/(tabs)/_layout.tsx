@@ -1,0 +1,1 @@
+export { ShellTabsLayout as default } from '@/core/shell/ShellTabsLayout';

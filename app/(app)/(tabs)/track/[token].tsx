@@ -1,0 +1,1 @@
+export { TrackingTokenRoute as default } from '@/features/tracking/presentation/screens/TrackingScreen';

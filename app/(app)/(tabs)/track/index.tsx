@@ -1,0 +1,1 @@
+export { TrackingScreen as default } from '@/features/tracking/presentation/screens/TrackingScreen';

@@ -1,0 +1,1 @@
+export { PermissionGuardLayout as default } from '@/core/router/PermissionGuardLayout';

@@ -1,0 +1,1 @@
+export { AlertConfirmationRoute as default } from '@/core/router/AlertConfirmationScreen';

@@ -1,0 +1,1 @@
+export { AlertScreen as default } from '@/features/alert/presentation/screens/AlertScreen';

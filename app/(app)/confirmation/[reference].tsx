@@ -1,0 +1,1 @@
+export { ConfirmationRoute as default } from '@/features/report/presentation/screens/ConfirmationScreen';

@@ -1,0 +1,1 @@
+export { LocationPermissionScreen as default } from '@/features/home/presentation/screens/LocationPermissionScreen';

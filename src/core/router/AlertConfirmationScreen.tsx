@@ -1,0 +1,260 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors } from '@/core/constants/appColors';
+import { clipboardProvider } from '@/core/platform/clipboard';
+import { useMounted, useWatch } from '@/core/state';
+import { Fonts } from '@/core/theme/fonts';
+import { Icon } from '@/core/ui/Icon';
+import { useMessageBar } from '@/core/ui/MessageBarHost';
+
+export const CONFIRMATION_ANIMATION_MS = 900;
+const COPIED_MESSAGE_MS = 2000;
+
+/** The classic springy "elastic out" with a period of 0.4, ending exactly on 1. */
+function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
+}
+
+const easeIn = Easing.bezier(0.42, 0, 1, 1);
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/**
+ * One 900 ms run split into three overlapping intervals: the disc springs in first, the
+ * tick fades in as it settles, then the texts and the button. Played once per opening.
+ */
+function useConfirmationAnimation() {
+  const [ctrl] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = Animated.timing(ctrl, {
+      toValue: 1,
+      duration: CONFIRMATION_ANIMATION_MS,
+      easing: Easing.linear,
+      // Driven from JS: the run is short and the values stay readable everywhere.
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [ctrl]);
+  return {
+    scale: ctrl.interpolate({
+      inputRange: [0, 0.6],
+      outputRange: [0, 1],
+      easing: elasticOut,
+      extrapolate: 'clamp',
+    }),
+    check: ctrl.interpolate({
+      inputRange: [0.45, 0.85],
+      outputRange: [0, 1],
+      easing: easeIn,
+      extrapolate: 'clamp',
+    }),
+    content: ctrl.interpolate({
+      inputRange: [0.55, 1],
+      outputRange: [0, 1],
+      easing: easeOut,
+      extrapolate: 'clamp',
+    }),
+  };
+}
+
+export interface ConfirmationLayoutProps {
+  readonly reference: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly cardAbove: string;
+  readonly cardBelow: string;
+  readonly copyLabel: string;
+  readonly copiedMessage: string;
+  readonly backLabel: string;
+  /** Placed under the reference card (the report's timeline); the alert has nothing there. */
+  readonly children?: ReactNode;
+  readonly testID?: string;
+}
+
+/**
+ * The celebration shown after a report or an alert was accepted. Always on the dark palette,
+ * whatever the theme: the screen is a moment of its own rather than part of the app's pages.
+ */
+export function ConfirmationLayout(props: ConfirmationLayoutProps) {
+  const { reference, copiedMessage } = props;
+  const router = useRouter();
+  const clipboard = useWatch(clipboardProvider);
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  const anim = useConfirmationAnimation();
+
+  async function copyReference() {
+    try {
+      await clipboard.setText(reference);
+    } catch {
+      // Nothing reached the clipboard, so there is nothing to confirm; the reference is
+      // still on screen to be read or copied again.
+      return;
+    }
+    if (!mounted.current) return;
+    messageBar.show({ text: copiedMessage, kind: 'success', durationMs: COPIED_MESSAGE_MS });
+  }
+
+  return (
+    <SafeAreaView style={styles.page} testID={props.testID}>
+      <View style={styles.column}>
+        <View style={styles.flex2} />
+        <View style={styles.centre}>
+          <Animated.View
+            testID="confirmation-disc"
+            style={[styles.disc, { transform: [{ scale: anim.scale }] }]}
+          >
+            <Animated.View testID="confirmation-check" style={{ opacity: anim.check }}>
+              <Icon icon="check" size={58} color={AppColors.white} />
+            </Animated.View>
+          </Animated.View>
+        </View>
+        <View style={styles.gap32} />
+        <Animated.View testID="confirmation-content" style={{ opacity: anim.content }}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {props.title}
+          </Text>
+          <View style={styles.gap10} />
+          <Text style={styles.subtitle}>{props.subtitle}</Text>
+          <View style={styles.gap28} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${props.copyLabel} ${reference}`}
+            onPress={() => void copyReference()}
+            style={styles.card}
+            testID="confirmation-reference-card"
+          >
+            <Text style={styles.cardAbove}>{props.cardAbove}</Text>
+            <View style={styles.referenceRow}>
+              <Text style={styles.reference} testID="confirmation-reference">
+                {reference}
+              </Text>
+              <View style={styles.copyIcon}>
+                <Icon icon="content-copy" size={16} color={AppColors.textFaint} />
+              </View>
+            </View>
+            <Text style={styles.cardBelow}>{props.cardBelow}</Text>
+          </Pressable>
+          {props.children !== undefined && (
+            <>
+              <View style={styles.gap32} />
+              {props.children}
+            </>
+          )}
+        </Animated.View>
+        <View style={styles.flex3} />
+        <Animated.View testID="confirmation-back" style={{ opacity: anim.content }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={props.backLabel}
+            onPress={() => router.replace('/')}
+            style={styles.backButton}
+          >
+            <Text style={styles.backLabel}>{props.backLabel}</Text>
+          </Pressable>
+        </Animated.View>
+        <View style={styles.gap32} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// The alert's confirmation speaks French whatever the app's language: these texts are fixed.
+const ALERT_TEXTS = {
+  title: 'Alerte envoyée !',
+  subtitle: 'Votre alerte a été reçue. Merci pour votre vigilance citoyenne.',
+  cardAbove: 'N° de référence',
+  cardBelow: 'Appuyer pour copier',
+  copyLabel: 'Copier',
+  copied: 'Numéro copié !',
+  back: "Retour à l'accueil",
+} as const;
+
+function AlertConfirmationScreen({ reference }: { readonly reference: string }) {
+  return (
+    <ConfirmationLayout
+      testID="alert-confirmation-screen"
+      reference={reference}
+      title={ALERT_TEXTS.title}
+      subtitle={ALERT_TEXTS.subtitle}
+      cardAbove={ALERT_TEXTS.cardAbove}
+      cardBelow={ALERT_TEXTS.cardBelow}
+      copyLabel={ALERT_TEXTS.copyLabel}
+      copiedMessage={ALERT_TEXTS.copied}
+      backLabel={ALERT_TEXTS.back}
+    />
+  );
+}
+
+/** "/alert-confirmation/:reference": the reference is shown and copied exactly as given. */
+export function AlertConfirmationRoute() {
+  const { reference } = useLocalSearchParams<{ reference: string }>();
+  return <AlertConfirmationScreen reference={typeof reference === 'string' ? reference : ''} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.darkBackground },
+  column: { flex: 1, paddingHorizontal: 28 },
+  flex2: { flex: 2 },
+  flex3: { flex: 3 },
+  centre: { alignItems: 'center' },
+  disc: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: AppColors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap10: { height: 10 },
+  gap28: { height: 28 },
+  gap32: { height: 32 },
+  title: {
+    fontFamily: Fonts.sora(700),
+    fontSize: 26,
+    color: AppColors.white,
+    textAlign: 'center',
+  },
+  subtitle: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 14,
+    lineHeight: 21,
+    color: AppColors.textMuted,
+    textAlign: 'center',
+  },
+  card: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: AppColors.darkSurface,
+    borderColor: AppColors.darkBorder,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 16,
+    paddingVertical: 18,
+    paddingHorizontal: 16,
+  },
+  cardAbove: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  referenceRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
+  reference: {
+    fontFamily: Fonts.sora(700),
+    fontSize: 20,
+    letterSpacing: 1.2,
+    color: AppColors.primary,
+  },
+  copyIcon: { marginLeft: 8 },
+  cardBelow: { fontFamily: Fonts.dmSans(400), fontSize: 11, color: AppColors.textFaint },
+  backButton: {
+    height: 54,
+    borderRadius: 14,
+    backgroundColor: AppColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
+});

@@ -1,0 +1,94 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import { CommonActions, StackActions, TabActions } from 'expo-router/react-navigation';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { withAlpha } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { useWatch } from '@/core/state';
+import { Fonts } from '@/core/theme/fonts';
+import { useAppTheme } from '@/core/theme/appTheme';
+
+import { SHELL_TABS } from './shellTabs';
+
+const ROOT_SCREEN = 'index';
+
+/**
+ * The bottom bar of the four-tab shell. Switching tabs shows the other tab exactly as it was
+ * left; tapping the tab already in front takes it back to its first page.
+ */
+export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps) {
+  const s = useWatch(stringsProvider);
+  const theme = useAppTheme();
+  const { colors } = theme;
+  const unselected = withAlpha(colors.onSurface, 0.45);
+  const selected = theme.bottomNav.selected;
+
+  const onTap = (index: number) => {
+    const route = state.routes[index];
+    if (!route) return;
+    if (index !== state.index) {
+      navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
+      return;
+    }
+    const stack = route.state;
+    if (!stack?.key || !stack.routes) return;
+    if (stack.routes.length === 1 && stack.routes[0]?.name === ROOT_SCREEN) return;
+    // A tab opened on a deep link may not have its first page underneath: rebuild the stack
+    // from that page instead of popping.
+    const action =
+      stack.routes[0]?.name === ROOT_SCREEN
+        ? StackActions.popToTop()
+        : CommonActions.reset({ index: 0, routes: [{ name: ROOT_SCREEN }] });
+    navigation.dispatch({ ...action, target: stack.key });
+  };
+
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: colors.surface,
+          borderTopColor: withAlpha(colors.outline, 0.15),
+          paddingBottom: insets.bottom,
+        },
+      ]}
+    >
+      {SHELL_TABS.map((tab, index) => {
+        const isSelected = index === state.index;
+        const color = isSelected ? selected : unselected;
+        const label = s[tab.label];
+        return (
+          <Pressable
+            key={tab.name}
+            testID={tab.testID}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onTap(index)}
+            style={styles.item}
+          >
+            <MaterialCommunityIcons
+              name={isSelected ? tab.selectedIcon : tab.icon}
+              size={24}
+              color={color}
+            />
+            <Text
+              numberOfLines={1}
+              style={[styles.label, { color, fontFamily: Fonts.dmSans(isSelected ? 600 : 400) }]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', borderTopWidth: 1 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
+  label: { fontSize: 11 },
+});

@@ -1,0 +1,317 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { geolocationProvider } from '@/core/platform/geolocation';
+import type { GeolocationAdapter, LocationPermission } from '@/core/platform/geolocation';
+import { Routes } from '@/core/router/routes';
+import { useMounted, useRead, useWatch } from '@/core/state';
+import { localStorageProvider } from '@/core/storage/providers';
+import { Fonts } from '@/core/theme/fonts';
+
+const logo = require('../../../../../assets/images/logo.png');
+
+export const CASCADE_MS = 1400;
+const CHIP_SIZE = 72;
+/** The standard ease-out curve: fast start, gentle landing. */
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** Each chip and arrow runs on its own slice of the one 1.4 s entrance. */
+const SLICES = {
+  chip1: [0.0, 0.45],
+  arrow1: [0.1, 0.55],
+  chip2: [0.2, 0.65],
+  arrow2: [0.3, 0.75],
+  chip3: [0.4, 0.85],
+} as const;
+
+function slice(
+  ctrl: Animated.Value,
+  [start, end]: readonly [number, number],
+  from: number,
+  to: number,
+) {
+  return ctrl.interpolate({
+    inputRange: [start, end],
+    outputRange: [from, to],
+    easing: easeOut,
+    extrapolate: 'clamp',
+  });
+}
+
+function isRefused(status: LocationPermission): boolean {
+  return status === 'denied' || status === 'deniedForever';
+}
+
+/** Asks the system as far as it still lets us; whatever fails counts as a refusal. */
+async function askForLocation(geo: GeolocationAdapter): Promise<boolean> {
+  try {
+    let status = await geo.permissionStatus();
+    if (status === 'denied') status = await geo.requestPermission();
+    if (status === 'deniedForever') {
+      // The system will not ask again: the settings are the only place left to allow it.
+      await geo.openLocationSettings();
+      status = await geo.permissionStatus();
+    }
+    return isRefused(status);
+  } catch {
+    // The service's errors are never shown; the user simply goes on without a position.
+    return true;
+  }
+}
+
+/**
+ * The first-launch screen: why the app wants the position, then the system's question or
+ * "later". Either way the answer is stored and the home tab opens; the router never shows
+ * this screen again. It always uses the dark palette.
+ */
+export function LocationPermissionScreen() {
+  const s = useWatch(stringsProvider);
+  const read = useRead();
+  const router = useRouter();
+  const mounted = useMounted();
+  const [requesting, setRequesting] = useState(false);
+  // A second tap can land before the disabled state has rendered; the ref closes that gap.
+  const requestingRef = useRef(false);
+
+  const [ctrl] = useState(() => new Animated.Value(0));
+  const cascade = useMemo(
+    () => ({
+      fade1: slice(ctrl, SLICES.chip1, 0, 1),
+      slide1: slice(ctrl, SLICES.chip1, CHIP_SIZE * 0.4, 0),
+      arrow1: slice(ctrl, SLICES.arrow1, 0, 1),
+      fade2: slice(ctrl, SLICES.chip2, 0, 1),
+      slide2: slice(ctrl, SLICES.chip2, CHIP_SIZE * 0.4, 0),
+      arrow2: slice(ctrl, SLICES.arrow2, 0, 1),
+      fade3: slice(ctrl, SLICES.chip3, 0, 1),
+      slide3: slice(ctrl, SLICES.chip3, CHIP_SIZE * 0.4, 0),
+    }),
+    [ctrl],
+  );
+
+  useEffect(() => {
+    const run = Animated.timing(ctrl, {
+      toValue: 1,
+      duration: CASCADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [ctrl]);
+
+  const finish = async (refused: boolean) => {
+    try {
+      await read(localStorageProvider).setLocationPermissionAsked(refused);
+    } catch {
+      // The answer is already in memory, so the router lets the user through for this run;
+      // a lost write only means the question comes back at the next start.
+    }
+    if (mounted.current) router.replace(Routes.home);
+  };
+
+  const requestPermission = async () => {
+    if (requestingRef.current) return;
+    requestingRef.current = true;
+    setRequesting(true);
+    const refused = await askForLocation(read(geolocationProvider));
+    if (mounted.current) await finish(refused);
+  };
+
+  const skipLater = () => finish(true);
+
+  return (
+    <SafeAreaView style={styles.page} testID="permission-screen">
+      <View style={styles.column}>
+        <View style={styles.flexTop} />
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
+          <IconChip
+            emoji="🧍"
+            opacity={cascade.fade1}
+            offset={cascade.slide1}
+            testID="perm-chip-1"
+          />
+          <Arrow opacity={cascade.arrow1} />
+          <IconChip
+            emoji="📍"
+            highlighted
+            opacity={cascade.fade2}
+            offset={cascade.slide2}
+            testID="perm-chip-2"
+          />
+          <Arrow opacity={cascade.arrow2} />
+          <IconChip
+            emoji="👮"
+            opacity={cascade.fade3}
+            offset={cascade.slide3}
+            testID="perm-chip-3"
+          />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          {s.locPermTitle}
+        </Text>
+        <Text style={styles.subtitle}>{s.locPermSubtitle}</Text>
+        <View style={styles.privacy}>
+          <Text style={styles.privacyEmoji}>🔒</Text>
+          <Text style={styles.privacyText}>{s.locPermPrivacy}</Text>
+        </View>
+        <View style={styles.flexBottom} />
+        <Pressable
+          testID="permission-allow"
+          accessibilityRole="button"
+          accessibilityLabel={s.locPermAllow}
+          accessibilityState={{ disabled: requesting, busy: requesting }}
+          disabled={requesting}
+          onPress={requestPermission}
+          style={[styles.allow, requesting && styles.allowBusy]}
+        >
+          {requesting ? (
+            <ActivityIndicator color={AppColors.white} style={styles.spinner} />
+          ) : (
+            <Text style={styles.allowLabel}>{s.locPermAllow}</Text>
+          )}
+        </Pressable>
+        <Pressable
+          testID="permission-later"
+          accessibilityRole="button"
+          accessibilityLabel={s.locPermLater}
+          accessibilityState={{ disabled: requesting }}
+          disabled={requesting}
+          onPress={skipLater}
+          style={styles.later}
+        >
+          <Text style={styles.laterLabel}>{s.locPermLater}</Text>
+        </Pressable>
+        <Text style={styles.hint}>{s.locPermNoGpsHint}</Text>
+        <View style={styles.bottomSpace} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function IconChip(props: {
+  emoji: string;
+  highlighted?: boolean;
+  opacity: Animated.AnimatedInterpolation<number>;
+  offset: Animated.AnimatedInterpolation<number>;
+  testID: string;
+}) {
+  return (
+    <Animated.View
+      testID={props.testID}
+      style={[
+        styles.chip,
+        props.highlighted ? styles.chipHighlighted : styles.chipPlain,
+        { opacity: props.opacity, transform: [{ translateY: props.offset }] },
+      ]}
+    >
+      <Text style={styles.chipEmoji}>{props.emoji}</Text>
+    </Animated.View>
+  );
+}
+
+function Arrow({ opacity }: { opacity: Animated.AnimatedInterpolation<number> }) {
+  return (
+    <Animated.View style={[styles.arrow, { opacity }]}>
+      <MaterialCommunityIcons name="arrow-right" size={20} color={AppColors.textFaint} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.darkBackground },
+  column: { flex: 1, paddingHorizontal: 28, alignItems: 'center' },
+  flexTop: { flex: 2 },
+  flexBottom: { flex: 3 },
+  logo: { width: 80, height: 80, marginBottom: 28 },
+  iconRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 32 },
+  chip: {
+    width: CHIP_SIZE,
+    height: CHIP_SIZE,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipPlain: {
+    backgroundColor: AppColors.darkSurfaceHigh,
+    borderColor: AppColors.darkBorder,
+    borderWidth: 1,
+  },
+  chipHighlighted: {
+    backgroundColor: withAlpha(AppColors.primary, 0.2),
+    borderColor: withAlpha(AppColors.primary, 0.6),
+    borderWidth: 1.5,
+  },
+  chipEmoji: { fontSize: 32 },
+  arrow: { marginHorizontal: 8 },
+  title: {
+    fontFamily: Fonts.sora(700),
+    fontSize: 26,
+    lineHeight: 26 * 1.3,
+    color: AppColors.white,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  subtitle: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 15,
+    lineHeight: 15 * 1.5,
+    color: AppColors.textMuted,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
+  privacy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withAlpha(AppColors.success, 0.4),
+    backgroundColor: AppColors.privacySurfaceDark,
+  },
+  privacyEmoji: { fontSize: 18 },
+  privacyText: {
+    flexShrink: 1,
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 13,
+    lineHeight: 13 * 1.45,
+    color: AppColors.privacyTextDark,
+  },
+  allow: {
+    alignSelf: 'stretch',
+    height: 54,
+    borderRadius: 14,
+    backgroundColor: AppColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  allowBusy: { backgroundColor: AppColors.primaryDeep },
+  allowLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
+  spinner: { width: 22, height: 22 },
+  later: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
+  laterLabel: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.textMuted },
+  hint: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 12,
+    lineHeight: 12 * 1.4,
+    color: AppColors.textFaint,
+    textAlign: 'center',
+  },
+  bottomSpace: { height: 36 },
+});

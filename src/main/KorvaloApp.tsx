@@ -1,0 +1,57 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ContainerProvider, useWatch } from '@/core/state';
+import type { Container } from '@/core/state';
+import { themeFor } from '@/core/theme/appTheme';
+import { themeModeProvider } from '@/core/theme/themeMode';
+import { MessageBarHost } from '@/core/ui/MessageBarHost';
+
+import { ThemeCrossFade } from './ThemeCrossFade';
+
+/** Shown by the system task switcher and as the browser tab's title. */
+export const APP_TITLE = 'Korvalo';
+
+/** The root of the app once started: the container, the theme, the status bar, the router. */
+export function KorvaloApp({ container }: { container: Container }) {
+  return (
+    <ContainerProvider store={container}>
+      <ThemedRoot />
+    </ContainerProvider>
+  );
+}
+
+function ThemedRoot() {
+  const mode = useWatch(themeModeProvider);
+  const theme = themeFor(mode);
+  const navigationTheme = useMemo(() => {
+    const base = theme.isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: theme.colors.primary,
+        background: theme.pageBackground,
+        card: theme.colors.surface,
+        text: theme.colors.onSurface,
+      },
+    };
+  }, [theme]);
+
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <View style={[styles.fill, { backgroundColor: theme.pageBackground }]}>
+        {/* The bar is see-through (edge to edge): dark icons on the light theme, light on dark. */}
+        <StatusBar style={theme.isDark ? 'light' : 'dark'} />
+        <MessageBarHost>
+          <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />
+        </MessageBarHost>
+        <ThemeCrossFade mode={mode} />
+      </View>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

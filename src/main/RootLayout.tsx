@@ -1,0 +1,61 @@
+import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+
+import type { Container } from '@/core/state';
+import { fontAssets } from '@/core/theme/fonts';
+
+import { KorvaloApp } from './KorvaloApp';
+import { StartupErrorScreen } from './StartupErrorScreen';
+import { startApp } from './startup';
+
+// The splash stays up until the app can show its first real screen.
+SplashScreen.preventAutoHideAsync().catch(showAppAnyway);
+
+/** Hiding or keeping the splash is cosmetic; a failure there must not stop the start. */
+function showAppAnyway(): void {}
+
+type Boot =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'ready'; readonly container: Container }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export interface KorvaloRootProps {
+  start?: () => Promise<Container>;
+}
+
+/**
+ * Runs the start-up sequence and loads the packaged fonts; the router's first screen only
+ * appears once both are done. A font that fails to load falls back to the system font
+ * rather than keeping the app closed.
+ */
+export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
+
+  useEffect(() => {
+    let live = true;
+    start().then(
+      (container) => live && setBoot({ kind: 'ready', container }),
+      (error: unknown) => live && setBoot({ kind: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [start]);
+
+  const fontsDone = fontsLoaded || fontError !== null;
+  const settled = boot.kind === 'failed' || (boot.kind === 'ready' && fontsDone);
+  useEffect(() => {
+    if (settled) SplashScreen.hideAsync().catch(showAppAnyway);
+  }, [settled]);
+
+  if (boot.kind === 'failed') return <StartupErrorScreen error={boot.error} />;
+  if (boot.kind !== 'ready' || !fontsDone) return null;
+  return <KorvaloApp container={boot.container} />;
+}
+
+/** The root layout of the router. */
+export function RootLayout() {
+  return <KorvaloRoot />;
+}
