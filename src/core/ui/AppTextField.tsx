@@ -1,0 +1,166 @@
+import React, { forwardRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
+
+import { withAlpha } from '@/core/constants/appColors';
+import { useAppTheme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+
+import { Icon } from './Icon';
+import type { IconSpec } from './icons';
+
+export interface AppTextFieldProps extends Omit<
+  TextInputProps,
+  'style' | 'placeholder' | 'placeholderTextColor'
+> {
+  /** Shown above the text once the field holds text or has focus; also its accessible name. */
+  label?: string;
+  hint?: string;
+  leadingIcon?: IconSpec;
+  trailing?: React.ReactNode;
+  /** Draws the error border; a text is also shown under the field. */
+  error?: boolean | string;
+  /** Shows "length/maxLength" under the field; needs `maxLength`. */
+  showCounter?: boolean;
+  /** Height in lines for a multi-line field. */
+  lines?: number;
+  inputStyle?: StyleProp<TextStyle>;
+  hintStyle?: { fontSize?: number; color?: string };
+  counterStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The app's filled text field: rounded by 12, thin border that turns brand colour on focus. */
+export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
+  function AppTextField(props, ref) {
+    const {
+      label,
+      hint,
+      leadingIcon,
+      trailing,
+      error,
+      showCounter,
+      lines,
+      inputStyle,
+      hintStyle,
+      counterStyle,
+      style,
+      onFocus,
+      onBlur,
+      value,
+      maxLength,
+      multiline,
+      accessibilityLabel,
+      ...rest
+    } = props;
+    const theme = useAppTheme();
+    const t = theme.textField;
+    const [focused, setFocused] = useState(false);
+
+    const border = error ? t.errorBorder : focused ? t.focusedBorder : t.enabledBorder;
+    const lineHeight = 20;
+    const isMulti = multiline === true || (lines ?? 1) > 1;
+    const hintColor = hintStyle?.color ?? t.hint;
+    const showLabel = label !== undefined && (focused || (value ?? '').length > 0);
+
+    return (
+      <View style={style}>
+        <View
+          style={[
+            styles.box,
+            {
+              backgroundColor: t.fill,
+              borderRadius: t.radius,
+              borderWidth: border.width,
+              borderColor: border.color,
+              paddingHorizontal: t.paddingHorizontal,
+              // The thicker focus line would otherwise push the text by half a point.
+              margin: t.focusedBorder.width - border.width,
+            },
+            isMulti && styles.multiBox,
+          ]}
+        >
+          {leadingIcon !== undefined && (
+            <View style={[styles.leading, isMulti && styles.leadingTop]}>
+              <Icon icon={leadingIcon} color={focused ? theme.colors.primary : t.hint} size={20} />
+            </View>
+          )}
+          <View style={styles.inputColumn}>
+            {showLabel && (
+              <Text style={[styles.label, { color: focused ? theme.colors.primary : t.hint }]}>
+                {label}
+              </Text>
+            )}
+            <TextInput
+              ref={ref}
+              {...rest}
+              value={value}
+              maxLength={maxLength}
+              multiline={isMulti}
+              numberOfLines={lines}
+              placeholder={showLabel ? hint : (label ?? hint)}
+              placeholderTextColor={hintColor}
+              accessibilityLabel={accessibilityLabel ?? label ?? hint}
+              onFocus={(e) => {
+                setFocused(true);
+                onFocus?.(e);
+              }}
+              onBlur={(e) => {
+                setFocused(false);
+                onBlur?.(e);
+              }}
+              style={[
+                styles.input,
+                {
+                  color: t.text,
+                  paddingVertical: showLabel ? 4 : t.paddingVertical,
+                  fontFamily: Fonts.dmSans(400),
+                },
+                isMulti && { minHeight: lineHeight * (lines ?? 3), textAlignVertical: 'top' },
+                hintStyle?.fontSize !== undefined && !value && { fontSize: hintStyle.fontSize },
+                inputStyle,
+              ]}
+            />
+          </View>
+          {trailing}
+        </View>
+        {(typeof error === 'string' || (showCounter && maxLength !== undefined)) && (
+          <View style={styles.below}>
+            <Text style={[styles.error, { color: theme.colors.error }]}>
+              {typeof error === 'string' ? error : ''}
+            </Text>
+            {showCounter && maxLength !== undefined && (
+              <Text
+                style={[
+                  styles.counter,
+                  { color: withAlpha(theme.colors.onSurface, 0.3) },
+                  counterStyle,
+                ]}
+              >
+                {`${(value ?? '').length}/${maxLength}`}
+              </Text>
+            )}
+          </View>
+        )}
+      </View>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center' },
+  multiBox: { alignItems: 'flex-start' },
+  leading: { marginRight: 10 },
+  leadingTop: { paddingTop: 14 },
+  inputColumn: { flex: 1 },
+  label: { fontSize: 12, paddingTop: 8 },
+  input: { fontSize: 14, padding: 0 },
+  below: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+    paddingTop: 4,
+  },
+  error: { fontSize: 11, flex: 1 },
+  counter: { fontSize: 11 },
+});

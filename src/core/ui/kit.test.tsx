@@ -1,0 +1,159 @@
+import React from 'react';
+import { Text } from 'react-native';
+
+import { AppColors } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { clipboardProvider } from '@/core/platform/clipboard';
+import { useWatch } from '@/core/state';
+import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
+
+import { AppTextField } from './AppTextField';
+import { IconButton } from './IconButton';
+import { useMessageBar } from './MessageBarHost';
+import type { MessageBarMessage } from './MessageBarHost';
+import { PrimaryButton } from './PrimaryButton';
+
+function Shouter({ messages }: { messages: MessageBarMessage[] }) {
+  const bar = useMessageBar();
+  return <PrimaryButton label="shout" onPress={() => messages.forEach((m) => bar.show(m))} />;
+}
+
+describe('MessageBarHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('queues messages: the second shows only after the first has gone', () => {
+    renderWithApp(
+      <Shouter
+        messages={[
+          { text: 'first', kind: 'error' },
+          { text: 'second', kind: 'success', durationMs: 2000 },
+        ]}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.danger });
+
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.success });
+
+    act(() => jest.advanceTimersByTime(1999));
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('the same message twice is shown twice, one after the other', () => {
+    renderWithApp(<Shouter messages={[{ text: 'copied', kind: 'success', durationMs: 2000 }]} />);
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    expect(screen.getAllByText('copied')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getAllByText('copied')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByText('copied')).toBeNull();
+  });
+
+  it('runs the action and dismisses the bar', () => {
+    const onPress = jest.fn();
+    renderWithApp(
+      <Shouter
+        messages={[
+          { text: 'failed', kind: 'error', action: { label: 'Retry', onPress } },
+          { text: 'next', kind: 'error' },
+        ]}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('failed')).toBeNull();
+    expect(screen.getByText('next')).toBeTruthy();
+  });
+
+  it('leaves no timer behind after unmount', () => {
+    const { unmount } = renderWithApp(<Shouter messages={[{ text: 'bye', kind: 'error' }]} />);
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('buttons', () => {
+  it.each([
+    ['enabled', {}, true],
+    ['disabled', { disabled: true }, false],
+    ['busy', { busy: true }, false],
+  ])('a %s primary button reacts accordingly', (_name, flags, fires) => {
+    const onPress = jest.fn();
+    renderWithApp(<PrimaryButton label="Continuer" onPress={onPress} {...flags} />);
+    const button = screen.getByRole('button', { name: 'Continuer' });
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(fires ? 1 : 0);
+    expect(screen.queryByText('Continuer') === null).toBe('busy' in flags);
+  });
+
+  it('an icon button is found by its label', () => {
+    const onPress = jest.fn();
+    renderWithApp(<IconButton icon="close" accessibilityLabel="Fermer" onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(onPress).toHaveBeenCalled();
+  });
+});
+
+describe('AppTextField', () => {
+  function Controlled({ max }: { max: number }) {
+    const [v, setV] = React.useState('');
+    return (
+      <AppTextField
+        hint="Ex : véhicule"
+        value={v}
+        onChangeText={setV}
+        maxLength={max}
+        showCounter
+        lines={4}
+      />
+    );
+  }
+
+  it('shows a counter against the limit and passes the limit to the input', () => {
+    renderWithApp(<Controlled max={1000} />);
+    const input = screen.getByLabelText('Ex : véhicule');
+    expect(screen.getByText('0/1000')).toBeTruthy();
+    fireEvent.changeText(input, 'abc');
+    expect(screen.getByText('3/1000')).toBeTruthy();
+    expect(input.props.maxLength).toBe(1000);
+  });
+
+  it('shows the floating label on focus and the error text under the field', () => {
+    const { rerender } = renderWithApp(<AppTextField label="Plaque" value="" />);
+    const input = screen.getByLabelText('Plaque');
+    fireEvent(input, 'focus');
+    expect(screen.getByText('Plaque')).toBeTruthy();
+    rerender(<AppTextField label="Plaque" value="" error="Invalide" />);
+    expect(screen.getByText('Invalide')).toBeTruthy();
+  });
+});
+
+describe('renderWithApp', () => {
+  function ClipUser() {
+    const clip = useWatch(clipboardProvider);
+    const s = useWatch(stringsProvider);
+    return <Text onPress={() => void clip.setText('KRV-1')}>{s.a11yCopy}</Text>;
+  }
+
+  it('puts fake adapters and preferences in the container', () => {
+    const setText = jest.fn(async () => undefined);
+    const { container } = renderWithApp(<ClipUser />, {
+      adapters: [[clipboardProvider, { setText }]],
+      prefs: { language: 'en' },
+    });
+    fireEvent.press(screen.getByText('Copy'));
+    expect(setText).toHaveBeenCalledWith('KRV-1');
+    expect(container.get(stringsProvider).isFr).toBe(false);
+  });
+});
