@@ -89,7 +89,8 @@ export class FormReader {
       this.fail(name, FieldMessages.invalidText);
       return null;
     }
-    const normalized = value.normalize('NFC');
+    // Browsers encode every line break of a form as CRLF; store what the person typed.
+    const normalized = (multiline ? value.replace(/\r\n?/g, '\n') : value).normalize('NFC');
     if ([...normalized].length > max) {
       this.fail(name, FieldMessages.tooLong(max));
       return null;
