@@ -1,0 +1,5 @@
+import type { StatsEntity } from '../entities/statsEntity';
+
+export interface HomeRepository {
+  getStats(): Promise<StatsEntity>;
+}
