@@ -3,7 +3,6 @@ import { loadEnv } from '@/core/constants/env';
 import { ApiException } from '@/core/exceptions/apiException';
 import {
   closedPort,
-  sendJson,
   startLocalServer,
   type LocalServer,
 } from '@/core/network/__testing__/localServer';
