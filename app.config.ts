@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
+import type { ConfigPlugin } from 'expo/config-plugins';
 
 /** Keys of the packaged environment file that the app reads at run time. */
 const ENV_KEYS = ['API_BASE_URL', 'NOMINATIM_BASE_URL', 'TILE_URL_TEMPLATE'] as const;
@@ -34,13 +36,41 @@ function readEnv(): Record<string, string> {
   return env;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/**
+ * Portrait upright and upside-down, following the sensor. Expo's own `orientation` option
+ * only knows plain "portrait" (upright only), so it is left unset and the activity gets the
+ * attribute here.
+ */
+const withSensorPortrait: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
+    activity.$['android:screenOrientation'] = 'sensorPortrait';
+    return c;
+  });
+
+/**
+ * Android refuses plain HTTP by default. A build pointed at a computer on the local network
+ * (http://192.168.x.x:8000) needs it; a build pointed at HTTPS hosts keeps the refusal.
+ */
+const withCleartextWhenNeeded: ConfigPlugin<{ urls: readonly string[] }> = (config, { urls }) =>
+  withAndroidManifest(config, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    if (urls.some((u) => u.startsWith('http:'))) {
+      app.$['android:usesCleartextTraffic'] = 'true';
+    } else {
+      delete app.$['android:usesCleartextTraffic'];
+    }
+    return c;
+  });
+
+const env = readEnv();
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvalo',
   slug: 'korvalo',
   scheme: 'korvalo',
   version: '1.0.0',
-  orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   icon: './assets/images/icon.png',
   android: {
@@ -57,11 +87,39 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
+  plugins: [
+    'expo-router',
+    'expo-font',
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Korvalo uses your location only when you send a report, so the authorities know where to respond.',
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Korvalo uses the camera to photograph or film what you report.',
+        photosPermission: 'Korvalo lets you attach a photo or video from your gallery.',
+        microphonePermission: 'Korvalo records sound with the videos you film.',
+      },
+    ],
+    [
+      'expo-audio',
+      { microphonePermission: 'Korvalo records the voice notes you add to a report.' },
+    ],
+  ],
   experiments: {
     typedRoutes: false,
   },
   extra: {
-    env: readEnv(),
+    env,
   },
 });
+
+export default (context: ConfigContext): ExpoConfig =>
+  withCleartextWhenNeeded(withSensorPortrait(appConfig(context)), {
+    urls: [env.API_BASE_URL ?? ''],
+  });
