@@ -66,3 +66,25 @@ export function classifyClientError(error: unknown): ClientErrorKind {
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
   return 'unknown';
 }
+
+const KIND_NAMES: Record<ClientErrorKind, string> = {
+  connectTimeout: 'connection timeout',
+  sendTimeout: 'send timeout',
+  receiveTimeout: 'receive timeout',
+  badCertificate: 'bad certificate',
+  badResponse: 'bad response',
+  cancelled: 'request cancelled',
+  connectionError: 'connection error',
+  unknown: 'unknown',
+};
+
+/**
+ * The client's own account of a failed exchange: its kind and message, then the text form
+ * of the ApiException the interceptor attached, e.g.
+ * "AxiosError [bad response]: Données invalides.\nApiException(422): Données invalides."
+ */
+export function describeClientError(error: unknown): string {
+  if (!isAxiosError(error)) return String(error);
+  const head = `AxiosError [${KIND_NAMES[classifyClientError(error)]}]: ${error.message}`;
+  return error.cause instanceof Error ? `${head}\n${String(error.cause)}` : head;
+}

@@ -3,6 +3,7 @@ export type { ApiClient, ApiClientOptions } from './apiClient';
 export { ApiInterceptor, APP_CLIENT_HEADER } from './apiInterceptor';
 export { DEFAULT_LIMITS } from './deadlines';
 export type { TransferLimits } from './deadlines';
+export { decimalText } from './decimalText';
 export { requestUrl } from './requestUrl';
 export {
   ApiException,

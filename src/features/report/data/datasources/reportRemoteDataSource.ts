@@ -1,0 +1,131 @@
+import type { AxiosProgressEvent } from 'axios';
+
+import { ApiConstants } from '@/core/constants/apiConstants';
+import { rethrowAsApiException } from '@/core/exceptions/apiException';
+import type { ApiClient } from '@/core/network/apiClient';
+import { decimalText } from '@/core/network/decimalText';
+import { appendFilePart } from '@/core/platform/filesTypes';
+import type { FilesAdapter } from '@/core/platform/filesTypes';
+
+import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
+import type { UploadProgressListener } from '../../domain/repositories/reportRepository';
+import { InfractionTypeModel } from '../models/infractionTypeModel';
+import { asRecord, dataArray } from '../models/jsonFields';
+import { ReportModel } from '../models/reportModel';
+import { VehicleTypeModel } from '../models/vehicleTypeModel';
+
+export interface ReportRemoteDataSource {
+  getVehicleTypes(): Promise<VehicleTypeModel[]>;
+  getInfractionTypes(): Promise<InfractionTypeModel[]>;
+  submitReport(data: ReportSubmitData, onUploadProgress?: UploadProgressListener): Promise<ReportModel>;
+}
+
+const VOICE_NOTE_NAME = 'voice_note.m4a';
+const VOICE_NOTE_TYPE = 'audio/x-m4a';
+
+function extensionOf(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The kind comes from the flag alone; the extension only picks the subtype. */
+function _mimeType(path: string, isVideo: boolean): string {
+  const ext = extensionOf(path);
+  if (isVideo) {
+    if (ext === 'mov') return 'video/quicktime';
+    if (ext === 'avi') return 'video/x-msvideo';
+    if (ext === 'mpeg') return 'video/mpeg';
+    return 'video/mp4';
+  }
+  if (ext === 'png') return 'image/png';
+  if (ext === 'webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+function _basename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Turns axios's progress events into a fraction, when the body's size is known. */
+export function progressFraction(
+  listener: UploadProgressListener | undefined,
+): ((event: AxiosProgressEvent) => void) | undefined {
+  if (!listener) return undefined;
+  return (event) => {
+    if (event.total) listener(Math.min(1, event.loaded / event.total));
+  };
+}
+
+export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
+  constructor(
+    readonly client: ApiClient,
+    private readonly files: FilesAdapter,
+  ) {}
+
+  async getVehicleTypes(): Promise<VehicleTypeModel[]> {
+    const body = await this.get(ApiConstants.vehicleTypes);
+    return dataArray(body, 'vehicle types').map((item) => VehicleTypeModel.fromJson(item));
+  }
+
+  async getInfractionTypes(): Promise<InfractionTypeModel[]> {
+    const body = await this.get(ApiConstants.infractionTypes);
+    return dataArray(body, 'infraction types').map((item) => InfractionTypeModel.fromJson(item));
+  }
+
+  async submitReport(
+    data: ReportSubmitData,
+    onUploadProgress?: UploadProgressListener,
+  ): Promise<ReportModel> {
+    const form = await this.buildForm(data);
+    let body: unknown;
+    try {
+      const response = await this.client.post(ApiConstants.reports, form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        onUploadProgress: progressFraction(onUploadProgress),
+      });
+      body = response.data;
+    } catch (error) {
+      rethrowAsApiException(error);
+    }
+    return ReportModel.fromJson(asRecord(body, 'report answer').data);
+  }
+
+  private async get(path: string): Promise<unknown> {
+    try {
+      return (await this.client.get(path)).data;
+    } catch (error) {
+      rethrowAsApiException(error);
+    }
+  }
+
+  private async buildForm(data: ReportSubmitData): Promise<FormData> {
+    const form = new FormData();
+    form.append('latitude', decimalText(data.latitude));
+    form.append('longitude', decimalText(data.longitude));
+    form.append('vehicle_type_id', String(data.vehicleTypeId));
+    form.append('infraction_type_id', String(data.infractionTypeId));
+    form.append('location_accuracy', data.locationAccuracy);
+    const optional: [string, string | undefined][] = [
+      ['address_label', data.addressLabel],
+      ['description', data.description],
+      ['plate_number', data.plateNumber],
+      ['vehicle_color', data.vehicleColor],
+    ];
+    for (const [name, value] of optional) {
+      if (value) form.append(name, value);
+    }
+    // A file that is gone by now (cleared cache, deleted note) is left out, not an error.
+    if (data.mediaPath !== undefined && this.files.exists(data.mediaPath)) {
+      const part = await this.files.formDataPart(
+        data.mediaPath,
+        data.mediaName ?? _basename(data.mediaPath),
+        _mimeType(data.mediaPath, data.mediaIsVideo),
+      );
+      appendFilePart(form, 'media[]', part);
+    }
+    if (data.voiceNotePath !== undefined && this.files.exists(data.voiceNotePath)) {
+      const part = await this.files.formDataPart(data.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE);
+      appendFilePart(form, 'voice_note', part);
+    }
+    return form;
+  }
+}

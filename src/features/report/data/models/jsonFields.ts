@@ -1,0 +1,63 @@
+/**
+ * Strict readers for one JSON record: each key is checked for its exact type and a mismatch
+ * fails with a TypeError naming the record and the key. Nothing is coerced.
+ */
+export type JsonRecord = Record<string, unknown>;
+
+export function asRecord(value: unknown, what: string): JsonRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what}: a JSON object was expected`);
+  }
+  return value as JsonRecord;
+}
+
+export function requireInt(json: JsonRecord, key: string, what: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`${what}: "${key}" must be an integer`);
+  }
+  return value;
+}
+
+export function requireString(json: JsonRecord, key: string, what: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`${what}: "${key}" must be a string`);
+  return value;
+}
+
+/** A string, or nothing for an absent key or null. */
+export function optionalString(json: JsonRecord, key: string, what: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${what}: "${key}" must be a string or null`);
+  return value;
+}
+
+/** The "data" member of an API answer, which must hold an array of records. */
+export function dataArray(body: unknown, what: string): unknown[] {
+  const data = asRecord(body, what).data;
+  if (!Array.isArray(data)) throw new TypeError(`${what}: "data" must be an array`);
+  return data;
+}
+
+// ISO 8601 date, optional time (with "T" or a space), optional fraction and zone.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The value's text read as an ISO 8601 date-time; nothing when it is none or no date. */
+export function parseIsoDateTime(value: unknown): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  const match = ISO_DATE_TIME.exec(String(value).trim());
+  if (!match) return undefined;
+  const [, date, time, zone] = match;
+  // A date alone means midnight local time, like a time without a zone.
+  const text = `${date}T${time ?? '00:00'}${zone ? normaliseZone(zone) : ''}`.replace(',', '.');
+  const parsed = new Date(text);
+  return Number.isNaN(parsed.getTime()) ? undefined : parsed;
+}
+
+function normaliseZone(zone: string): string {
+  if (zone.toUpperCase() === 'Z') return 'Z';
+  const digits = zone.slice(1).replace(':', '');
+  return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2, 4) || '00'}`;
+}

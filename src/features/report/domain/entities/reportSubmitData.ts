@@ -1,0 +1,16 @@
+/** Everything one report upload needs. */
+export interface ReportSubmitData {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly addressLabel?: string;
+  readonly description?: string;
+  readonly locationAccuracy: string;
+  readonly vehicleTypeId: number;
+  readonly infractionTypeId: number;
+  readonly plateNumber?: string;
+  readonly vehicleColor?: string;
+  readonly mediaPath?: string;
+  readonly mediaIsVideo: boolean;
+  readonly mediaName?: string;
+  readonly voiceNotePath?: string;
+}

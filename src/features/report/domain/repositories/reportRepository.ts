@@ -1,0 +1,16 @@
+import type { InfractionTypeEntity } from '../entities/infractionTypeEntity';
+import type { ReportEntity } from '../entities/reportEntity';
+import type { ReportSubmitData } from '../entities/reportSubmitData';
+import type { VehicleTypeEntity } from '../entities/vehicleTypeEntity';
+
+/** How much of an upload's body has gone out, from 0 to 1. */
+export type UploadProgressListener = (fraction: number) => void;
+
+export interface ReportRepository {
+  getVehicleTypes(): Promise<VehicleTypeEntity[]>;
+  getInfractionTypes(): Promise<InfractionTypeEntity[]>;
+  submitReport(
+    data: ReportSubmitData,
+    onUploadProgress?: UploadProgressListener,
+  ): Promise<ReportEntity>;
+}

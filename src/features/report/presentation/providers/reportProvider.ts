@@ -1,0 +1,196 @@
+import { failureText } from '@/core/exceptions/failureText';
+import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+import { containerSelfAtom, Notifier, notifierProvider } from '@/core/state';
+import type { AsyncValue, Container, Ref } from '@/core/state';
+import { localStorageProvider } from '@/core/storage/providers';
+
+import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
+import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
+import type { VehicleTypeEntity } from '../../domain/entities/vehicleTypeEntity';
+import { CatalogueNotifier } from './catalogueNotifier';
+import { reportRepositoryProvider } from './reportDataProviders';
+import { ReportFormState } from './reportFormState';
+
+export { ReportFormState } from './reportFormState';
+export type { ReportFormChanges, ReportFormFields } from './reportFormState';
+export { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
+
+const MISSING_DATA = 'Données manquantes.';
+const LAST_STEP = 4;
+
+/** The report wizard's entries and the operations the steps call. */
+export class ReportFormNotifier extends Notifier<ReportFormState> {
+  protected build(): ReportFormState {
+    return ReportFormState.initial;
+  }
+
+  setMedia(file: PickedMedia, isVideo: boolean): void {
+    this.state = this.state.copyWith({ mediaFile: file, mediaIsVideo: isVideo });
+  }
+
+  clearMedia(): void {
+    this.state = this.state.copyWith({ clearMedia: true });
+  }
+
+  setVehicleType(id: number, label: string): void {
+    this.state = this.state.copyWith({ vehicleTypeId: id, vehicleTypeLabel: label });
+  }
+
+  setPlateNumber(text?: string | null): void {
+    this.state = text
+      ? this.state.copyWith({ plateNumber: text })
+      : this.state.copyWith({ clearPlate: true });
+  }
+
+  setVehicleColor(text?: string | null): void {
+    this.state = text
+      ? this.state.copyWith({ vehicleColor: text })
+      : this.state.copyWith({ clearColor: true });
+  }
+
+  setInfractionType(id: number, label: string): void {
+    this.state = this.state.copyWith({ infractionTypeId: id, infractionTypeLabel: label });
+  }
+
+  /** Even "" is kept as a path; only none removes the note. */
+  setVoiceNote(path?: string | null): void {
+    this.state =
+      path === undefined || path === null
+        ? this.state.copyWith({ clearVoice: true })
+        : this.state.copyWith({ voiceNotePath: path });
+  }
+
+  setDescription(text?: string | null): void {
+    this.state = text
+      ? this.state.copyWith({ description: text })
+      : this.state.copyWith({ clearDescription: true });
+  }
+
+  setLocation(lat: number, lng: number, addressLabel: string, accuracy: string): void {
+    this.state = this.state.copyWith({ lat, lng, addressLabel, locationAccuracy: accuracy });
+  }
+
+  nextStep(): void {
+    if (this.state.step < LAST_STEP)
+      this.state = this.state.copyWith({ step: this.state.step + 1 });
+  }
+
+  previousStep(): void {
+    if (this.state.step > 0) this.state = this.state.copyWith({ step: this.state.step - 1 });
+  }
+
+  reset(): void {
+    this.state = ReportFormState.initial;
+  }
+
+  /**
+   * Sends the report and keeps its tracking token. Resolves to the reference, or to nothing
+   * with `errorMessage` set. Only `isSubmitting`, `errorMessage` and the progress are touched
+   * after the first await, so what the user changes meanwhile survives.
+   */
+  async submit(): Promise<string | undefined> {
+    const current = this.state;
+    if (
+      current.lat === undefined ||
+      current.lng === undefined ||
+      current.vehicleTypeId === undefined ||
+      current.infractionTypeId === undefined
+    ) {
+      this.state = current.copyWith({ errorMessage: MISSING_DATA });
+      return undefined;
+    }
+    this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
+    try {
+      const data = submitDataOf(
+        this.state,
+        current.lat,
+        current.lng,
+        current.vehicleTypeId,
+        current.infractionTypeId,
+      );
+      const report = await this.read(reportRepositoryProvider).submitReport(data, (fraction) => {
+        if (this.state.isSubmitting) {
+          this.state = this.state.copyWith({
+            uploadProgress: fraction,
+            errorMessage: this.state.errorMessage,
+          });
+        }
+      });
+      if (report.anonymousToken !== undefined) {
+        await this.read(localStorageProvider).saveToken(report.anonymousToken);
+      }
+      this.state = this.state.copyWith({ isSubmitting: false });
+      return report.referenceNumber;
+    } catch (error) {
+      this.state = this.state.copyWith({ isSubmitting: false, errorMessage: failureText(error) });
+      return undefined;
+    }
+  }
+}
+
+function submitDataOf(
+  s: ReportFormState,
+  latitude: number,
+  longitude: number,
+  vehicleTypeId: number,
+  infractionTypeId: number,
+): ReportSubmitData {
+  return {
+    latitude,
+    longitude,
+    addressLabel: s.addressLabel,
+    description: s.description,
+    locationAccuracy: s.locationAccuracy,
+    vehicleTypeId,
+    infractionTypeId,
+    plateNumber: s.plateNumber,
+    vehicleColor: s.vehicleColor,
+    mediaPath: s.mediaFile?.path,
+    mediaIsVideo: s.mediaIsVideo,
+    mediaName: s.mediaFile?.name,
+    voiceNotePath: s.voiceNotePath,
+  };
+}
+
+export const reportFormProvider = notifierProvider(() => new ReportFormNotifier());
+
+export class VehicleTypesNotifier extends CatalogueNotifier<VehicleTypeEntity> {
+  protected fetch(): Promise<VehicleTypeEntity[]> {
+    return this.read(reportRepositoryProvider).getVehicleTypes();
+  }
+}
+
+export class InfractionTypesNotifier extends CatalogueNotifier<InfractionTypeEntity> {
+  protected fetch(): Promise<InfractionTypeEntity[]> {
+    return this.read(reportRepositoryProvider).getInfractionTypes();
+  }
+}
+
+/**
+ * Each container remembers its last loader, so the loader an invalidation builds can start
+ * from the previous result (see CatalogueNotifier).
+ */
+function keepingPrevious<T, N extends CatalogueNotifier<T>>(
+  create: (previous?: AsyncValue<T[]>) => N,
+): (ref: Ref) => N {
+  const last = new WeakMap<Container, N>();
+  return (ref) => {
+    const container = ref.read(containerSelfAtom);
+    const previous = container ? last.get(container) : undefined;
+    const notifier = create(previous?.state);
+    if (container) last.set(container, notifier);
+    return notifier;
+  };
+}
+
+export const vehicleTypesProvider = notifierProvider(
+  keepingPrevious(
+    (previous?: AsyncValue<VehicleTypeEntity[]>) => new VehicleTypesNotifier(previous),
+  ),
+);
+
+export const infractionTypesProvider = notifierProvider(
+  keepingPrevious(
+    (previous?: AsyncValue<InfractionTypeEntity[]>) => new InfractionTypesNotifier(previous),
+  ),
+);
