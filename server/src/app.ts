@@ -40,7 +40,13 @@ const serializers = {
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
-  return { level: 'info', ...base, serializers };
+  return {
+    level: 'info',
+    ...base,
+    serializers,
+    // Some plugins dump request headers (user agent, forwarded address) at debug levels.
+    redact: { paths: ['headers', 'busboyOptions.headers', 'req.headers'], remove: true },
+  };
 }
 
 function validationErrors(error: FastifyError): FieldErrors {

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { plainJpeg } from './fixtures.ts';
+import { countRows, listFiles, post, testServer, validAlert, validReport } from './helpers.ts';
+
+describe('Idempotency-Key', () => {
+  let server: Awaited<ReturnType<typeof testServer>>;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.close());
+
+  const photo = () => [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }];
+  const files = () => listFiles(server.dirs.uploadsDir).filter((f) => !f.startsWith('.incoming'));
+
+  for (const [url, fields] of [
+    ['/api/reports', validReport],
+    ['/api/alerts', validAlert],
+  ] as const) {
+    test(`${url}: a repeated key gives the first answer and no second case`, async () => {
+      const key = randomUUID();
+      const cases = countRows(server.dirs.dbPath, 'cases');
+      const stored = files().length;
+      const first = await post(server.app, url, fields(), photo(), { 'Idempotency-Key': key });
+      const again = await post(server.app, url, fields(), photo(), { 'Idempotency-Key': key });
+      assert.equal(first.statusCode, 201);
+      assert.equal(again.statusCode, first.statusCode);
+      assert.deepEqual(again.json(), first.json());
+      assert.equal(again.headers['idempotent-replayed'], 'true');
+      assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 1);
+      assert.equal(files().length, stored + 1);
+      assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
+    });
+  }
+
+  test('different keys make different cases', async () => {
+    const cases = countRows(server.dirs.dbPath, 'cases');
+    const a = await post(server.app, '/api/reports', validReport(), [], {
+      'Idempotency-Key': randomUUID(),
+    });
+    const b = await post(server.app, '/api/reports', validReport(), [], {
+      'Idempotency-Key': randomUUID(),
+    });
+    assert.notEqual(a.json().data.reference_number, b.json().data.reference_number);
+    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 2);
+  });
+
+  test('one key used for a report and an alert makes one of each', async () => {
+    const key = randomUUID();
+    const report = await post(server.app, '/api/reports', validReport(), [], {
+      'Idempotency-Key': key,
+    });
+    const alert = await post(server.app, '/api/alerts', validAlert(), [], {
+      'Idempotency-Key': key,
+    });
+    assert.equal(report.statusCode, 201);
+    assert.equal(alert.statusCode, 201);
+  });
+
+  test('a key reused with other content is refused with 422 in French', async () => {
+    const key = randomUUID();
+    await post(server.app, '/api/reports', validReport(), photo(), { 'Idempotency-Key': key });
+    const cases = countRows(server.dirs.dbPath, 'cases');
+    const changes = [
+      { fields: { ...validReport(), description: 'autre chose' }, files: photo() },
+      { fields: validReport(), files: [] },
+      {
+        fields: validReport(),
+        files: [
+          {
+            field: 'media[]',
+            bytes: Buffer.concat([plainJpeg(), Buffer.from('x')]),
+            type: 'image/jpeg',
+          },
+        ],
+      },
+    ];
+    for (const change of changes) {
+      const res = await post(server.app, '/api/reports', change.fields, change.files, {
+        'Idempotency-Key': key,
+      });
+      assert.equal(res.statusCode, 422);
+      assert.match(res.json().message, /clé d'idempotence/);
+    }
+    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
+  });
+
+  test('ten concurrent sends with one key make one case and one answer', async () => {
+    const key = randomUUID();
+    const cases = countRows(server.dirs.dbPath, 'cases');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        post(server.app, '/api/reports', validReport(), photo(), { 'Idempotency-Key': key }),
+      ),
+    );
+    assert.ok(answers.every((a) => a.statusCode === 201));
+    assert.equal(new Set(answers.map((a) => a.body)).size, 1);
+    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 1);
+  });
+
+  test('a key that is not visible ASCII, or too long, is refused', async () => {
+    for (const key of ['a'.repeat(256), 'clé', 'with space']) {
+      const res = await post(server.app, '/api/reports', validReport(), [], {
+        'Idempotency-Key': key,
+      });
+      assert.equal(res.statusCode, 400, key);
+      assert.ok(res.json().errors['Idempotency-Key']);
+    }
+  });
+
+  test('the stored answer cannot be read without the key: no token in clear in the database', async () => {
+    const key = randomUUID();
+    const res = await post(server.app, '/api/reports', validReport(), [], {
+      'Idempotency-Key': key,
+    });
+    const token: string = res.json().data.anonymous_token;
+    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
+    const { readFileSync } = await import('node:fs');
+    const dump = readFileSync(server.dirs.dbPath).toString('latin1');
+    assert.equal(dump.includes(token), false);
+    assert.equal(dump.includes(key), false);
+  });
+});
