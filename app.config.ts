@@ -76,6 +76,10 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'ci.korvalo.app',
     allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#C53D0F',
+    },
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
@@ -89,6 +93,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-router',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: '#C53D0F',
+      },
+    ],
     'expo-font',
     'expo-secure-store',
     [
