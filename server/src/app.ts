@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -119,6 +120,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: false,
     // A request id from the client could be used to tie requests together: ours only.
     requestIdHeader: false,
+    // Router-level refusals (bad URL encoding, overlong path parameter) would otherwise echo
+    // the path, and with it a token, back in English.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
+    },
   });
   const config = registerConfig(app, options);
   registerDatabase(app, config.dbPath);

@@ -199,7 +199,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: {
           type: 'object',
-          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
           required: ['token'],
         },
         response: { 200: dataOf(caseSchema), '4xx': errorSchema },
