@@ -24,9 +24,12 @@ const nativeAudio = AudioModule;
 class DeviceVoiceRecorder implements VoiceRecorder {
   private readonly recorder: AudioRecorder = new nativeAudio.AudioRecorder(androidOptions);
   private target: string | null = null;
+  private released = false;
 
   async start(path: string): Promise<void> {
     await this.recorder.prepareToRecordAsync();
+    // The step may have gone while the recorder was being prepared.
+    if (this.released) throw new Error('Enregistreur libéré.');
     this.recorder.record();
     this.target = path;
   }
@@ -43,6 +46,7 @@ class DeviceVoiceRecorder implements VoiceRecorder {
   }
 
   release(): void {
+    this.released = true;
     if (this.recorder.isRecording) {
       // Abandoned: nobody waits for this file, and a failure here has nobody to tell.
       this.recorder.stop().catch(() => undefined);

@@ -27,6 +27,7 @@ const webOptions = {
 
 class BrowserVoiceRecorder implements VoiceRecorder {
   private readonly recorder: WebRecorder;
+  private released = false;
 
   constructor() {
     const Recorder = (AudioModule as unknown as { AudioRecorderWeb: WebRecorderClass })
@@ -37,6 +38,12 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   async start(): Promise<void> {
     await this.recorder.prepareToRecordAsync();
     this.recorder.record();
+    if (this.released) {
+      // The step went while the browser was asked for the microphone: stopping at once is
+      // what ends the stream's tracks, so the page stops capturing.
+      this.recorder.stop().catch(() => undefined);
+      throw new Error('Enregistreur libéré.');
+    }
   }
 
   async stop(): Promise<string> {
@@ -46,6 +53,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   }
 
   release(): void {
+    this.released = true;
     // Stopping is what hands the microphone back to the browser (its tracks are ended).
     if (this.recorder.isRecording) this.recorder.stop().catch(() => undefined);
     this.recorder.release();

@@ -15,6 +15,7 @@ function firstAsset(result: ImagePickerResult): PickedMedia | null {
     path: asset.uri,
     name: asset.fileName ?? asset.file?.name ?? lastPathSegment(asset.uri),
     mimeType: asset.mimeType ?? asset.file?.type,
+    size: asset.fileSize ?? asset.file?.size,
   };
 }
 

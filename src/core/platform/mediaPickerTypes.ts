@@ -5,6 +5,8 @@ export interface PickedMedia {
   readonly name: string;
   /** Only where the path itself says nothing about the content (web blob URLs). */
   readonly mimeType?: string;
+  /** Length in bytes as the picker saw it, where the file system cannot be asked (web). */
+  readonly size?: number;
 }
 
 /** Every operation resolves to `null` when the user cancels or refuses the camera. */

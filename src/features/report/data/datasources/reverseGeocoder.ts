@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { envValue } from '@/core/constants/env';
-import { provider } from '@/core/state';
+import { adapterProvider } from '@/core/platform/adapter';
 
 /** Turns a position into a readable address; `null` whenever none could be had. */
 export interface ReverseGeocoder {
@@ -65,6 +65,18 @@ function addressOf(body: unknown): string | null {
   return typeof label === 'string' ? label : null;
 }
 
-export const reverseGeocoderProvider = provider<ReverseGeocoder>(() =>
-  createReverseGeocoder({ baseUrl: geocoderBaseUrl() }),
-);
+/**
+ * The app's geocoder. The host is only known once the environment is loaded, so the client
+ * is built on the first lookup; screen tests put a scripted geocoder in its place.
+ */
+export const reverseGeocoderProvider = adapterProvider<ReverseGeocoder>(lazyGeocoder());
+
+function lazyGeocoder(): ReverseGeocoder {
+  let geocoder: ReverseGeocoder | undefined;
+  return {
+    async reverse(latitude, longitude) {
+      geocoder ??= createReverseGeocoder({ baseUrl: geocoderBaseUrl() });
+      return geocoder.reverse(latitude, longitude);
+    },
+  };
+}

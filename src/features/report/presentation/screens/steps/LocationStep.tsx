@@ -1,0 +1,476 @@
+/**
+ * The last step of both wizards: fix the position by GPS, or by a pin the user places on a
+ * map when GPS cannot be had, show its address and the anonymity promise, and send the form.
+ * The alert variant also carries the alert's written description above the location.
+ *
+ * Props handed in by the wizard:
+ * - `variant`: 'report' (fifth step of the report wizard, opens the report confirmation) or
+ *   'alert' (fourth step of the alert wizard, opens the alert confirmation).
+ *
+ * The position to send lives in the wizard's form; the step keeps its own copy for display.
+ */
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import type { Strings } from '@/core/l10n/strings';
+import { MapView } from '@/core/map';
+import type { CameraChange, LatLng } from '@/core/map';
+import { geolocationProvider } from '@/core/platform/geolocation';
+import { useMounted, useWatch } from '@/core/state';
+import { useAppTheme } from '@/core/theme/appTheme';
+import type { Theme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+import { Icon, useMessageBar } from '@/core/ui';
+import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+
+import { NextButton, SectionTitle } from '../wizard';
+import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
+import type { CaptureVariant } from './captureForm';
+import { DescriptionField } from './DescriptionField';
+import { PinAddressLookup } from './pinAddressLookup';
+
+export interface LocationStepProps {
+  readonly variant: CaptureVariant;
+}
+
+/** Abidjan, where the pin map opens until a fix says otherwise. */
+export const DEFAULT_MAP_CENTER: LatLng = { lat: 5.3544, lng: -4.0083 };
+export const GPS_TIMEOUT_MS = 15_000;
+
+const MAP_ZOOM: Record<CaptureVariant, number> = { report: 13, alert: 14 };
+/** Each map names itself to the tile host on its own. */
+const MAP_CLIENT_ID: Record<CaptureVariant, string> = {
+  report: 'ci.korvalo.app.report',
+  alert: 'ci.korvalo.app.alert',
+};
+/** Shown whatever the language, as the alert wizard has always done. */
+const ALERT_UNKNOWN_ERROR = 'Erreur inconnue';
+
+export function LocationStep({ variant }: LocationStepProps) {
+  const s = useWatch(stringsProvider);
+  const theme = useAppTheme();
+  const form = useCaptureForm(variant);
+  const notifier = useCaptureNotifier(variant);
+  const readForm = useReadCaptureForm(variant);
+  const geolocation = useWatch(geolocationProvider);
+  const geocoder = useWatch(reverseGeocoderProvider);
+  const messageBar = useMessageBar();
+  const router = useRouter();
+  const mounted = useMounted();
+
+  const [lat, setLat] = useState<number | null>(null);
+  const [lng, setLng] = useState<number | null>(null);
+  const [address, setAddress] = useState<string | null>(null);
+  // The step opens by asking for a fix, so it starts out locating.
+  const [isLocating, setIsLocating] = useState(true);
+  const [gpsFailed, setGpsFailed] = useState(false);
+  const [mapCenter, setMapCenter] = useState<LatLng>(DEFAULT_MAP_CENTER);
+  const pinLookup = useRef<PinAddressLookup | null>(null);
+
+  /** Asks for a fix; the caller has already put the step in the locating state. */
+  const locate = async () => {
+    const fail = () => {
+      if (!mounted.current) return;
+      setIsLocating(false);
+      setGpsFailed(true);
+    };
+    try {
+      if (!(await geolocation.servicesEnabled())) return fail();
+      let permission = await geolocation.permissionStatus();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return fail();
+      const fix = await geolocation.currentPosition({ timeoutMs: GPS_TIMEOUT_MS });
+      const found = await geocoder.reverse(fix.latitude, fix.longitude);
+      if (!mounted.current) return;
+      setLat(fix.latitude);
+      setLng(fix.longitude);
+      setAddress(found);
+      setIsLocating(false);
+      if (variant === 'alert') setMapCenter({ lat: fix.latitude, lng: fix.longitude });
+      notifier.setLocation(fix.latitude, fix.longitude, found ?? '', 'gps');
+    } catch {
+      fail();
+    }
+  };
+
+  const requestGPS = () => {
+    // A pin answer still on its way must not land on top of the new fix.
+    pinLookup.current?.cancel();
+    setIsLocating(true);
+    setGpsFailed(false);
+    void locate();
+  };
+
+  useEffect(() => {
+    const lookup = new PinAddressLookup(geocoder, (center, found) => {
+      if (!mounted.current) return;
+      setAddress(found);
+      notifier.setLocation(center.lat, center.lng, found, 'manual');
+    });
+    pinLookup.current = lookup;
+    // The state already starts out locating, and every state change inside comes after the
+    // first await, so nothing here re-renders synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void locate();
+    return () => {
+      lookup.dispose();
+      pinLookup.current = null;
+    };
+    // Once per visit: the step asks for a fix when it opens, and owns one lookup queue.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onMapPositionChanged = (change: CameraChange) => {
+    if (!change.userGesture) return;
+    setMapCenter(change.center);
+    notifier.setLocation(change.center.lat, change.center.lng, '', 'manual');
+    pinLookup.current?.request(change.center);
+  };
+
+  const submit = async () => {
+    const reference = await notifier.submit();
+    if (reference) {
+      // The report is in: the form is emptied and its reference shown even if the user
+      // stepped back meanwhile, or the same case would be left ready to go out twice.
+      notifier.reset();
+      router.replace(
+        variant === 'report' ? `/confirmation/${reference}` : `/alert-confirmation/${reference}`,
+      );
+      return;
+    }
+    if (!mounted.current) return;
+    const fallback = variant === 'report' ? s.errorUnknownShort : ALERT_UNKNOWN_ERROR;
+    messageBar.show({ text: readForm().errorMessage ?? fallback, kind: 'error' });
+  };
+
+  const shownAddress =
+    address ?? (lat !== null && lng !== null ? `${lat.toFixed(5)}, ${lng.toFixed(5)}` : '');
+  const refresh = requestGPS;
+
+  const body =
+    variant === 'report' ? (
+      <ReportBody
+        s={s}
+        theme={theme}
+        isLocating={isLocating}
+        gpsFailed={gpsFailed}
+        address={address}
+        shownAddress={shownAddress}
+        mapCenter={mapCenter}
+        onCameraChange={onMapPositionChanged}
+        onRefresh={refresh}
+      />
+    ) : (
+      <AlertBody
+        s={s}
+        theme={theme}
+        isLocating={isLocating}
+        gpsFailed={gpsFailed}
+        address={address}
+        shownAddress={shownAddress}
+        mapCenter={mapCenter}
+        onCameraChange={onMapPositionChanged}
+        onRefresh={refresh}
+        initialDescription={() => readForm().description}
+        onDescription={(text) => notifier.setDescription(text)}
+      />
+    );
+
+  return (
+    <View style={styles.column} testID="location-step">
+      <View style={styles.body}>{body}</View>
+      <AnonymityBadge s={s} theme={theme} />
+      {form.isSubmitting && form.uploadProgress > 0 && (
+        <UploadProgress
+          theme={theme}
+          label={variant === 'report' ? s.sendReport : s.sendAlert}
+          progress={form.uploadProgress}
+        />
+      )}
+      <NextButton
+        label={variant === 'report' ? s.sendReport : s.sendAlert}
+        enabled={form.lat !== undefined && form.lng !== undefined}
+        busy={form.isSubmitting}
+        onPress={() => void submit()}
+      />
+    </View>
+  );
+}
+
+interface BodyProps {
+  readonly s: Strings;
+  readonly theme: Theme;
+  readonly isLocating: boolean;
+  readonly gpsFailed: boolean;
+  readonly address: string | null;
+  readonly shownAddress: string;
+  readonly mapCenter: LatLng;
+  readonly onCameraChange: (change: CameraChange) => void;
+  readonly onRefresh: () => void;
+}
+
+function ReportBody(props: BodyProps) {
+  const { s, theme } = props;
+  if (props.isLocating) return <Locating s={s} theme={theme} />;
+  if (props.gpsFailed) {
+    return (
+      <View style={styles.pinPage} testID="pin-map">
+        <SectionTitle text={s.locationMapFallback} />
+        <Text style={[styles.hint, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+          {s.gpsUnavailableHint}
+        </Text>
+        <View style={styles.reportMap}>
+          <PinMap variant="report" center={props.mapCenter} onCameraChange={props.onCameraChange} />
+        </View>
+        {props.address !== null && (
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[styles.mapAddress, { color: withAlpha(theme.colors.onSurface, 0.5) }]}
+          >
+            {props.address}
+          </Text>
+        )}
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <SectionTitle text={s.locationTitle} />
+      <AddressCard {...props} />
+    </ScrollView>
+  );
+}
+
+function AlertBody(
+  props: BodyProps & {
+    initialDescription: () => string | undefined;
+    onDescription: (text: string | undefined) => void;
+  },
+) {
+  const { s, theme } = props;
+  // The description is hidden while locating too; the field refills from the form after.
+  if (props.isLocating) return <Locating s={s} theme={theme} />;
+  const faded = (alpha: number) => ({ color: withAlpha(theme.colors.onSurface, alpha) });
+  return (
+    <ScrollView keyboardDismissMode="on-drag" contentContainerStyle={styles.scroll}>
+      <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
+        {s.alertDescTitle}
+      </Text>
+      <Text style={[styles.hint, faded(0.5)]}>{s.alertDescSubtitle}</Text>
+      <DescriptionField
+        hint={s.alertDescHint}
+        initial={props.initialDescription}
+        onChange={props.onDescription}
+      />
+      <View style={{ height: theme.divider.thickness, backgroundColor: theme.divider.color }} />
+      <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
+        {s.locationTitle}
+      </Text>
+      {props.gpsFailed ? (
+        <View style={styles.alertPin} testID="pin-map">
+          <Text style={[styles.hint, faded(0.5)]}>{s.mapPlaceholder}</Text>
+          <View style={styles.alertMapBox}>
+            <PinMap
+              variant="alert"
+              center={props.mapCenter}
+              onCameraChange={props.onCameraChange}
+            />
+          </View>
+          {props.address !== null && (
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.mapAddress, faded(0.6)]}>
+              {props.address}
+            </Text>
+          )}
+        </View>
+      ) : (
+        <AddressCard {...props} />
+      )}
+    </ScrollView>
+  );
+}
+
+function Locating({ s, theme }: { s: Strings; theme: Theme }) {
+  return (
+    <View style={styles.locating} testID="locating">
+      <ActivityIndicator color={AppColors.primary} size="large" />
+      <Text style={[styles.locatingText, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        {s.locating}
+      </Text>
+    </View>
+  );
+}
+
+function AddressCard({ s, theme, shownAddress, onRefresh }: BodyProps) {
+  return (
+    <>
+      <View style={[styles.card, theme.card]} testID="address-card">
+        <Icon icon="map-marker" color={AppColors.primary} size={22} />
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.cardText, { color: theme.colors.onSurface }]}
+        >
+          {shownAddress}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={s.refreshGPS}
+        onPress={onRefresh}
+        style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+      >
+        <Icon icon="refresh" color={withAlpha(theme.colors.onSurface, 0.5)} size={18} />
+        <Text style={[styles.refreshText, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+          {s.refreshGPS}
+        </Text>
+      </Pressable>
+    </>
+  );
+}
+
+/**
+ * The map with its pin. The pin is not a map marker but an icon fixed over the middle of
+ * the map, so the map slides under it and its centre is always the chosen spot.
+ */
+function PinMap({
+  variant,
+  center,
+  onCameraChange,
+}: {
+  variant: CaptureVariant;
+  center: LatLng;
+  onCameraChange: (change: CameraChange) => void;
+}) {
+  // The map opens on the centre of the moment it is first shown and then follows the user.
+  const [initialCenter] = useState(center);
+  return (
+    <View style={styles.mapFrame}>
+      <MapView
+        testID="location-map"
+        initialCenter={initialCenter}
+        initialZoom={MAP_ZOOM[variant]}
+        onCameraChange={onCameraChange}
+        clientId={MAP_CLIENT_ID[variant]}
+        style={StyleSheet.absoluteFill}
+      />
+      <View pointerEvents="none" style={styles.pinOverlay}>
+        {variant === 'report' ? (
+          <View style={styles.reportPin}>
+            <Icon icon="map-marker" color={AppColors.primary} size={48} />
+            <View style={styles.pinSpacer} />
+          </View>
+        ) : (
+          <Icon icon="map-marker" color={AppColors.primary} size={40} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function AnonymityBadge({ s, theme }: { s: Strings; theme: Theme }) {
+  const colors = theme.isDark
+    ? {
+        backgroundColor: AppColors.privacySurfaceDark,
+        borderColor: withAlpha(AppColors.privacyGreen, 0.35),
+        text: AppColors.privacyTextDark,
+      }
+    : {
+        backgroundColor: withAlpha(AppColors.privacyGreen, 0.08),
+        borderColor: withAlpha(AppColors.privacyGreen, 0.25),
+        text: AppColors.privacyGreen,
+      };
+  return (
+    <View
+      testID="anonymity-badge"
+      style={[
+        styles.badge,
+        { backgroundColor: colors.backgroundColor, borderColor: colors.borderColor },
+      ]}
+    >
+      <Text style={styles.badgeEmoji}>🔒</Text>
+      <Text style={[styles.badgeText, { color: colors.text }]}>{s.anonymousBadge}</Text>
+    </View>
+  );
+}
+
+/** How much of the upload has gone, for the long wait of a large video. */
+function UploadProgress({
+  theme,
+  label,
+  progress,
+}: {
+  theme: Theme;
+  label: string;
+  progress: number;
+}) {
+  const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  return (
+    <View
+      testID="upload-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+    >
+      <View style={[styles.progressFill, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  body: { flex: 1 },
+  scroll: { padding: 20, gap: 12 },
+  locating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  locatingText: { fontFamily: Fonts.dmSans(400), fontSize: 14 },
+  pinPage: { flex: 1, padding: 20, gap: 8 },
+  hint: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
+  reportMap: { flex: 1, borderRadius: 14, overflow: 'hidden' },
+  alertPin: { gap: 8 },
+  alertMapBox: { height: 260, borderRadius: 14, overflow: 'hidden' },
+  mapFrame: { flex: 1 },
+  pinOverlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reportPin: { alignItems: 'center' },
+  pinSpacer: { height: 24 },
+  mapAddress: { fontFamily: Fonts.dmSans(400), fontSize: 12 },
+  alertHeading: { fontFamily: Fonts.sora(600), fontSize: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  cardText: { flex: 1, fontFamily: Fonts.dmSans(400), fontSize: 13 },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 8,
+  },
+  refreshText: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
+  pressed: { opacity: 0.6 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 20,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  badgeEmoji: { fontSize: 16 },
+  badgeText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 12 },
+  progressTrack: { height: 4, marginHorizontal: 20, marginBottom: 8, borderRadius: 2 },
+  progressFill: { height: 4, borderRadius: 2, backgroundColor: AppColors.primary },
+});
