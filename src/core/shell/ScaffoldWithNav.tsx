@@ -32,15 +32,25 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
       return;
     }
     const stack = route.state;
-    if (!stack?.key || !stack.routes) return;
-    if (stack.routes.length === 1 && stack.routes[0]?.name === ROOT_SCREEN) return;
-    // A tab opened on a deep link may not have its first page underneath: rebuild the stack
-    // from that page instead of popping.
-    const action =
-      stack.routes[0]?.name === ROOT_SCREEN
-        ? StackActions.popToTop()
-        : CommonActions.reset({ index: 0, routes: [{ name: ROOT_SCREEN }] });
-    navigation.dispatch({ ...action, target: stack.key });
+    const pages = stack?.routes ?? [];
+    if (pages.length <= 1 && (pages[0]?.name ?? ROOT_SCREEN) === ROOT_SCREEN) return;
+    if (stack?.key && !stack.stale && pages[0]?.name === ROOT_SCREEN) {
+      navigation.dispatch({ ...StackActions.popToTop(), target: stack.key });
+      return;
+    }
+    // A tab opened on a deep link has no first page underneath (and its state may not even
+    // be built yet): give the tab a fresh stack holding only its first page.
+    navigation.dispatch({
+      ...CommonActions.reset({
+        ...state,
+        routes: state.routes.map((r) =>
+          r.key === route.key
+            ? { ...r, params: undefined, state: { routes: [{ name: ROOT_SCREEN }] } }
+            : r,
+        ),
+      }),
+      target: state.key,
+    });
   };
 
   return (

@@ -1,0 +1,144 @@
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { languageProvider } from '@/core/l10n/languageProvider';
+import { ShellTabsLayout } from '@/core/shell/ShellTabsLayout';
+import { TabStack } from '@/core/shell/TabStack';
+import { PrefKeys } from '@/core/storage/keys';
+import { LocationPermissionScreen } from '@/features/home/presentation/screens/LocationPermissionScreen';
+import { KorvaloApp } from './KorvaloApp';
+import { createTestContainer } from '@/test-utils';
+
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { PermissionGuardLayout } from '@/core/router/PermissionGuardLayout';
+
+/** A tab page with a bit of state of its own, to see whether it survives tab switches. */
+function CounterPage({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <View testID={`${name}-page`}>
+      <Pressable accessibilityRole="button" onPress={() => setN(n + 1)}>
+        <Text>{`${name} ${n}`}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function renderApp(initialUrl: string, prefs: Record<string, boolean | string> = {}) {
+  const { container, backend } = createTestContainer(prefs);
+  const result = renderRouter(
+    {
+      _layout: () => <KorvaloApp container={container} />,
+      '+not-found': NotFoundScreen,
+      permission: LocationPermissionScreen,
+      '(app)/_layout': PermissionGuardLayout,
+      '(app)/alert': () => <Text>alert page</Text>,
+      '(app)/(tabs)/_layout': ShellTabsLayout,
+      '(app)/(tabs)/(home)/_layout': TabStack,
+      '(app)/(tabs)/(home)/index': () => <CounterPage name="home" />,
+      '(app)/(tabs)/report/_layout': TabStack,
+      '(app)/(tabs)/report/index': () => <CounterPage name="report" />,
+      '(app)/(tabs)/map/_layout': TabStack,
+      '(app)/(tabs)/map/index': () => <CounterPage name="map" />,
+      '(app)/(tabs)/track/_layout': TabStack,
+      '(app)/(tabs)/track/index': () => <CounterPage name="track" />,
+      '(app)/(tabs)/track/[token]': () => <Text>token page</Text>,
+    },
+    { initialUrl },
+  );
+  return { ...result, container, backend };
+}
+
+const answered = { [PrefKeys.locationPermissionAsked]: true };
+
+describe('permission redirect', () => {
+  it.each(['/', '/map', '/report?type=infraction', '/track/abc', '/alert', '/nope?x=1'])(
+    'sends a first launch at %s to the permission screen',
+    async (url) => {
+      const r = renderApp(url);
+      expect(await screen.findByTestId('permission-screen')).toBeTruthy();
+      expect(r.getPathname()).toBe('/permission');
+    },
+  );
+
+  it('lets "/permission" through without looping, and "Plus tard" opens home for good', async () => {
+    const r = renderApp('/permission');
+    fireEvent.press(await screen.findByText('Plus tard'));
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    expect(r.getPathname()).toBe('/');
+    expect(r.backend.data.get(PrefKeys.locationPermissionAsked)).toBe('true');
+    expect(r.backend.data.get(PrefKeys.locationRefused)).toBe('true');
+  });
+
+  it('no longer applies once the question was answered', async () => {
+    const r = renderApp('/map', answered);
+    expect(await screen.findByTestId('map-page')).toBeTruthy();
+    expect(r.getPathname()).toBe('/map');
+  });
+});
+
+describe('error page', () => {
+  it.each(['/nope', '/nope?x=1&y=2', '/report/extra/segments'])(
+    'shows "Page introuvable : %s"',
+    async (url) => {
+      renderApp(url, answered);
+      expect(await screen.findByText(`Page introuvable : ${url}`)).toBeTruthy();
+    },
+  );
+});
+
+describe('tab shell', () => {
+  const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+  it('keeps each tab as it was left and marks the tab in front', async () => {
+    const r = renderApp('/', answered);
+    await screen.findByTestId('home-page');
+    fireEvent.press(tab('Carte'));
+    fireEvent.press(await screen.findByText('map 0'));
+    fireEvent.press(screen.getByText('map 1'));
+    expect(r.getPathname()).toBe('/map');
+    expect(tab('Carte').props.accessibilityState).toMatchObject({ selected: true });
+
+    fireEvent.press(tab('Accueil'));
+    expect(r.getPathname()).toBe('/');
+    expect(tab('Accueil').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(tab('Carte'));
+    expect(screen.getByText('map 2')).toBeTruthy();
+  });
+
+  it('takes the tab in front back to its first page when tapped again', async () => {
+    const r = renderApp('/track/abc', answered);
+    expect(await screen.findByText('token page')).toBeTruthy();
+    fireEvent.press(tab('Mon dossier'));
+    expect(await screen.findByTestId('track-page')).toBeTruthy();
+    expect(r.getPathname()).toBe('/track');
+  });
+
+  it('keeps the page when the tab in front is already at its first page', async () => {
+    const r = renderApp('/map', answered);
+    fireEvent.press(await screen.findByText('map 0'));
+    fireEvent.press(tab('Carte'));
+    expect(screen.getByText('map 1')).toBeTruthy();
+    expect(r.getPathname()).toBe('/map');
+  });
+
+  it('switches its labels with the language at once', async () => {
+    const r = renderApp('/', answered);
+    await screen.findByTestId('home-page');
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Accueil',
+      'Signaler',
+      'Carte',
+      'Mon dossier',
+    ]);
+    act(() => r.container.get(languageProvider.notifier).toggle());
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Home',
+      'Report',
+      'Map',
+      'My case',
+    ]);
+  });
+});
