@@ -1,0 +1,204 @@
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { filesProvider } from '@/core/platform/files';
+import { mediaPickerProvider } from '@/core/platform/mediaPicker';
+import type { PickedMedia } from '@/core/platform/mediaPicker';
+import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
+import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
+import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+
+import { deferred, fakeFiles, fakePicker } from './__testing__/fakes';
+import type { CaptureVariant } from './captureForm';
+import { MediaStep } from './MediaStep';
+
+const LIMIT = 52_428_800;
+
+function formOf(container: ReturnType<typeof renderWithApp>['container'], v: CaptureVariant) {
+  return container.get(v === 'report' ? reportFormProvider : alertFormProvider);
+}
+
+function renderStep(
+  variant: CaptureVariant,
+  picker: ReturnType<typeof fakePicker>,
+  files = fakeFiles(),
+  isAlert?: boolean,
+) {
+  return renderWithApp(<MediaStep variant={variant} isAlert={isAlert} />, {
+    adapters: [
+      [mediaPickerProvider, picker],
+      [filesProvider, files],
+    ],
+  });
+}
+
+const gallery = () => screen.getByRole('button', { name: 'Depuis ma galerie' });
+
+describe('MediaStep', () => {
+  it.each<[CaptureVariant, number, boolean]>([
+    ['report', LIMIT, true],
+    ['report', LIMIT + 1, false],
+    ['alert', LIMIT, true],
+    ['alert', LIMIT + 1, false],
+  ])('%s: a gallery file of %i bytes attached: %s', async (variant, size, attached) => {
+    const file = { path: '/dcim/clip.jpg', name: 'clip.jpg' };
+    const { container } = renderStep(
+      variant,
+      fakePicker(file),
+      fakeFiles(() => size),
+    );
+
+    await act(async () => fireEvent.press(gallery()));
+
+    expect(formOf(container, variant).mediaFile).toEqual(attached ? file : undefined);
+    if (attached) {
+      expect(screen.getByText('Aperçu')).toBeTruthy();
+    } else {
+      expect(screen.getByText('Fichier trop volumineux (max 50 Mo)')).toBeTruthy();
+      expect(gallery()).toBeTruthy();
+    }
+  });
+
+  it.each<[CaptureVariant, string, boolean]>([
+    ['report', '/g/VID_1.MOV', true],
+    ['report', '/g/clip.mp4', true],
+    ['report', '/g/clip.webm', true],
+    ['report', '/g/clip.3gp', true],
+    ['report', '/g/clip.m4v', true],
+    ['report', '/g/photo.jpeg', false],
+    ['report', '/g/no-extension', false],
+    ['alert', '/g/VID_1.MOV', true],
+    ['alert', '/g/clip.mkv', true],
+    ['alert', '/g/clip.3gp', false],
+    ['alert', '/g/clip.m4v', false],
+  ])('%s: gallery file %s counts as a video: %s', async (variant, path, video) => {
+    const { container } = renderStep(variant, fakePicker({ path, name: 'x' }));
+    await act(async () => fireEvent.press(gallery()));
+    expect(formOf(container, variant).mediaIsVideo).toBe(video);
+    expect(
+      screen.queryByTestId(video ? 'media-preview-video' : 'media-preview-image'),
+    ).toBeTruthy();
+  });
+
+  it('takes the browser content type as proof of a video when the path has no extension', async () => {
+    const picked: PickedMedia = {
+      path: 'blob:http://127.0.0.1/1f2e',
+      name: 'a.bin',
+      mimeType: 'video/mp4',
+      size: 10,
+    };
+    const { container } = renderStep(
+      'alert',
+      fakePicker(picked),
+      fakeFiles(() => undefined),
+    );
+    await act(async () => fireEvent.press(gallery()));
+    expect(formOf(container, 'alert').mediaIsVideo).toBe(true);
+  });
+
+  it('stores a camera video as a video whatever its name, a camera photo by its extension', async () => {
+    const picker = fakePicker({ path: '/cache/capture.jpg', name: 'capture.jpg' });
+    const { container } = renderStep('report', picker);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Filmer' })));
+    expect(picker.recordVideo).toHaveBeenCalledTimes(1);
+    expect(formOf(container, 'report').mediaIsVideo).toBe(true);
+    expect(screen.getByText('capture.jpg')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Changer' }));
+    expect(formOf(container, 'report').mediaFile).toBeUndefined();
+    expect(screen.getByText('Continuer sans photo / vidéo')).toBeTruthy();
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' })),
+    );
+    expect(picker.takePhoto).toHaveBeenCalledTimes(1);
+    expect(formOf(container, 'report').mediaIsVideo).toBe(false);
+    expect(screen.getByTestId('media-preview-image')).toBeTruthy();
+  });
+
+  it('shows placeholders that take no taps while picking, then the tiles again after a cancel', async () => {
+    const pending = deferred<PickedMedia | null>();
+    const picker = fakePicker(pending.promise);
+    const { container } = renderStep('report', picker);
+
+    fireEvent.press(gallery());
+    expect(screen.getAllByTestId('media-tile-skeleton')).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'Filmer' })).toBeNull();
+    fireEvent.press(screen.getAllByTestId('media-tile-skeleton')[1]);
+    expect(picker.recordVideo).not.toHaveBeenCalled();
+
+    await act(async () => pending.resolve(null));
+    expect(screen.queryByTestId('media-tile-skeleton')).toBeNull();
+    expect(gallery()).toBeTruthy();
+    expect(formOf(container, 'report').mediaFile).toBeUndefined();
+  });
+
+  it.each([
+    ['the picker fails', () => fakePicker(Promise.reject(new Error('camera busy'))), fakeFiles],
+    [
+      'the size query fails',
+      () => fakePicker({ path: '/g/a.jpg', name: 'a.jpg' }),
+      () =>
+        fakeFiles(() => {
+          throw new Error('gone');
+        }),
+    ],
+  ])('stores nothing and shows no message when %s', async (_name, picker, files) => {
+    const { container } = renderStep('alert', picker(), files());
+    await act(async () => fireEvent.press(gallery()));
+    expect(formOf(container, 'alert').mediaFile).toBeUndefined();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(gallery()).toBeTruthy();
+  });
+
+  it('shows no message once the step has gone while the pick was under way', async () => {
+    const pending = deferred<PickedMedia | null>();
+    function Host() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <Pressable accessibilityRole="button" onPress={() => setShown(false)}>
+            <Text>leave</Text>
+          </Pressable>
+          {shown && <MediaStep variant="report" />}
+        </>
+      );
+    }
+    const { container } = renderWithApp(<Host />, {
+      adapters: [
+        [mediaPickerProvider, fakePicker(pending.promise)],
+        [filesProvider, fakeFiles(() => LIMIT + 1)],
+      ],
+    });
+    fireEvent.press(gallery());
+    fireEvent.press(screen.getByText('leave'));
+    await act(async () => pending.resolve({ path: '/g/big.mp4', name: 'big.mp4' }));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(formOf(container, 'report').mediaFile).toBeUndefined();
+  });
+
+  it('titles the picker by wizard and mode; skip and continue move one step on', async () => {
+    const { container, unmount } = renderStep('report', fakePicker(), fakeFiles(), true);
+    expect(screen.getByText('Documentez la situation')).toBeTruthy();
+    expect(screen.getByText("Choisissez comment documenter l'infraction.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuer sans photo / vidéo' }));
+    expect(formOf(container, 'report').step).toBe(1);
+    unmount();
+
+    renderStep('report', fakePicker());
+    expect(screen.getByText('Que souhaitez-vous capturer ?')).toBeTruthy();
+  });
+
+  it('opens on the preview of an attachment kept from an earlier visit; alert videos show no name', async () => {
+    const first = renderStep('alert', fakePicker({ path: '/g/v.mp4', name: 'v.mp4' }));
+    await act(async () => fireEvent.press(gallery()));
+    first.unmount();
+
+    renderWithApp(<MediaStep variant="alert" />, { container: first.container });
+    expect(screen.getByTestId('media-preview-video')).toBeTruthy();
+    expect(screen.queryByText('v.mp4')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    expect(formOf(first.container, 'alert').step).toBe(1);
+  });
+});
