@@ -5,6 +5,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useAppTheme } from '@/core/theme/appTheme';
 
 import { Icon } from './Icon';
+import { useTooltip } from './Tooltip';
 import type { IconSpec } from './icons';
 
 export interface IconButtonProps {
@@ -23,16 +24,16 @@ export interface IconButtonProps {
 export function IconButton(props: IconButtonProps) {
   const theme = useAppTheme();
   const color = props.color ?? theme.colors.onSurface;
+  const tooltip = useTooltip(props.accessibilityLabel);
   return (
     <Pressable
+      {...tooltip.handlers}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
       accessibilityState={{ disabled: props.disabled === true }}
       disabled={props.disabled}
       onPress={props.onPress}
       testID={props.testID}
-      // `title` gives the web build its hover tooltip; native ignores it.
-      {...({ title: props.accessibilityLabel } as object)}
       hitSlop={4}
       style={({ pressed }) => [
         styles.box,
@@ -42,6 +43,7 @@ export function IconButton(props: IconButtonProps) {
       ]}
     >
       <Icon icon={props.icon} color={color} size={props.size ?? 24} />
+      {tooltip.bubble}
     </Pressable>
   );
 }

@@ -6,3 +6,4 @@ export * from './MessageBarHost';
 export * from './OutlinedButton';
 export * from './PrimaryButton';
 export * from './Skeleton';
+export * from './Tooltip';

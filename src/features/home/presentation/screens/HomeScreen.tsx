@@ -1,14 +1,418 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import React, { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { languageProvider } from '@/core/l10n/languageProvider';
 import { stringsProvider } from '@/core/l10n/strings';
-import { useWatch } from '@/core/state';
+import type { Strings } from '@/core/l10n/strings';
+import { useNotifier, useWatch } from '@/core/state';
+import { useAppTheme } from '@/core/theme/appTheme';
+import type { Theme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+import { themeModeProvider } from '@/core/theme/themeMode';
+import { Icon } from '@/core/ui/Icon';
+import type { IconName } from '@/core/ui/icons';
+import { IconButton } from '@/core/ui/IconButton';
+import { OutlinedButton } from '@/core/ui/OutlinedButton';
+import { PrimaryButton } from '@/core/ui/PrimaryButton';
+import { useTooltip } from '@/core/ui/Tooltip';
 
-/** Stand-in until the screen itself lands. */
+import type { StatsEntity } from '../../domain/entities/statsEntity';
+import { homeProvider } from '../providers/homeProvider';
+
+const logo = require('../../../../../assets/images/logo.png');
+
+const MARQUEE_MS = 18_000;
+const MARQUEE_COPIES = ['a', 'b', 'c', 'd'] as const;
+const PLACEHOLDERS = ['month', 'closed', 'pending'] as const;
+
+/** The home tab: app bar, slogan strip, the two actions, the emergency number and counters. */
 export function HomeScreen() {
+  const theme = useAppTheme();
   const s = useWatch(stringsProvider);
+  const stats = useWatch(homeProvider);
+  const home = useNotifier(homeProvider);
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const c = theme.colors;
+
+  const buildHero = () => (
+    <View style={styles.hero}>
+      <Text style={[styles.heroTitle, { color: c.onSurface }]} accessibilityRole="header">
+        {s.heroTitle}
+      </Text>
+      <Text style={[styles.heroSubtitle, { color: withAlpha(c.onSurface, 0.6) }]}>
+        {s.heroSubtitle}
+      </Text>
+      <PrimaryButton
+        label={s.ctaReport}
+        icon="camera"
+        onPress={() => router.replace('/report?type=infraction')}
+        style={styles.reportButton}
+        labelStyle={styles.reportLabel}
+        testID="home-report"
+      />
+      <OutlinedButton
+        label={s.ctaAlert}
+        icon="alert-outline"
+        contentColor={AppColors.primary}
+        onPress={() => router.replace('/alert')}
+        style={styles.alertButton}
+        labelStyle={styles.alertLabel}
+        testID="home-alert"
+      />
+    </View>
+  );
+
+  const buildUrgenceCard = () => (
+    <View style={styles.urgence} testID="home-emergency">
+      <View style={styles.urgenceBadge}>
+        <Text style={styles.urgenceEmoji} accessibilityElementsHidden>
+          🚨
+        </Text>
+      </View>
+      <View style={styles.urgenceTexts}>
+        <Text style={styles.urgenceLabel}>{s.emergencyLabel}</Text>
+        <Text style={styles.urgenceNumber}>1302</Text>
+      </View>
+      <Text style={styles.urgenceWord}>{s.emergencies}</Text>
+    </View>
+  );
+
+  const buildStatsLoading = () => (
+    <View style={styles.statsRow} testID="stats-loading">
+      {PLACEHOLDERS.map((k) => (
+        <View key={k} style={[styles.placeholder, { backgroundColor: c.surfaceContainerHighest }]}>
+          <ActivityIndicator size="small" color={withAlpha(AppColors.primary, 0.4)} />
+        </View>
+      ))}
+    </View>
+  );
+
+  const buildStatsError = () => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.statsUnavailable}
+      onPress={() => void home.refresh()}
+      testID="stats-retry"
+      style={[
+        styles.retryCard,
+        { backgroundColor: c.surfaceContainerHighest, borderColor: withAlpha(c.outline, 0.3) },
+      ]}
+    >
+      <Icon icon="refresh" color={withAlpha(c.onSurface, 0.5)} size={22} />
+      <Text style={[styles.retryText, { color: withAlpha(c.onSurface, 0.5) }]}>
+        {s.statsUnavailable}
+      </Text>
+    </Pressable>
+  );
+
+  const buildStatsRow = (value: StatsEntity) => (
+    <View style={styles.statsRow} testID="stats-row">
+      <StatCard
+        theme={theme}
+        value={String(value.totalThisMonth)}
+        label={s.statsMonth}
+        icon="chart-bar"
+      />
+      <StatCard
+        theme={theme}
+        value={String(value.totalClosed)}
+        label={s.statsProcessed}
+        icon="check-circle-outline"
+      />
+      <StatCard
+        theme={theme}
+        value={String(value.pendingCount)}
+        label={s.statsPending}
+        icon="clock-outline"
+      />
+    </View>
+  );
+
+  const buildStatsSection = () => {
+    let content: React.ReactNode;
+    if (stats.isLoading) content = buildStatsLoading();
+    else if (stats.error !== undefined) content = buildStatsError();
+    else if (stats.value) content = buildStatsRow(stats.value);
+    return (
+      <View>
+        <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, 0.5) }]}>
+          {s.statsTitle}
+        </Text>
+        {content}
+      </View>
+    );
+  };
+
   return (
-    <View testID="home-screen" style={{ flex: 1 }}>
-      <Text>{s.navHome}</Text>
+    <View testID="home-screen" style={[styles.page, { backgroundColor: c.surface }]}>
+      <HomeAppBar theme={theme} s={s} topInset={insets.top} />
+      <Marquee text={s.marqueeText} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+      >
+        {buildHero()}
+        {buildUrgenceCard()}
+        {buildStatsSection()}
+      </ScrollView>
     </View>
   );
 }
+
+function HomeAppBar({ theme, s, topInset }: { theme: Theme; s: Strings; topInset: number }) {
+  const language = useNotifier(languageProvider);
+  const mode = useNotifier(themeModeProvider);
+  const onSurface = theme.colors.onSurface;
+  const languageTip = useTooltip(s.languageToggle);
+  // These two tooltips stay French whatever the language, like the rest of the fixed texts.
+  const themeLabel = theme.isDark ? 'Mode clair' : 'Mode sombre';
+
+  return (
+    <View style={[styles.appBar, { backgroundColor: theme.colors.surface, paddingTop: topInset }]}>
+      <View style={styles.appBarRow}>
+        <View style={styles.title}>
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text style={[styles.titleText, { color: onSurface }]} accessibilityRole="header">
+            Korvalo
+          </Text>
+        </View>
+        <Pressable
+          {...languageTip.handlers}
+          accessibilityRole="button"
+          accessibilityLabel={s.languageToggle}
+          onPress={() => language.toggle()}
+          style={({ pressed }) => [styles.langButton, pressed && styles.pressed]}
+          testID="home-language"
+        >
+          <Text style={[styles.langText, { color: onSurface }]}>{s.isFr ? 'EN' : 'FR'}</Text>
+          {languageTip.bubble}
+        </Pressable>
+        <IconButton
+          icon={theme.isDark ? 'white-balance-sunny' : 'moon-waning-crescent'}
+          accessibilityLabel={themeLabel}
+          size={22}
+          color={onSurface}
+          onPress={() => mode.toggle()}
+          testID="home-theme"
+        />
+        <CIFlag />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The slogan strip. The animated value and its loop are made once for the screen's life, so
+ * a language or theme change only swaps the text under a strip that keeps moving.
+ */
+function Marquee({ text }: { text: string }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: MARQUEE_MS,
+        easing: Easing.linear,
+        // The web has no native driver; it would only warn and fall back.
+        useNativeDriver: Platform.OS !== 'web',
+        isInteraction: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [progress]);
+
+  const translateX = useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }),
+    [progress, width],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.marquee} onLayout={onLayout} testID="home-marquee">
+      <Animated.View style={[styles.marqueeRow, { width, transform: [{ translateX }] }]}>
+        {MARQUEE_COPIES.map((k) => (
+          <Text key={k} style={styles.marqueeText} numberOfLines={1}>
+            {text}
+          </Text>
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+function StatCard({
+  theme,
+  value,
+  label,
+  icon,
+}: {
+  theme: Theme;
+  value: string;
+  label: string;
+  icon: IconName;
+}) {
+  const c = theme.colors;
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${value} ${label}`}
+      style={[
+        styles.statCard,
+        { backgroundColor: c.surfaceContainerHighest, borderColor: withAlpha(c.outline, 0.15) },
+      ]}
+    >
+      <Icon icon={icon} color={AppColors.primary} size={18} />
+      <Text style={[styles.statValue, { color: c.onSurface }]}>{value}</Text>
+      <Text style={[styles.statLabel, { color: withAlpha(c.onSurface, 0.55) }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** The flag of Côte d'Ivoire: orange, white and green bands of equal width. */
+function CIFlag() {
+  return (
+    <View
+      style={styles.flag}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={[styles.band, { backgroundColor: AppColors.flagOrange }]} />
+      <View style={[styles.band, { backgroundColor: AppColors.white }]} />
+      <View style={[styles.band, { backgroundColor: AppColors.flagGreen }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { zIndex: 2 },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 20 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  logo: { width: 32, height: 32 },
+  titleText: { fontFamily: Fonts.sora(700), fontSize: 17 },
+  langButton: {
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  langText: { fontFamily: Fonts.sora(700), fontSize: 12 },
+  pressed: { opacity: 0.6 },
+  flag: {
+    width: 32,
+    height: 22,
+    borderRadius: 4,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    marginLeft: 4,
+    marginRight: 16,
+  },
+  band: { flex: 1 },
+  marquee: { height: 36, backgroundColor: AppColors.primary, overflow: 'hidden' },
+  marqueeRow: { flexDirection: 'row', alignItems: 'center', height: 36 },
+  marqueeText: {
+    flexShrink: 0,
+    paddingHorizontal: 24,
+    color: AppColors.white,
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 12,
+    letterSpacing: 0.2,
+  },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 28, gap: 24 },
+  hero: { gap: 0 },
+  heroTitle: { fontFamily: Fonts.sora(800), fontSize: 34, lineHeight: 34 * 1.15 },
+  heroSubtitle: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 15,
+    lineHeight: 15 * 1.55,
+    marginTop: 12,
+    marginBottom: 24,
+  },
+  reportButton: { minHeight: 56, height: 56 },
+  reportLabel: { fontFamily: Fonts.sora(700), fontSize: 15 },
+  alertButton: {
+    minHeight: 52,
+    height: 52,
+    marginTop: 12,
+    borderWidth: 1.5,
+    borderColor: withAlpha(AppColors.primary, 0.5),
+  },
+  alertLabel: { fontFamily: Fonts.sora(600), fontSize: 14 },
+  urgence: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    gap: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    backgroundColor: withAlpha(AppColors.primary, 0.08),
+    borderColor: withAlpha(AppColors.primary, 0.2),
+  },
+  urgenceBadge: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: AppColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  urgenceEmoji: { fontSize: 22 },
+  urgenceTexts: { flex: 1, gap: 2 },
+  urgenceLabel: { fontFamily: Fonts.dmSans(500), fontSize: 12, color: AppColors.primary },
+  urgenceNumber: {
+    fontFamily: Fonts.sora(800),
+    fontSize: 26,
+    lineHeight: 26,
+    color: AppColors.primary,
+  },
+  urgenceWord: {
+    fontFamily: Fonts.sora(700),
+    fontSize: 10,
+    letterSpacing: 1.2,
+    color: withAlpha(AppColors.primary, 0.7),
+  },
+  statsTitle: { fontFamily: Fonts.sora(600), fontSize: 14, letterSpacing: 0.3, marginBottom: 12 },
+  statsRow: { flexDirection: 'row', gap: 10 },
+  placeholder: {
+    flex: 1,
+    height: 88,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryCard: {
+    alignSelf: 'stretch',
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    gap: 8,
+  },
+  retryText: { fontFamily: Fonts.dmSans(400), fontSize: 12, textAlign: 'center' },
+  statCard: { flex: 1, borderRadius: 16, borderWidth: 1, padding: 14, gap: 8 },
+  statValue: { fontFamily: Fonts.sora(700), fontSize: 24, lineHeight: 24 },
+  statLabel: { fontFamily: Fonts.dmSans(400), fontSize: 11, lineHeight: 11 * 1.3 },
+});

@@ -1,0 +1,154 @@
+/** @jest-environment node */
+import React from 'react';
+
+import { loadEnv } from '@/core/constants/env';
+import { startLocalServer, type LocalServer } from '@/core/network/__testing__/localServer';
+import { act, fireEvent, renderWithApp, screen, waitFor } from '@/test-utils';
+
+import { HomeScreen } from './HomeScreen';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
+
+let server: LocalServer;
+let reply: { status: number; body: unknown };
+let hold: Promise<void> | undefined;
+
+beforeAll(async () => {
+  server = await startLocalServer((_req, res) => {
+    const r = reply;
+    void (hold ?? Promise.resolve()).then(() => {
+      res.writeHead(r.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(r.body));
+    });
+  });
+  loadEnv({ API_BASE_URL: `${server.origin}/api` });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  reply = { status: 200, body: { data: {} } };
+  hold = undefined;
+  mockReplace.mockClear();
+});
+
+const stats = (month: number, closed: number, pending: number) => ({
+  status: 200,
+  body: {
+    data: {
+      total_this_month: month,
+      total_closed: closed,
+      total_all_time: 99,
+      pending_count: pending,
+    },
+  },
+});
+
+describe('HomeScreen', () => {
+  it('switches every text to English with the language button, and back', async () => {
+    const { prefsBackend } = renderWithApp(<HomeScreen />);
+    const toEnglish = screen.getByRole('button', { name: 'Switch to English' });
+    expect(screen.getByText('EN')).toBeTruthy();
+    expect(screen.getByText('Signalez.\nProtégez.\nSauvez des vies.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Signaler une infraction' })).toBeTruthy();
+
+    fireEvent.press(toEnglish);
+    expect(screen.getByRole('button', { name: 'Passer en français' })).toBeTruthy();
+    expect(screen.getByText('FR')).toBeTruthy();
+    for (const text of [
+      'Report.\nProtect.\nSave lives.',
+      'Report a violation',
+      'Alert a hazard',
+      'Emergency number',
+      'EMERGENCY',
+      'Public statistics',
+      'Korvalo',
+      '1302',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(4);
+    expect(prefsBackend.data.get('language')).toBe('"en"');
+    await screen.findByText('This month');
+  });
+
+  it.each([
+    ['French', 'fr'],
+    ['English', 'en'],
+  ])(
+    'the theme switch shows the moon in light mode and the sun in dark mode (%s)',
+    async (_n, language) => {
+      const { container, prefsBackend } = renderWithApp(<HomeScreen />, { prefs: { language } });
+      const toDark = screen.getByRole('button', { name: 'Mode sombre' });
+      expect(screen.UNSAFE_getByProps({ name: 'moon-waning-crescent' })).toBeTruthy();
+
+      fireEvent.press(toDark);
+      expect(screen.getByRole('button', { name: 'Mode clair' })).toBeTruthy();
+      expect(screen.UNSAFE_getByProps({ name: 'white-balance-sunny' })).toBeTruthy();
+      expect(screen.getByTestId('home-screen')).toHaveStyle({ backgroundColor: '#1C1C1C' });
+      expect(prefsBackend.data.get('theme_mode')).toBe('"dark"');
+      expect(container).toBeDefined();
+      await screen.findByTestId('stats-row');
+    },
+  );
+
+  it.each([
+    ['all zero', stats(0, 0, 0), ['0', '0', '0']],
+    ['large counts without grouping', stats(12345, 7, 1000), ['12345', '7', '1000']],
+  ])('shows the counters: %s', async (_n, r, shown) => {
+    reply = r;
+    renderWithApp(<HomeScreen />);
+    expect(screen.getByTestId('stats-loading')).toBeTruthy();
+    const row = await screen.findByTestId('stats-row');
+    const labels = ['Ce mois', 'Traités', 'En cours'];
+    expect(row.children).toHaveLength(3);
+    shown.forEach((value, i) => {
+      expect(screen.getByLabelText(`${value} ${labels[i]}`)).toBeTruthy();
+    });
+    expect(screen.queryByText('99')).toBeNull();
+  });
+
+  it('a failed load shows the retry card; a tap shows placeholders, then the result', async () => {
+    reply = { status: 503, body: { message: 'Service en maintenance.' } };
+    renderWithApp(<HomeScreen />);
+    const retry = await screen.findByRole('button', {
+      name: 'Statistiques indisponibles — Appuyer pour réessayer',
+    });
+    expect(screen.queryByText('Service en maintenance.')).toBeNull();
+
+    // Still down: placeholders, then the card again.
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    fireEvent.press(retry);
+    expect(screen.getByTestId('stats-loading')).toBeTruthy();
+    expect(screen.queryByTestId('stats-retry')).toBeNull();
+    await act(async () => release());
+    await screen.findByTestId('stats-retry');
+
+    // Back up: placeholders, then the counters.
+    reply = stats(4, 2, 1);
+    hold = new Promise((r) => (release = r));
+    fireEvent.press(screen.getByTestId('stats-retry'));
+    expect(screen.getByTestId('stats-loading')).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByLabelText('4 Ce mois')).toBeTruthy());
+    expect(screen.queryByTestId('stats-retry')).toBeNull();
+  });
+
+  it.each([
+    ['Signaler une infraction', '/report?type=infraction'],
+    ['Alerter un danger', '/alert'],
+  ])('%s replaces the location with %s', async (name, target) => {
+    renderWithApp(<HomeScreen />);
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(mockReplace).toHaveBeenCalledWith(target);
+    await screen.findByTestId('stats-row');
+  });
+
+  it('the emergency card reacts to nothing', async () => {
+    renderWithApp(<HomeScreen />);
+    expect(screen.getByTestId('home-emergency').props.onClick).toBeUndefined();
+    expect(screen.queryByRole('button', { name: /1302/ })).toBeNull();
+    await screen.findByTestId('stats-row');
+  });
+});
