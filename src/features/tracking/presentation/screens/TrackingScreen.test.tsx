@@ -1,0 +1,295 @@
+/** @jest-environment node */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { loadEnv } from '@/core/constants/env';
+import { clipboardProvider } from '@/core/platform/clipboard';
+import { PrefKeys } from '@/core/storage/keys';
+import { act, fireEvent, renderWithApp, screen, within } from '@/test-utils';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { TrackingScreen } from './TrackingScreen';
+
+/** The API server stand-in: one reply per request path; unknown paths get the server's 404. */
+let server: http.Server;
+let replies: Map<string, { status: number; body: unknown }>;
+let requested: string[];
+let hold: Promise<void> | undefined;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requested.push(req.url ?? '');
+    const reply = replies.get(req.url ?? '') ?? {
+      status: 404,
+      body: { message: 'Dossier introuvable.' },
+    };
+    void (hold ?? Promise.resolve()).then(() => {
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  loadEnv({ API_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  replies = new Map();
+  requested = [];
+  hold = undefined;
+});
+
+const REF = 'KRV-2025-ABCD1234';
+
+function serveCase(token: string, overrides: Record<string, unknown> = {}) {
+  replies.set(`/api/reports/${encodeURIComponent(token)}`, {
+    status: 200,
+    body: {
+      data: {
+        reference_number: REF,
+        status: 'pending',
+        infraction_type: { label_fr: 'Excès de vitesse', label_en: 'Speeding' },
+        vehicle_type: 'Taxi',
+        created_at: '2025-03-07T14:05:00Z',
+        closed_at: null,
+        actions: [{ action: 'pending', created_at: '2025-03-07T14:05:00Z' }],
+        ...overrides,
+      },
+    },
+  });
+}
+
+function paused(): () => void {
+  let release = () => {};
+  hold = new Promise((r) => (release = r));
+  return release;
+}
+
+const detail = () => screen.findByTestId('tracking-detail');
+
+/** The words shown inside an element, icons' glyphs left out. */
+function wordsIn(element: ReactTestInstance): string[] {
+  return within(element)
+    .getAllByText(/./)
+    .map((t) => t.props.children as unknown)
+    .filter((c): c is string => typeof c === 'string');
+}
+
+describe('TrackingScreen list view', () => {
+  it('lists saved tokens newest first and opens one', async () => {
+    serveCase('tok-new');
+    renderWithApp(<TrackingScreen />, {
+      prefs: { [PrefKeys.savedTokens]: ['tok-new', 'tok-old'] },
+    });
+    expect(screen.getByText('MES DOSSIERS')).toBeTruthy();
+    const tiles = screen.getAllByRole('button', { name: /^tok-/ });
+    expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['tok-new', 'tok-old']);
+
+    fireEvent.press(tiles[0]);
+    await detail();
+    expect(requested).toEqual(['/api/reports/tok-new']);
+  });
+
+  it('shows the empty state when nothing is saved', () => {
+    renderWithApp(<TrackingScreen />);
+    expect(screen.getByText('Aucun dossier sauvegardé')).toBeTruthy();
+    expect(screen.getByText('Entrez un numéro de référence ci-dessus.')).toBeTruthy();
+    expect(screen.queryByText('MES DOSSIERS')).toBeNull();
+  });
+
+  it('deletes without confirmation, down to the empty state', async () => {
+    const { prefsBackend } = renderWithApp(<TrackingScreen />, {
+      prefs: { [PrefKeys.savedTokens]: ['tok-a', 'tok-b'], [PrefKeys.lastAnonymousToken]: 'tok-a' },
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Supprimer tok-a' }));
+    });
+    expect(screen.queryByText('tok-a')).toBeNull();
+    expect(screen.getByText('tok-b')).toBeTruthy();
+    expect(prefsBackend.data.has(PrefKeys.lastAnonymousToken)).toBe(false);
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Supprimer tok-b' }));
+    });
+    expect(screen.getByText('Aucun dossier sauvegardé')).toBeTruthy();
+    expect(prefsBackend.data.get(PrefKeys.savedTokens)).toBe('[]');
+    expect(requested).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the search button',
+      (input: string) => {
+        fireEvent.changeText(screen.getByLabelText('N° de dossier'), input);
+        fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
+      },
+    ],
+    [
+      'the keyboard action',
+      (input: string) => {
+        fireEvent.changeText(screen.getByLabelText('N° de dossier'), input);
+        fireEvent(screen.getByLabelText('N° de dossier'), 'submitEditing', {
+          nativeEvent: { text: input },
+        });
+      },
+    ],
+  ])('looks up the trimmed text as typed through %s, and empties the field', async (_n, submit) => {
+    serveCase('krv-2025-abcd1234');
+    renderWithApp(<TrackingScreen />);
+    submit('  krv-2025-abcd1234 \n');
+    await detail();
+    expect(requested).toEqual(['/api/reports/krv-2025-abcd1234']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByLabelText('N° de dossier').props.value).toBe('');
+  });
+
+  it('ignores a blank lookup', () => {
+    renderWithApp(<TrackingScreen />);
+    fireEvent.changeText(screen.getByLabelText('N° de dossier'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
+    expect(screen.getByText('Suivi de dossier')).toBeTruthy();
+    expect(screen.getByLabelText('N° de dossier').props.value).toBe('   ');
+    expect(requested).toEqual([]);
+  });
+});
+
+describe('TrackingScreen detail view', () => {
+  it('shows a pending case: amber badge, three rows, dates and history', async () => {
+    serveCase('t1');
+    renderWithApp(<TrackingScreen token="t1" />);
+    expect(screen.getByTestId('tracking-loading')).toBeTruthy();
+    await detail();
+
+    const badge = screen.getByTestId('tracking-status-badge');
+    expect(within(badge).getByText('En attente').props.style).toEqual(
+      expect.arrayContaining([{ color: AppColors.warning }]),
+    );
+    expect(screen.getByTestId('tracking-status-card').props.style).toEqual(
+      expect.arrayContaining([{ borderColor: withAlpha(AppColors.warning, 0.35) }]),
+    );
+    expect(screen.getByText(REF)).toBeTruthy();
+
+    const rows = screen.getAllByTestId('tracking-info-row');
+    expect(rows.map((r) => wordsIn(r))).toEqual([
+      ['Véhicule', 'Taxi'],
+      ['Infraction', 'Excès de vitesse'],
+      ['Soumis le', '7 mar. 2025'],
+    ]);
+    expect(screen.getByText('Historique')).toBeTruthy();
+    expect(screen.getByText('Signalement reçu')).toBeTruthy();
+    expect(screen.getByText('7 mar · 14:05')).toBeTruthy();
+  });
+
+  it('shows a closed case with its closing row and the history in order', async () => {
+    serveCase('t2', {
+      status: 'closed',
+      closed_at: '2025-08-02 09:30:00',
+      vehicle_type: null,
+      actions: [
+        { action: 'pending', created_at: '2025-03-07T14:05:00Z' },
+        { action: 'reviewing', created_at: '2025-06-15T08:00:00+02:00' },
+        { status: 'closed', created_at: '2025-08-02 09:30:00' },
+      ],
+    });
+    renderWithApp(<TrackingScreen token="t2" />);
+    await detail();
+    expect(screen.getByText('Clôturé')).toBeTruthy();
+    const rows = screen.getAllByTestId('tracking-info-row');
+    expect(rows).toHaveLength(4);
+    expect(wordsIn(rows[0])).toEqual(['Véhicule']);
+    expect(within(rows[3]).getByText('Clôturé le')).toBeTruthy();
+    expect(within(rows[3]).getByText('2 aoû. 2025')).toBeTruthy();
+
+    const items = screen.getAllByTestId('tracking-timeline-item');
+    expect(items.map((i) => wordsIn(i))).toEqual([
+      ['Signalement reçu', '7 mar · 14:05'],
+      ["En cours d'analyse", '15 jun · 06:00'],
+      ['Dossier clôturé', '2 aoû · 09:30'],
+    ]);
+  });
+
+  it('shows an unexpected status as its raw code in grey, and no history without actions', async () => {
+    serveCase('t3', { status: 'archived', actions: null });
+    renderWithApp(<TrackingScreen token="t3" />);
+    await detail();
+    expect(screen.getByText('archived').props.style).toEqual(
+      expect.arrayContaining([{ color: AppColors.textMuted }]),
+    );
+    expect(screen.queryByText('Historique')).toBeNull();
+  });
+
+  it('shows the error text form and retries into the case', async () => {
+    renderWithApp(<TrackingScreen token="KRV-0000-NOPE" />);
+    await screen.findByText('Impossible de charger le dossier');
+    expect(screen.getByText('ApiException(404): Dossier introuvable.')).toBeTruthy();
+
+    serveCase('KRV-0000-NOPE');
+    const release = paused();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(screen.getByTestId('tracking-loading')).toBeTruthy();
+    release();
+    await detail();
+    expect(requested).toHaveLength(2);
+  });
+
+  it('shows a malformed reply as its reading error', async () => {
+    serveCase('t4', { created_at: undefined });
+    renderWithApp(<TrackingScreen token="t4" />);
+    await screen.findByText('TypeError: « created_at » doit être un texte.');
+  });
+
+  it('refresh passes through loading to the new status', async () => {
+    serveCase('t5');
+    renderWithApp(<TrackingScreen token="t5" />);
+    await detail();
+    serveCase('t5', { status: 'reviewing' });
+    const release = paused();
+    fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+    expect(screen.getByTestId('tracking-loading')).toBeTruthy();
+    expect(screen.queryByText('En attente')).toBeNull();
+    release();
+    await screen.findByText("En cours d'analyse");
+  });
+
+  it('keeps the result when the case is reopened, and goes back to the list', async () => {
+    serveCase('t6');
+    renderWithApp(<TrackingScreen token="t6" />, { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
+    await detail();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByText('Suivi de dossier')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 't6' }));
+    expect(screen.getByTestId('tracking-detail')).toBeTruthy();
+    expect(requested).toEqual(['/api/reports/t6']);
+  });
+
+  it('copies the reference and confirms it', async () => {
+    serveCase('t7');
+    const setText = jest.fn(async () => {});
+    renderWithApp(<TrackingScreen token="t7" />, { adapters: [[clipboardProvider, { setText }]] });
+    await detail();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
+    });
+    expect(setText).toHaveBeenCalledWith(REF);
+    expect(await screen.findByText('Numéro copié !')).toBeTruthy();
+  });
+
+  it('speaks English but keeps the French dates and history labels, always dark', async () => {
+    serveCase('t8');
+    renderWithApp(<TrackingScreen token="t8" />, {
+      prefs: { [PrefKeys.language]: 'en', [PrefKeys.themeMode]: 'light' },
+    });
+    await detail();
+    expect(screen.getByText('Case')).toBeTruthy();
+    expect(screen.getByText('Pending')).toBeTruthy();
+    expect(screen.getByText('Submitted on')).toBeTruthy();
+    expect(screen.getByText('7 mar. 2025')).toBeTruthy();
+    expect(screen.getByText('Signalement reçu')).toBeTruthy();
+    expect(screen.getByTestId('tracking-screen')).toHaveStyle({
+      backgroundColor: AppColors.darkBackground,
+    });
+  });
+});
