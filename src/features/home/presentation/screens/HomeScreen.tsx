@@ -12,7 +12,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import type { LayoutChangeEvent } from 'react-native';
+import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
@@ -247,18 +247,31 @@ function Marquee({ text }: { text: string }) {
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
+  // The copies are wider than the strip: a horizontal scroll view lays them out at their
+  // natural width instead of wrapping them, and the strip clips what runs past its edge.
   return (
     <View style={styles.marquee} onLayout={onLayout} testID="home-marquee">
-      <Animated.View style={[styles.marqueeRow, { width, transform: [{ translateX }] }]}>
-        {MARQUEE_COPIES.map((k) => (
-          <Text key={k} style={styles.marqueeText} numberOfLines={1}>
-            {text}
-          </Text>
-        ))}
-      </Animated.View>
+      <ScrollView
+        horizontal
+        scrollEnabled={false}
+        showsHorizontalScrollIndicator={false}
+        pointerEvents="none"
+        contentContainerStyle={{ width }}
+      >
+        <Animated.View style={[styles.marqueeRow, { transform: [{ translateX }] }]}>
+          {MARQUEE_COPIES.map((k) => (
+            <Text key={k} style={[styles.marqueeText, keepSpaces]} numberOfLines={1}>
+              {text}
+            </Text>
+          ))}
+        </Animated.View>
+      </ScrollView>
     </View>
   );
 }
+
+// Browsers collapse runs of spaces; the slogans keep two on each side of every bullet.
+const keepSpaces = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
 
 function StatCard({
   theme,
