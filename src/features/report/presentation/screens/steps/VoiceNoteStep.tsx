@@ -189,18 +189,20 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
       setIsRecording(true);
       setSeconds(0);
       setRecordedPath(path);
+      // Shrinking retraces the growth backwards, so the halo eases out both ways like one
+      // controller running forth and back through the same curve.
       pulseLoop.current = Animated.loop(
         Animated.sequence([
           Animated.timing(pulse, {
             toValue: 1,
             duration: PULSE_MS,
-            easing: Easing.linear,
+            easing: Easing.out(Easing.ease),
             useNativeDriver: Platform.OS !== 'web',
           }),
           Animated.timing(pulse, {
             toValue: 0,
             duration: PULSE_MS,
-            easing: Easing.linear,
+            easing: Easing.in(Easing.ease),
             useNativeDriver: Platform.OS !== 'web',
           }),
         ]),
@@ -332,12 +334,9 @@ function MicButton({
   pulse,
   onPress,
 }: PartProps & { isRecording: boolean; pulse: Animated.Value; onPress: () => void }) {
-  // The controller runs linearly both ways; the curve is applied here so the shrink mirrors
-  // the growth instead of easing out a second time.
   const scale = pulse.interpolate({
     inputRange: [0, 1],
     outputRange: [1, 1.5],
-    easing: Easing.out(Easing.ease),
     extrapolate: 'clamp',
   });
   return (

@@ -82,15 +82,17 @@ export function fakePlayers() {
     create: (): VoicePlayer => {
       const listeners = new Set<() => void>();
       const player = {
-        playFromStart: jest.fn(async () => undefined),
-        pause: jest.fn(async () => undefined),
-        stop: jest.fn(),
-        release: jest.fn(),
+        playFromStart: jest.fn<Promise<void>, [string]>(async () => undefined),
+        pause: jest.fn<Promise<void>, []>(async () => undefined),
+        stop: jest.fn<void, []>(),
+        release: jest.fn<void, []>(),
         listeners,
         complete: () => listeners.forEach((l) => l()),
         onCompleted: (l: () => void) => {
           listeners.add(l);
-          return () => listeners.delete(l);
+          return () => {
+            listeners.delete(l);
+          };
         },
       };
       made.push(player);
