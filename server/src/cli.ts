@@ -11,6 +11,8 @@ export interface CliEnvironment {
   webDir: string;
   port: number;
   host: string;
+  /** Case lookups allowed per client and minute. */
+  lookupLimit: number | undefined;
 }
 
 export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
@@ -18,11 +20,16 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new CaseCommandError(`PORT invalide : ${env.PORT}`);
   }
+  const lookupLimit = env.KORVALO_LOOKUP_LIMIT ? Number(env.KORVALO_LOOKUP_LIMIT) : undefined;
+  if (lookupLimit !== undefined && (!Number.isInteger(lookupLimit) || lookupLimit < 1)) {
+    throw new CaseCommandError(`KORVALO_LOOKUP_LIMIT invalide : ${env.KORVALO_LOOKUP_LIMIT}`);
+  }
   return {
     dataDir: path.resolve(env.KORVALO_DATA_DIR ?? path.join(repoRoot, 'data')),
     webDir: path.resolve(env.KORVALO_WEB_DIR ?? path.join(repoRoot, 'dist')),
     port,
     host: env.HOST ?? '127.0.0.1',
+    lookupLimit,
   };
 }
 
@@ -41,6 +48,7 @@ async function serve(env: CliEnvironment): Promise<void> {
     uploadsDir: path.join(env.dataDir, 'uploads'),
     webDir: env.webDir,
     logger: true,
+    rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
   });
   process.stdout.write(`Korvalo : ${server.url} (données : ${env.dataDir})\n`);
   const stop = () => {
