@@ -97,11 +97,30 @@ describe('buttons', () => {
     expect(screen.queryByText('Continuer') === null).toBe('busy' in flags);
   });
 
-  it('an icon button is found by its label', () => {
+  it('an icon button is found by its label', async () => {
     const onPress = jest.fn();
     renderWithApp(<IconButton icon="close" accessibilityLabel="Fermer" onPress={onPress} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Fermer' }));
     expect(onPress).toHaveBeenCalled();
+  });
+});
+
+describe('tooltip', () => {
+  it('a long press shows the label for a moment, and no timer outlives the button', async () => {
+    renderWithApp(<IconButton icon="close" accessibilityLabel="Fermer" />);
+    const button = await screen.findByRole('button', { name: 'Fermer' });
+    jest.useFakeTimers();
+    try {
+      fireEvent(button, 'longPress');
+      expect(screen.getByText('Fermer', { includeHiddenElements: true })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.queryByText('Fermer', { includeHiddenElements: true })).toBeNull();
+      fireEvent(button, 'longPress');
+      screen.unmount();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
