@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -117,11 +118,15 @@ export async function readMultipartForm(
       const filter = new UploadFilter(spec.kinds);
       const name = storage.newName('.part');
       form.incomingNames.push(name);
-      await pipeline(
-        part.file,
-        filter,
-        fs.createWriteStream(storage.incomingPath(name), { flags: 'wx', mode: 0o600 }),
-      );
+      const target = fs.createWriteStream(storage.incomingPath(name), { flags: 'wx', mode: 0o600 });
+      try {
+        await pipeline(part.file, filter, target);
+      } catch (error) {
+        // A failed pipeline may reject while the file is still being opened; removing it
+        // before the open completes would leave it behind, so wait for the stream to close.
+        if (!target.closed) await once(target, 'close');
+        throw error;
+      }
       if (part.file.truncated) {
         form.tooLarge = true;
         addError(form.errors, part.fieldname, fileTooLargeMessage(fileSizeLimit));
