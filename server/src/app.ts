@@ -54,10 +54,8 @@ function validationErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
   for (const issue of error.validation ?? []) {
     const missing = (issue.params as { missingProperty?: string } | undefined)?.missingProperty;
-    const field = missing ?? issue.instancePath.replace(/^\//, '') ?? 'requête';
-    (errors[field || 'requête'] ??= []).push(
-      missing ? 'Ce paramètre est obligatoire.' : 'Valeur invalide.',
-    );
+    const field = missing ?? (issue.instancePath.replace(/^\//, '') || 'requête');
+    (errors[field] ??= []).push(missing ? 'Ce paramètre est obligatoire.' : 'Valeur invalide.');
   }
   return errors;
 }
