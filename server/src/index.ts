@@ -1,0 +1,9 @@
+export { buildServer, startServer, type RunningServer, type StartOptions } from './app.ts';
+export type { ServerOptions } from './config.ts';
+export {
+  CaseCommandError,
+  getCaseForTest,
+  listCases,
+  setCaseStatus,
+  type StoredCase,
+} from './cases.ts';
