@@ -5,7 +5,7 @@ import type { PreferencesStore } from './preferencesStore';
 
 /** The store opened at start-up; it only exists through the container's override. */
 export const preferencesProvider = overridableProvider<PreferencesStore>(
-  'preferencesProvider doit être surchargé dans le conteneur (ProviderScope overrides).',
+  'preferencesProvider doit être surchargé dans le conteneur.',
 );
 
 export const localStorageProvider = refreshableProvider(
