@@ -8,12 +8,12 @@ import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeE
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
 import type { VehicleTypeEntity } from '../../domain/entities/vehicleTypeEntity';
 import { CatalogueNotifier } from './catalogueNotifier';
-import { reportRepositoryProvider } from './reportDataProviders';
+import { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
 import { ReportFormState } from './reportFormState';
 
 export { ReportFormState } from './reportFormState';
 export type { ReportFormChanges, ReportFormFields } from './reportFormState';
-export { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
+export { reportRemoteDataSourceProvider, reportRepositoryProvider };
 
 const MISSING_DATA = 'Données manquantes.';
 const LAST_STEP = 4;
