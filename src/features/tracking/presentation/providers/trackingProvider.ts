@@ -27,7 +27,9 @@ export class TrackingNotifier extends AsyncNotifier<TrackingEntity> {
     }
   }
 
-  private fetchCase(token: string): Promise<TrackingEntity> {
+  // Async so that even a failure while wiring the repository arrives as a rejection, after
+  // the container has finished building this member, never as a state change inside it.
+  private async fetchCase(token: string): Promise<TrackingEntity> {
     return new GetTrackingByTokenUseCase(this.read(trackingRepositoryProvider)).call(token);
   }
 }

@@ -6,10 +6,22 @@ import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { loadEnv } from '@/core/constants/env';
 import { clipboardProvider } from '@/core/platform/clipboard';
 import { PrefKeys } from '@/core/storage/keys';
-import { act, fireEvent, renderWithApp, screen, within } from '@/test-utils';
+import { Stack } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import { act, renderRouter, testRouter } from 'expo-router/testing-library';
+import React from 'react';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { TrackingScreen } from './TrackingScreen';
+import { ContainerProvider } from '@/core/state';
+import { localStorageProvider } from '@/core/storage/providers';
+import type { PreferenceValue } from '@/core/storage/preferencesStore';
+import { MessageBarHost } from '@/core/ui';
+import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import type { AdapterOverride } from '@/test-utils';
+
+import { TrackingScreen, TrackingTokenRoute } from './TrackingScreen';
 
 /** The API server stand-in: one reply per request path; unknown paths get the server's 404. */
 let server: http.Server;
@@ -69,6 +81,41 @@ function paused(): () => void {
 
 const detail = () => screen.findByTestId('tracking-detail');
 
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * The screen inside a real router, as the app hosts it: a tab of its own with "/track" and
+ * "/track/:token" on one stack, beside another tab to switch away to.
+ */
+function renderTracking(
+  url: string,
+  options: { prefs?: Record<string, PreferenceValue>; adapters?: readonly AdapterOverride[] } = {},
+) {
+  const { container, backend } = createTestContainer(options.prefs);
+  for (const [provider, fake] of options.adapters ?? []) container.set(provider, fake);
+  const wrapper = ({ children }: { children: React.ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ContainerProvider store={container}>
+        <MessageBarHost>{children}</MessageBarHost>
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+  const result = renderRouter(
+    {
+      _layout: () => <Tabs screenOptions={{ headerShown: false }} />,
+      home: () => <Text>home</Text>,
+      'track/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+      'track/index': () => <TrackingScreen />,
+      'track/[token]': TrackingTokenRoute,
+    },
+    { initialUrl: url, wrapper },
+  );
+  return { ...result, container, prefsBackend: backend };
+}
+
 /** The words shown inside an element, icons' glyphs left out. */
 function wordsIn(element: ReactTestInstance): string[] {
   return within(element)
@@ -80,7 +127,7 @@ function wordsIn(element: ReactTestInstance): string[] {
 describe('TrackingScreen list view', () => {
   it('lists saved tokens newest first and opens one', async () => {
     serveCase('tok-new');
-    renderWithApp(<TrackingScreen />, {
+    renderTracking('/track', {
       prefs: { [PrefKeys.savedTokens]: ['tok-new', 'tok-old'] },
     });
     expect(screen.getByText('MES DOSSIERS')).toBeTruthy();
@@ -93,14 +140,14 @@ describe('TrackingScreen list view', () => {
   });
 
   it('shows the empty state when nothing is saved', () => {
-    renderWithApp(<TrackingScreen />);
+    renderTracking('/track');
     expect(screen.getByText('Aucun dossier sauvegardé')).toBeTruthy();
     expect(screen.getByText('Entrez un numéro de référence ci-dessus.')).toBeTruthy();
     expect(screen.queryByText('MES DOSSIERS')).toBeNull();
   });
 
   it('deletes without confirmation, down to the empty state', async () => {
-    const { prefsBackend } = renderWithApp(<TrackingScreen />, {
+    const { prefsBackend } = renderTracking('/track', {
       prefs: { [PrefKeys.savedTokens]: ['tok-a', 'tok-b'], [PrefKeys.lastAnonymousToken]: 'tok-a' },
     });
     await act(async () => {
@@ -137,7 +184,7 @@ describe('TrackingScreen list view', () => {
     ],
   ])('looks up the trimmed text as typed through %s, and empties the field', async (_n, submit) => {
     serveCase('krv-2025-abcd1234');
-    renderWithApp(<TrackingScreen />);
+    renderTracking('/track');
     submit('  krv-2025-abcd1234 \n');
     await detail();
     expect(requested).toEqual(['/api/reports/krv-2025-abcd1234']);
@@ -146,8 +193,17 @@ describe('TrackingScreen list view', () => {
     expect(screen.getByLabelText('N° de dossier').props.value).toBe('');
   });
 
+  it('shows a token saved while another tab was in front', async () => {
+    const { container } = renderTracking('/track');
+    expect(screen.getByText('Aucun dossier sauvegardé')).toBeTruthy();
+    testRouter.navigate('/home');
+    await act(() => container.get(localStorageProvider).saveToken('tok-sent'));
+    testRouter.navigate('/track');
+    expect(screen.getByRole('button', { name: /^tok-sent$/ })).toBeTruthy();
+  });
+
   it('ignores a blank lookup', () => {
-    renderWithApp(<TrackingScreen />);
+    renderTracking('/track');
     fireEvent.changeText(screen.getByLabelText('N° de dossier'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
     expect(screen.getByText('Suivi de dossier')).toBeTruthy();
@@ -159,7 +215,7 @@ describe('TrackingScreen list view', () => {
 describe('TrackingScreen detail view', () => {
   it('shows a pending case: amber badge, three rows, dates and history', async () => {
     serveCase('t1');
-    renderWithApp(<TrackingScreen token="t1" />);
+    renderTracking('/track/t1');
     expect(screen.getByTestId('tracking-loading')).toBeTruthy();
     await detail();
 
@@ -194,7 +250,7 @@ describe('TrackingScreen detail view', () => {
         { status: 'closed', created_at: '2025-08-02 09:30:00' },
       ],
     });
-    renderWithApp(<TrackingScreen token="t2" />);
+    renderTracking('/track/t2');
     await detail();
     expect(screen.getByText('Clôturé')).toBeTruthy();
     const rows = screen.getAllByTestId('tracking-info-row');
@@ -213,7 +269,7 @@ describe('TrackingScreen detail view', () => {
 
   it('shows an unexpected status as its raw code in grey, and no history without actions', async () => {
     serveCase('t3', { status: 'archived', actions: null });
-    renderWithApp(<TrackingScreen token="t3" />);
+    renderTracking('/track/t3');
     await detail();
     expect(screen.getByText('archived').props.style).toEqual(
       expect.arrayContaining([{ color: AppColors.textMuted }]),
@@ -222,7 +278,7 @@ describe('TrackingScreen detail view', () => {
   });
 
   it('shows the error text form and retries into the case', async () => {
-    renderWithApp(<TrackingScreen token="KRV-0000-NOPE" />);
+    renderTracking('/track/KRV-0000-NOPE');
     await screen.findByText('Impossible de charger le dossier');
     expect(screen.getByText('ApiException(404): Dossier introuvable.')).toBeTruthy();
 
@@ -237,13 +293,13 @@ describe('TrackingScreen detail view', () => {
 
   it('shows a malformed reply as its reading error', async () => {
     serveCase('t4', { created_at: undefined });
-    renderWithApp(<TrackingScreen token="t4" />);
+    renderTracking('/track/t4');
     await screen.findByText('TypeError: « created_at » doit être un texte.');
   });
 
   it('refresh passes through loading to the new status', async () => {
     serveCase('t5');
-    renderWithApp(<TrackingScreen token="t5" />);
+    renderTracking('/track/t5');
     await detail();
     serveCase('t5', { status: 'reviewing' });
     const release = paused();
@@ -254,12 +310,14 @@ describe('TrackingScreen detail view', () => {
     await screen.findByText("En cours d'analyse");
   });
 
-  it('keeps the result when the case is reopened, and goes back to the list', async () => {
+  it('opens a linked token at once; back shows the list and the location stays', async () => {
     serveCase('t6');
-    renderWithApp(<TrackingScreen token="t6" />, { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
+    const router = renderTracking('/track/t6', { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
     await detail();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByText('Suivi de dossier')).toBeTruthy();
+    expect(router.getPathname()).toBe('/track/t6');
+    // Reopening shows the kept result without asking the server again.
     fireEvent.press(screen.getByRole('button', { name: 't6' }));
     expect(screen.getByTestId('tracking-detail')).toBeTruthy();
     expect(requested).toEqual(['/api/reports/t6']);
@@ -268,7 +326,7 @@ describe('TrackingScreen detail view', () => {
   it('copies the reference and confirms it', async () => {
     serveCase('t7');
     const setText = jest.fn(async () => {});
-    renderWithApp(<TrackingScreen token="t7" />, { adapters: [[clipboardProvider, { setText }]] });
+    renderTracking('/track/t7', { adapters: [[clipboardProvider, { setText }]] });
     await detail();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
@@ -279,7 +337,7 @@ describe('TrackingScreen detail view', () => {
 
   it('speaks English but keeps the French dates and history labels, always dark', async () => {
     serveCase('t8');
-    renderWithApp(<TrackingScreen token="t8" />, {
+    renderTracking('/track/t8', {
       prefs: { [PrefKeys.language]: 'en', [PrefKeys.themeMode]: 'light' },
     });
     await detail();

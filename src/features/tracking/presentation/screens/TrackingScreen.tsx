@@ -122,8 +122,8 @@ interface ListViewProps {
 
 function ListView(props: ListViewProps) {
   const s = useWatch(stringsProvider);
-  // Read on every build: the report wizard may have saved a token since the last one.
   const storage = useWatch(localStorageProvider);
+  // Read on every build: coming back to this tab after a report was sent shows its token.
   const tokens = storage.getSavedTokens();
   const invalidate = useInvalidate();
 
