@@ -107,7 +107,7 @@ describe('ThemeCrossFade', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const opacityOf = (el: { props: { style: unknown } }) =>
+  const opacityOf = (el: { props: { style?: unknown } }) =>
     Object.assign({}, ...[el.props.style].flat(Infinity)).opacity as number;
 
   it('veils the page in the old colour and fades it out linearly over 200 ms', () => {
