@@ -1,8 +1,9 @@
 /**
  * Test double of the map component for screen tests: `jest.mock('@/core/map')`. It draws
  * no tiles: the map is a view with testID "map-view" (or the given one) that keeps the props
- * it was given, and every marker is a button with testID "map-marker-<key>" sized like the
- * real marker box. Tests drive the map's own events through RNTL:
+ * it was given (markers included), and every marker is a button with testID
+ * "map-marker-<key>" sized like the real marker box. Tests drive the map's own events
+ * through RNTL:
  *
  *   fireEvent.press(screen.getByTestId('map-view'), { lat: 5.3, lng: -4 });
  *   fireEvent(screen.getByTestId('map-view'), 'cameraChange', { center, userGesture: true });
@@ -33,6 +34,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
     onCameraChange,
     initialCenter,
     initialZoom,
+    markers,
     clientId: props.clientId,
   } as Record<string, unknown>;
   return createElement(
