@@ -8,7 +8,8 @@ export type { FilesAdapter, FormDataFilePart } from './filesTypes';
 
 function fileAt(uri: string): File | undefined {
   try {
-    return new File(uri);
+    // Some callers hold a bare absolute path rather than a file:// URI.
+    return new File(uri.startsWith('/') ? `file://${uri}` : uri);
   } catch {
     // A text that is no file URI at all names no file.
     return undefined;
