@@ -145,7 +145,11 @@ function HeaderStatus({ view, count, s }: { view: View3; count: number; s: Strin
       </View>
     );
   }
-  return <Text style={styles.count}>{s.mapReportCount(count)}</Text>;
+  return (
+    <Text style={styles.count} numberOfLines={1}>
+      {s.mapReportCount(count)}
+    </Text>
+  );
 }
 
 function markerFor(
@@ -258,11 +262,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  title: { fontFamily: Fonts.sora(600), fontSize: 14, color: AppColors.white, flexShrink: 1 },
-  count: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  title: { fontFamily: Fonts.sora(600), fontSize: 13, color: AppColors.white, flexShrink: 1 },
+  count: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 12,
+    color: AppColors.textMuted,
+    flexShrink: 0,
+  },
   refresh: { width: 44, height: 44, minWidth: 44, minHeight: 44 },
   badgeBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   badge: {
