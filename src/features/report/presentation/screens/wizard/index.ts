@@ -5,3 +5,5 @@ export type { ProgressBarProps } from './ProgressBar';
 export { SectionTitle } from './SectionTitle';
 export { WizardAppBar } from './WizardAppBar';
 export { useWizardSystemBack } from './useWizardSystemBack';
+export { ChoiceTile, TileGrid } from './ChoiceTile';
+export type { ChoiceTileProps, TileGridItem } from './ChoiceTile';

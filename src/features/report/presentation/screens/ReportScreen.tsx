@@ -1,0 +1,475 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import type { Strings } from '@/core/l10n/strings';
+import { useInvalidate, useNotifier, useWatch } from '@/core/state';
+import type { AsyncValue } from '@/core/state';
+import { useAppTheme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+import { AppTextField, Icon } from '@/core/ui';
+import type { InfractionTypeEntity } from '@/features/report/domain/entities/infractionTypeEntity';
+import type { VehicleTypeEntity } from '@/features/report/domain/entities/vehicleTypeEntity';
+import {
+  infractionTypesProvider,
+  reportFormProvider,
+  vehicleTypesProvider,
+} from '@/features/report/presentation/providers/reportProvider';
+
+import { MediaStep } from './steps/MediaStep';
+import { LocationStep } from './steps/LocationStep';
+import { VoiceNoteStep } from './steps/VoiceNoteStep';
+import {
+  ChoiceTile,
+  NextButton,
+  ProgressBar,
+  SectionTitle,
+  TileGrid,
+  WizardAppBar,
+  useWizardSystemBack,
+} from './wizard';
+
+const STEP_COUNT = 5;
+
+function stepTitle(step: number, isAlert: boolean, s: Strings): string {
+  switch (step) {
+    case 0:
+      return s.stepLabelMedia;
+    case 1:
+      return s.stepLabelVehicle;
+    case 2:
+      return isAlert ? s.stepLabelSituation : s.stepInfraction;
+    case 3:
+      return s.stepLabelNote;
+    case 4:
+      return s.stepLabelLocation;
+    default:
+      return '';
+  }
+}
+
+/**
+ * The five-step report wizard. The step lives in the form state, not here, so leaving the tab
+ * and coming back, or reopening the route, shows the wizard exactly where it was left.
+ */
+export function ReportScreen() {
+  const params = useLocalSearchParams<{ type?: string | string[] }>();
+  const isAlert = params.type === 'alerte';
+  const router = useRouter();
+  const theme = useAppTheme();
+  const s = useWatch(stringsProvider);
+  const { step } = useWatch(reportFormProvider);
+  const form = useNotifier(reportFormProvider);
+
+  useWizardSystemBack(step, () => form.previousStep());
+
+  return (
+    <View testID="report-screen" style={[styles.page, { backgroundColor: theme.pageBackground }]}>
+      <WizardAppBar
+        title={stepTitle(step, isAlert, s)}
+        step={step}
+        onClose={() => {
+          form.reset();
+          router.replace('/');
+        }}
+        onBack={() => form.previousStep()}
+      />
+      <ProgressBar step={step} segments={STEP_COUNT} />
+      <View style={styles.body}>{stepBody(step, isAlert)}</View>
+    </View>
+  );
+}
+
+function stepBody(step: number, isAlert: boolean): ReactNode {
+  switch (step) {
+    case 0:
+      return <MediaStep variant="report" isAlert={isAlert} />;
+    case 1:
+      return <VehicleTypeStep />;
+    case 2:
+      return <InfractionTypeStep />;
+    case 3:
+      return <VoiceNoteStep variant="report" />;
+    case 4:
+      return <LocationStep variant="report" />;
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Catalogue views
+
+type CatalogueView = 'loading' | 'error' | 'data';
+
+/**
+ * A retry keeps the failed result while it runs, so the error view stays up; the spinner is
+ * only for the time before any answer at all.
+ */
+function catalogueView(value: AsyncValue<unknown>): CatalogueView {
+  if (value.error !== undefined) return 'error';
+  if (value.hasValue) return 'data';
+  return 'loading';
+}
+
+function CatalogueSpinner() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator color={AppColors.primary} testID="catalogue-loading" />
+    </View>
+  );
+}
+
+function buildError(onRetry: () => void) {
+  return <CatalogueError onRetry={onRetry} />;
+}
+
+function CatalogueError({ onRetry }: { readonly onRetry: () => void }) {
+  const theme = useAppTheme();
+  const s = useWatch(stringsProvider);
+  return (
+    <View style={styles.centred} testID="catalogue-error">
+      <Icon icon="cloud-off-outline" size={48} color={withAlpha(theme.colors.onSurface, 0.35)} />
+      <Text
+        style={[
+          styles.errorText,
+          { color: withAlpha(theme.colors.onSurface, 0.5), fontFamily: Fonts.dmSans(400) },
+        ]}
+      >
+        {s.errorConnectionShort}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={s.btnRetry}
+        onPress={onRetry}
+        style={styles.retry}
+      >
+        <Icon icon="refresh" size={18} color={AppColors.primary} />
+        <Text style={styles.retryLabel}>{s.btnRetry}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tiles
+
+const SEVERITY_COLOURS: Readonly<Record<string, string>> = {
+  high: AppColors.danger,
+  medium: AppColors.warning,
+};
+
+function SeverityDot({ severity }: { readonly severity: string }) {
+  const color = Object.hasOwn(SEVERITY_COLOURS, severity)
+    ? SEVERITY_COLOURS[severity]
+    : AppColors.success;
+  return <View testID="severity-dot" style={[styles.dot, { backgroundColor: color }]} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Step 1: vehicle type, with the optional plate and colour
+
+const PULSE_MS = 900;
+const SCROLL_MS = 450;
+
+function VehicleTypeStep() {
+  const s = useWatch(stringsProvider);
+  const state = useWatch(reportFormProvider);
+  const form = useNotifier(reportFormProvider);
+  const catalogue = useWatch(vehicleTypesProvider);
+  const invalidate = useInvalidate();
+
+  const scrollRef = useRef<ScrollView>(null);
+  const scrollY = useRef(0);
+  const viewportHeight = useRef(0);
+  const optionalTop = useRef<number | null>(null);
+  const scrollAnim = useRef<Animated.CompositeAnimation | null>(null);
+
+  // The optional section comes into view on the first choice only; a change of mind later
+  // must not yank the page away from where the user is looking.
+  const hadType = useRef(state.vehicleTypeId !== undefined && state.vehicleTypeId !== null);
+  const hasType = state.vehicleTypeId !== undefined && state.vehicleTypeId !== null;
+  function scrollToOptional() {
+    requestAnimationFrame(() => {
+      const top = optionalTop.current;
+      const scroller = scrollRef.current;
+      if (top === null || !scroller) return;
+      const target = Math.max(0, top - viewportHeight.current * 0.1);
+      const position = new Animated.Value(scrollY.current);
+      position.addListener(({ value }) => scroller.scrollTo({ y: value, animated: false }));
+      scrollAnim.current?.stop();
+      scrollAnim.current = Animated.timing(position, {
+        toValue: target,
+        duration: SCROLL_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      });
+      scrollAnim.current.start(() => position.removeAllListeners());
+    });
+  }
+
+  const onTypeChosen = useEffectEvent(() => scrollToOptional());
+  useEffect(() => {
+    if (hasType && !hadType.current) onTypeChosen();
+    hadType.current = hasType;
+  }, [hasType]);
+
+  useEffect(
+    () => () => {
+      scrollAnim.current?.stop();
+    },
+    [],
+  );
+
+  const view = catalogueView(catalogue);
+  return (
+    <View style={styles.step}>
+      <View style={styles.body}>
+        {view === 'loading' && <CatalogueSpinner />}
+        {view === 'error' && buildError(() => invalidate(vehicleTypesProvider))}
+        {view === 'data' && (
+          <ScrollView
+            ref={scrollRef}
+            keyboardDismissMode="on-drag"
+            onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+              scrollY.current = e.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={16}
+            onLayout={(e: LayoutChangeEvent) => {
+              viewportHeight.current = e.nativeEvent.layout.height;
+            }}
+            contentContainerStyle={styles.content}
+          >
+            <SectionTitle text={s.vehicleTypeTitle} />
+            <View style={styles.gap16} />
+            <TileGrid
+              columns={3}
+              aspectRatio={0.88}
+              items={(catalogue.value as readonly VehicleTypeEntity[]).map((type) => ({
+                key: String(type.id),
+                node: (
+                  <ChoiceTile
+                    size="regular"
+                    emoji={type.emoji}
+                    label={type.label(s.code)}
+                    selected={type.id === state.vehicleTypeId}
+                    onPress={() => form.setVehicleType(type.id, type.label(s.code))}
+                  />
+                ),
+              }))}
+            />
+            <View style={styles.gap20} />
+            <View
+              onLayout={(e: LayoutChangeEvent) => {
+                optionalTop.current = e.nativeEvent.layout.y;
+              }}
+            >
+              <OptionalVehicleDetails />
+            </View>
+          </ScrollView>
+        )}
+      </View>
+      <NextButton
+        label={s.btnContinue}
+        enabled={hasType}
+        busy={false}
+        onPress={() => {
+          Keyboard.dismiss();
+          form.nextStep();
+        }}
+      />
+    </View>
+  );
+}
+
+/** What a field shows goes to the form trimmed; only spaces means "not given". */
+function trimmedOrNone(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function OptionalVehicleDetails() {
+  const theme = useAppTheme();
+  const s = useWatch(stringsProvider);
+  const form = useNotifier(reportFormProvider);
+  // The fields start from what the form kept, so earlier entries reappear on the way back.
+  const [plate, setPlate] = useState(() => form.state.plateNumber ?? '');
+  const [colour, setColour] = useState(() => form.state.vehicleColor ?? '');
+
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const half = (toValue: number) =>
+      Animated.timing(pulse, {
+        toValue,
+        duration: PULSE_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  const backgroundColor = pulse.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withAlpha(AppColors.primary, 0.04), withAlpha(AppColors.primary, 0.1)],
+  });
+  const borderColor = pulse.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withAlpha(AppColors.primary, 0.35), AppColors.primary],
+  });
+
+  return (
+    <Animated.View
+      testID="vehicle-optional-section"
+      style={[styles.optional, { backgroundColor, borderColor }]}
+    >
+      <View style={styles.optionalHeader}>
+        <View style={styles.optionalBadge}>
+          <Text style={styles.optionalBadgeEmoji}>{'\u{1F50D}'}</Text>
+        </View>
+        <View style={styles.optionalHeaderText}>
+          <Text style={styles.optionalTitle}>{s.plateNumberLabel}</Text>
+          <Text style={[styles.optionalInfo, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+            {s.vehicleOptInfo}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.gap14} />
+      <AppTextField
+        label={s.plateNumberLabel}
+        hint={s.plateHint}
+        leadingIcon="car-outline"
+        value={plate}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        inputStyle={styles.plateInput}
+        testID="plate-field"
+        onChangeText={(text) => {
+          setPlate(text);
+          form.setPlateNumber(trimmedOrNone(text));
+        }}
+      />
+      <View style={styles.gap12} />
+      <AppTextField
+        label={s.vehicleColorLabel}
+        hint={s.vehicleColorHint}
+        leadingIcon="palette-outline"
+        value={colour}
+        autoCapitalize="sentences"
+        testID="colour-field"
+        onChangeText={(text) => {
+          setColour(text);
+          form.setVehicleColor(trimmedOrNone(text));
+        }}
+      />
+    </Animated.View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Step 2: infraction type
+
+function InfractionTypeStep() {
+  const s = useWatch(stringsProvider);
+  const state = useWatch(reportFormProvider);
+  const form = useNotifier(reportFormProvider);
+  const catalogue = useWatch(infractionTypesProvider);
+  const invalidate = useInvalidate();
+  const view = catalogueView(catalogue);
+  const hasType = state.infractionTypeId !== undefined && state.infractionTypeId !== null;
+  return (
+    <View style={styles.step}>
+      <View style={styles.body}>
+        {view === 'loading' && <CatalogueSpinner />}
+        {view === 'error' && buildError(() => invalidate(infractionTypesProvider))}
+        {view === 'data' && (
+          <ScrollView contentContainerStyle={styles.content}>
+            <SectionTitle text={s.infractionTypeTitle} />
+            <View style={styles.gap16} />
+            <TileGrid
+              columns={3}
+              aspectRatio={0.82}
+              items={(catalogue.value as readonly InfractionTypeEntity[]).map((type) => ({
+                key: String(type.id),
+                node: (
+                  <ChoiceTile
+                    size="regular"
+                    emoji={type.emoji}
+                    label={type.label(s.code)}
+                    selected={type.id === state.infractionTypeId}
+                    accessory={<SeverityDot severity={type.severity} />}
+                    onPress={() => form.setInfractionType(type.id, type.label(s.code))}
+                  />
+                ),
+              }))}
+            />
+          </ScrollView>
+        )}
+      </View>
+      <NextButton
+        label={s.btnContinue}
+        enabled={hasType}
+        busy={false}
+        onPress={() => form.nextStep()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  step: { flex: 1 },
+  content: { padding: 20 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { marginTop: 12, fontSize: 14, textAlign: 'center' },
+  retry: {
+    marginTop: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 48,
+  },
+  retryLabel: {
+    marginLeft: 6,
+    color: AppColors.primary,
+    fontFamily: Fonts.dmSans(600),
+    fontSize: 14,
+  },
+  gap12: { height: 12 },
+  gap14: { height: 14 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  optional: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
+  optionalHeader: { flexDirection: 'row', alignItems: 'center' },
+  optionalBadge: {
+    width: 28,
+    height: 28,
+    borderRadius: 8,
+    backgroundColor: AppColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  optionalBadgeEmoji: { fontSize: 14 },
+  optionalHeaderText: { marginLeft: 10, flex: 1 },
+  optionalTitle: { fontFamily: Fonts.sora(700), fontSize: 13, color: AppColors.primary },
+  optionalInfo: { fontFamily: Fonts.dmSans(400), fontSize: 11 },
+  plateInput: { fontFamily: Fonts.dmSans(600), fontSize: 14, letterSpacing: 1 },
+});

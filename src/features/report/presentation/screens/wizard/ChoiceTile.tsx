@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { useAppTheme } from '@/core/theme/appTheme';
+import { Fonts } from '@/core/theme/fonts';
+import { Icon } from '@/core/ui/Icon';
+
+const LOOK_CHANGE_MS = 180;
+
+/** The report's type grids use the regular tile; the alert's denser grid the compact one. */
+const SIZES = {
+  regular: { emoji: 30, gap: 8, label: 11, badge: 18, tick: 12 },
+  compact: { emoji: 26, gap: 6, label: 10, badge: 16, tick: 10 },
+} as const;
+
+export interface ChoiceTileProps {
+  readonly emoji: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly size: keyof typeof SIZES;
+  /** Drawn under the label, 4 below it (the infraction's severity dot). */
+  readonly accessory?: ReactNode;
+  readonly onPress: () => void;
+}
+
+/** One choice of a wizard's grid; its look eases between chosen and not chosen. */
+export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }: ChoiceTileProps) {
+  const theme = useAppTheme();
+  const dims = SIZES[size];
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: LOOK_CHANGE_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, selected]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [theme.colors.surface, withAlpha(AppColors.primary, 0.12)],
+  });
+  const borderColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withAlpha(theme.colors.outline, 0.2), AppColors.primary],
+  });
+  const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] });
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.slot}
+    >
+      <Animated.View style={[styles.tile, { backgroundColor, borderColor, borderWidth }]}>
+        <Text style={{ fontSize: dims.emoji }}>{emoji}</Text>
+        <Text
+          numberOfLines={2}
+          style={[
+            styles.label,
+            { marginTop: dims.gap, fontSize: dims.label, lineHeight: dims.label * 1.3 },
+            selected
+              ? { color: AppColors.primary, fontFamily: Fonts.dmSans(600) }
+              : { color: theme.colors.onSurface, fontFamily: Fonts.dmSans(400) },
+          ]}
+        >
+          {label}
+        </Text>
+        {accessory !== undefined && <View style={styles.accessory}>{accessory}</View>}
+        {selected && (
+          <View
+            testID="tile-selected-badge"
+            style={[
+              styles.badge,
+              { width: dims.badge, height: dims.badge, borderRadius: dims.badge / 2 },
+            ]}
+          >
+            <Icon icon="check" size={dims.tick} color={AppColors.white} />
+          </View>
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export interface TileGridItem {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+/** Equal columns with 10 between tiles; a short last row keeps its tiles the same width. */
+export function TileGrid({
+  columns,
+  aspectRatio,
+  items,
+}: {
+  readonly columns: number;
+  /** Width over height of every tile. */
+  readonly aspectRatio: number;
+  readonly items: readonly TileGridItem[];
+}) {
+  const rows: TileGridItem[][] = [];
+  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
+  return (
+    <View style={styles.grid}>
+      {rows.map((row) => (
+        <View key={row[0].key} style={styles.row}>
+          {row.map((item) => (
+            <View key={item.key} style={[styles.cell, { aspectRatio }]}>
+              {item.node}
+            </View>
+          ))}
+          {Array.from({ length: columns - row.length }, (_, n) => (
+            <View key={`${row[0].key}-empty-${n}`} style={styles.cell} />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { flex: 1 },
+  tile: {
+    flex: 1,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 6,
+  },
+  label: { textAlign: 'center' },
+  accessory: { marginTop: 4 },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    backgroundColor: AppColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  grid: { gap: 10 },
+  row: { flexDirection: 'row', gap: 10 },
+  cell: { flex: 1 },
+});
