@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -30,7 +30,13 @@ export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }:
   const theme = useAppTheme();
   const dims = SIZES[size];
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const painted = useRef(false);
   useEffect(() => {
+    // The first paint is already at the right colour; only later changes animate.
+    if (!painted.current) {
+      painted.current = true;
+      return undefined;
+    }
     const animation = Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: LOOK_CHANGE_MS,

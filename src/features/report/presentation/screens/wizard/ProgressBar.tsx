@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
@@ -46,9 +46,14 @@ interface SegmentProps {
 }
 
 function Segment({ reached, pale, last, testID }: SegmentProps) {
-  // Starts at its final colour: only changes of step animate, not the first paint.
   const [progress] = useState(() => new Animated.Value(reached ? 1 : 0));
+  const painted = useRef(false);
   useEffect(() => {
+    // The first paint is already at the right colour; only later changes animate.
+    if (!painted.current) {
+      painted.current = true;
+      return undefined;
+    }
     const animation = Animated.timing(progress, {
       toValue: reached ? 1 : 0,
       duration: COLOUR_CHANGE_MS,

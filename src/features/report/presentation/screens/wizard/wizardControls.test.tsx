@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { PrefKeys } from '@/core/storage/keys';
+import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
+
+import { NextButton } from './NextButton';
+import { ProgressBar } from './ProgressBar';
+
+/** Animated colours come out as rgba() texts; these are the two ends of a segment. */
+const ORANGE = 'rgba(197, 61, 15, 1)';
+const PALE_ON_LIGHT = 'rgba(0, 0, 0, 0.2)';
+
+function segmentColours(count: number): string[] {
+  return Array.from(
+    { length: count },
+    (_, n) =>
+      StyleSheet.flatten(screen.getByTestId(`progress-segment-${n}`).props.style)
+        .backgroundColor as string,
+  );
+}
+
+function StepHost({ start, segments }: { start: number; segments: number }) {
+  const [step, setStep] = useState(start);
+  return (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => setStep((n) => n - 1)}>
+        <Text>back</Text>
+      </Pressable>
+      <ProgressBar step={step} segments={segments} />
+    </>
+  );
+}
+
+describe('ProgressBar', () => {
+  it.each([
+    [
+      'report strip at its first step',
+      0,
+      5,
+      [ORANGE, PALE_ON_LIGHT, PALE_ON_LIGHT, PALE_ON_LIGHT, PALE_ON_LIGHT],
+    ],
+    ['report strip at its last step', 4, 5, [ORANGE, ORANGE, ORANGE, ORANGE, ORANGE]],
+    ['alert strip at its last step', 3, 4, [ORANGE, ORANGE, ORANGE, ORANGE]],
+  ])('%s', (_name, step, segments, expected) => {
+    renderWithApp(<ProgressBar step={step} segments={segments} />);
+    expect(segmentColours(segments)).toEqual(expected);
+  });
+
+  it('fades the last reached segment back to pale over 300 ms when a step is undone', () => {
+    jest.useFakeTimers();
+    try {
+      renderWithApp(<StepHost start={2} segments={5} />);
+      fireEvent.press(screen.getByText('back'));
+      act(() => jest.advanceTimersByTime(150));
+      const halfway = segmentColours(5)[2];
+      expect(halfway).not.toBe(ORANGE);
+      expect(halfway).not.toBe(PALE_ON_LIGHT);
+      act(() => jest.advanceTimersByTime(200));
+      expect(segmentColours(5)).toEqual([
+        ORANGE,
+        ORANGE,
+        PALE_ON_LIGHT,
+        PALE_ON_LIGHT,
+        PALE_ON_LIGHT,
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('NextButton', () => {
+  const button = () => screen.getByRole('button', { name: 'Continuer' });
+
+  it.each([
+    ['enabled', true, false, 1],
+    ['disabled', false, false, 0],
+    ['enabled but busy', true, true, 0],
+  ])('runs its action only when %s allows it', (_name, enabled, busy, presses) => {
+    const onPress = jest.fn();
+    renderWithApp(<NextButton label="Continuer" enabled={enabled} busy={busy} onPress={onPress} />);
+    fireEvent.press(button());
+    expect(onPress).toHaveBeenCalledTimes(presses);
+    expect(screen.queryByTestId('wizard-next-busy') !== null).toBe(busy);
+  });
+
+  it.each([
+    ['light', 'light', '#EFEDE8'],
+    ['dark', 'dark', '#2A2A2A'],
+  ])('takes the %s scheme’s highest surface colour when disabled', (_name, mode, colour) => {
+    renderWithApp(
+      <NextButton label="Continuer" enabled={false} busy={false} onPress={jest.fn()} />,
+      {
+        prefs: { [PrefKeys.themeMode]: mode },
+      },
+    );
+    expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(colour);
+  });
+});
