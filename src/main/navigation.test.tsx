@@ -99,11 +99,11 @@ describe('tab shell', () => {
     fireEvent.press(await screen.findByText('map 0'));
     fireEvent.press(screen.getByText('map 1'));
     expect(r.getPathname()).toBe('/map');
-    expect(tab('Carte').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Carte')).toBeSelected();
 
     fireEvent.press(tab('Accueil'));
     expect(r.getPathname()).toBe('/');
-    expect(tab('Accueil').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Accueil')).toBeSelected();
     fireEvent.press(tab('Carte'));
     expect(screen.getByText('map 2')).toBeTruthy();
   });

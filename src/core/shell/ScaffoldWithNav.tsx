@@ -75,7 +75,7 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
             testID={tab.testID}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onTap(index)}
             style={styles.item}
           >

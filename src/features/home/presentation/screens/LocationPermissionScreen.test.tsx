@@ -142,11 +142,10 @@ describe('LocationPermissionScreen', () => {
     fireEvent.press(allow);
     fireEvent.press(allow);
     await waitFor(() => expect(fake.calls).toEqual(['status', 'request']));
-    expect(allow.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(allow).toBeDisabled();
+    expect(allow).toBeBusy();
     expect(screen.queryByText('Autoriser ma position')).toBeNull();
-    expect(
-      screen.getByRole('button', { name: 'Plus tard' }).props.accessibilityState,
-    ).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Plus tard' })).toBeDisabled();
     await act(async () => answer('whileInUse'));
     expect(await screen.findByText('home page')).toBeTruthy();
     expect(fake.calls).toEqual(['status', 'request']);

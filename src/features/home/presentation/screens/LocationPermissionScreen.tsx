@@ -174,7 +174,8 @@ export function LocationPermissionScreen() {
           testID="permission-allow"
           accessibilityRole="button"
           accessibilityLabel={s.locPermAllow}
-          accessibilityState={{ disabled: requesting, busy: requesting }}
+          aria-disabled={requesting}
+          aria-busy={requesting}
           disabled={requesting}
           onPress={requestPermission}
           style={[styles.allow, requesting && styles.allowBusy]}
@@ -189,7 +190,7 @@ export function LocationPermissionScreen() {
           testID="permission-later"
           accessibilityRole="button"
           accessibilityLabel={s.locPermLater}
-          accessibilityState={{ disabled: requesting }}
+          aria-disabled={requesting}
           disabled={requesting}
           onPress={skipLater}
           style={styles.later}

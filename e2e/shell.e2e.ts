@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+const answered = { location_permission_asked: true, location_refused: true };
+
+const tabLabels = (page: Page) =>
+  page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
+
+const selectedTab = (page: Page) =>
+  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+
+describe('first launch', () => {
+  it('opens on the permission screen, in French and in the light theme', async () => {
+    const page = await h.newPage({ path: '/map?zoom=3' });
+    await page.getByTestId('permission-screen').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/permission');
+    await page.getByRole('button', { name: 'Autoriser ma position' }).waitFor();
+    await page.getByRole('button', { name: 'Plus tard' }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('theme_mode')), null);
+
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    const bar = page.getByRole('tablist');
+    assert.equal(
+      await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(248, 247, 244)',
+    );
+  });
+
+  it('"Plus tard" lands on the home tab, and a reload no longer asks', async () => {
+    const page = await h.newPage();
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByTestId('home-report').waitFor();
+    assert.equal(await selectedTab(page), 'Accueil');
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('location_permission_asked'),
+      localStorage.getItem('location_refused'),
+    ]);
+    assert.deepEqual(stored, ['true', 'true']);
+
+    await page.reload();
+    await page.getByRole('tablist').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByTestId('permission-screen').count(), 0);
+  });
+
+  it('allowing with the browser permission granted stores no refusal', async () => {
+    const page = await h.newPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 5.36, longitude: -4.01 },
+    });
+    await page.getByRole('button', { name: 'Autoriser ma position' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('tablist').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('location_refused')), 'false');
+  });
+});
+
+describe('locations', () => {
+  it('shows the error page with the exact location asked for, query included', async () => {
+    const location = '/nope/deeper?x=1&y=deux';
+    const page = await h.newPage({ prefs: answered, path: location });
+    await page.getByText(`Page introuvable : ${location}`, { exact: true }).waitFor();
+  });
+
+  it('opens a tracking link in the tracking tab; tapping the tab goes back to its first page', async () => {
+    const page = await h.newPage({ prefs: answered, path: '/track/KRV-2025-ABCD1234' });
+    await page.getByRole('tablist').waitFor();
+    assert.equal(await selectedTab(page), 'Mon dossier');
+    await page.getByRole('tab', { name: 'Mon dossier' }).click();
+    await page.waitForURL((u) => u.pathname === '/track');
+  });
+});
+
+describe('tab shell', () => {
+  it('keeps each tab as it was left', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByRole('tab', { name: 'Mon dossier' }).click();
+    await page.waitForURL((u) => u.pathname === '/track');
+    const field = page.getByRole('textbox', { name: 'N° de dossier' });
+    await field.fill('KRV-2025-KEEPME01');
+    await page.getByRole('tab', { name: 'Carte' }).click();
+    await page.waitForURL((u) => u.pathname === '/map');
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('tab', { name: 'Mon dossier' }).click();
+    await page.waitForURL((u) => u.pathname === '/track');
+    assert.equal(await field.inputValue(), 'KRV-2025-KEEPME01');
+  });
+
+  it('switches its labels with the language at once, and keeps the choice after a reload', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByRole('tablist').waitFor();
+    assert.deepEqual(await tabLabels(page), ['Accueil', 'Signaler', 'Carte', 'Mon dossier']);
+    await page.getByRole('button', { name: 'Switch to English' }).click();
+    await page.getByRole('tab', { name: 'My case' }).waitFor();
+    assert.deepEqual(await tabLabels(page), ['Home', 'Report', 'Map', 'My case']);
+    await page.reload();
+    await page.getByRole('tab', { name: 'My case' }).waitFor();
+  });
+});
