@@ -147,8 +147,11 @@ export function MapView({
       pointersDown += 1;
       inputSeen = true;
     };
+    let moving = false;
     const onPointerUp = () => {
       pointersDown = Math.max(0, pointersDown - 1);
+      // A tap that moved nothing must not mark the next, unrelated move as the user's.
+      if (pointersDown === 0 && !moving) inputSeen = false;
     };
     const inputEvents = ['wheel', 'keydown', 'dblclick', 'touchstart'] as const;
     for (const type of inputEvents) node.addEventListener(type, markInput, { capture: true });
@@ -164,10 +167,12 @@ export function MapView({
       });
     };
     leaflet.on('movestart', () => {
+      moving = true;
       gestureMove = inputSeen || pointersDown > 0;
     });
     leaflet.on('move', emit);
     leaflet.on('moveend', () => {
+      moving = false;
       emit();
       if (pointersDown === 0) inputSeen = false;
       gestureMove = false;
