@@ -41,6 +41,15 @@ function statusStyle(code: string): { color: string; icon: IconName } {
     : OTHER_STATUS;
 }
 
+/** An icon that only decorates: screen readers skip it rather than read its glyph. */
+function Glyph(props: React.ComponentProps<typeof Icon>) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      <Icon {...props} />
+    </View>
+  );
+}
+
 export interface TrackingScreenProps {
   /** The token of "/track/:token"; absent for "/track" itself. */
   token?: string;
@@ -166,7 +175,7 @@ function ListView(props: ListViewProps) {
         </View>
       ) : (
         <View style={styles.empty} testID="tracking-empty">
-          <Icon icon="magnify-close" color={AppColors.textFaint} size={56} />
+          <Glyph icon="magnify-close" color={AppColors.textFaint} size={56} />
           <Text style={styles.emptyTitle}>{s.trackingNoSaved}</Text>
           <Text style={styles.emptyHint}>{s.trackingEnterRefHint}</Text>
         </View>
@@ -225,7 +234,7 @@ function SavedTokenTile({
         onPress={onOpen}
         style={styles.tileMain}
       >
-        <Icon icon="folder" color={AppColors.primary} size={22} />
+        <Glyph icon="folder" color={AppColors.primary} size={22} />
         <Text style={styles.tileText} numberOfLines={1} ellipsizeMode="middle">
           {token}
         </Text>
@@ -289,7 +298,7 @@ function ErrorBody({ text, onRetry }: { text: string; onRetry: () => void }) {
   const s = useWatch(stringsProvider);
   return (
     <View style={styles.center} testID="tracking-error">
-      <Icon icon="wifi-off" color={AppColors.textFaint} size={56} />
+      <Glyph icon="wifi-off" color={AppColors.textFaint} size={56} />
       <Text style={styles.errorTitle}>{s.trackingLoadError}</Text>
       <Text style={styles.errorText}>{text}</Text>
       <PrimaryButton
@@ -347,7 +356,7 @@ function StatusCard({ entity }: { entity: TrackingEntity }) {
           style={styles.referenceRow}
         >
           <Text style={styles.reference}>{entity.referenceNumber}</Text>
-          <Icon icon="content-copy" color={AppColors.primary} size={14} />
+          <Glyph icon="content-copy" color={AppColors.primary} size={14} />
         </Pressable>
       </View>
       <View
@@ -403,7 +412,7 @@ function InfoCard({ entity }: { entity: TrackingEntity }) {
 function InfoRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={styles.infoRow} testID="tracking-info-row">
-      <Icon icon={icon} color={AppColors.primary} size={20} />
+      <Glyph icon={icon} color={AppColors.primary} size={20} />
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={styles.infoValue}>{value}</Text>
     </View>
@@ -440,7 +449,7 @@ function TimelineItem({ action, isLast }: { action: TrackingActionEntity; isLast
             { backgroundColor: withAlpha(color, 0.15), borderColor: color },
           ]}
         >
-          <Icon icon={icon} color={color} size={14} />
+          <Glyph icon={icon} color={color} size={14} />
         </View>
         {!isLast && <View style={styles.connector} />}
       </View>
