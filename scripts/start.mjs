@@ -1,38 +1,44 @@
-// `npm start`: builds the web app once if it is missing, then runs the API server, which
-// serves both /api and the web build on one port.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { constants } from 'node:os';
+#!/usr/bin/env node
+// `npm start`: builds the web app when it is missing or older than its sources, then runs
+// the reference server with the API and the web app on http://localhost:8000.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = path.resolve(root, process.env.KORVALO_WEB_DIR ?? 'dist');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { buildWeb } from './build-web.mjs';
 
-if (!existsSync(path.join(webDir, 'index.html'))) {
-  process.stdout.write(`No web build in ${webDir}: building it first.\n`);
-  const build = spawnSync(npm, ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    process.stderr.write('The web build failed; the server was not started.\n');
-    process.exit(build.status ?? 1);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const sources = ['app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
+
+function newestChange(p) {
+  if (!fs.existsSync(p)) return 0;
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p))
+    newest = Math.max(newest, newestChange(path.join(p, entry)));
+  return newest;
+}
+
+const index = path.join(dist, 'index.html');
+const builtAt = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+const changedAt = Math.max(...sources.map((s) => newestChange(path.join(root, s))));
+if (builtAt < changedAt) {
+  process.stdout.write('Building the web app into dist/…\n');
+  try {
+    buildWeb({ outDir: dist });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
   }
 }
 
-// tsx as a loader of this very node, not through npx: one child process, so the signals
-// forwarded below reach the server itself and not a wrapper that may swallow them.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+const server = spawn('npm', ['start', '-w', 'server'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KORVALO_WEB_DIR: webDir },
+  env: { ...process.env, KORVALO_WEB_DIR: process.env.KORVALO_WEB_DIR ?? dist },
 });
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
-  });
-}
-
-server.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
-});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
