@@ -46,8 +46,10 @@ const ISO_DATE_TIME =
 
 /** The value's text read as an ISO 8601 date-time; nothing when it is none or no date. */
 export function parseIsoDateTime(value: unknown): Date | undefined {
-  if (value === undefined || value === null) return undefined;
-  const match = ISO_DATE_TIME.exec(String(value).trim());
+  // Only a text can hold a date: no number's or boolean's text matches, and String() of an
+  // array would read ["2025-03-01"] as its element, or overflow the stack on a deep one.
+  if (typeof value !== 'string') return undefined;
+  const match = ISO_DATE_TIME.exec(value.trim());
   if (!match) return undefined;
   const [, date, time, zone] = match;
   // A date alone means midnight local time, like a time without a zone.
