@@ -146,7 +146,11 @@ describe('home', () => {
     const page = await h.newPage({ prefs: answered });
     const home = screen(page, 'home-screen');
     await screen(page, 'stats-row').waitFor();
-    const shot = (name: string) => page.screenshot({ path: path.join(out, `home-${name}.png`) });
+    const shot = async (name: string) => {
+      // Off the buttons, so no hover tooltip covers the strip in the picture.
+      await page.mouse.move(200, 600);
+      await page.screenshot({ path: path.join(out, `home-${name}.png`) });
+    };
 
     await shot('fr-light');
     await home.getByRole('button', { name: 'Mode sombre' }).click();
