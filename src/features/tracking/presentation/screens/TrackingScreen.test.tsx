@@ -335,6 +335,19 @@ describe('TrackingScreen detail view', () => {
     expect(await screen.findByText('Numéro copié !')).toBeTruthy();
   });
 
+  it('says nothing when the case was left before the copy finished', async () => {
+    serveCase('t9');
+    let finish = () => {};
+    const setText = jest.fn(() => new Promise<void>((r) => (finish = r)));
+    renderTracking('/track/t9', { adapters: [[clipboardProvider, { setText }]] });
+    await detail();
+    fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    await act(async () => finish());
+    expect(setText).toHaveBeenCalledWith(REF);
+    expect(screen.queryByText('Numéro copié !')).toBeNull();
+  });
+
   it('speaks English but keeps the French dates and history labels, always dark', async () => {
     serveCase('t8');
     renderTracking('/track/t8', {
