@@ -1,6 +1,7 @@
 import { isAxiosError } from 'axios';
 
 import { classifyClientError } from './clientErrorKind';
+import type { ClientErrorKind } from './clientErrorKind';
 
 const TIMEOUT_MESSAGE = 'La requête a expiré. Vérifiez votre connexion.';
 const SERVER_ERROR_MESSAGE = 'Erreur serveur.';
@@ -19,12 +20,20 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 export class ApiException extends Error {
   readonly statusCode?: number;
   readonly errors?: Record<string, unknown>;
+  /** The kind of client failure it was made from, so callers need not read the message. */
+  readonly kind?: ClientErrorKind;
 
-  constructor(message: string, statusCode?: number, errors?: Record<string, unknown>) {
+  constructor(
+    message: string,
+    statusCode?: number,
+    errors?: Record<string, unknown>,
+    kind?: ClientErrorKind,
+  ) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.errors = errors;
+    this.kind = kind;
   }
 
   override toString(): string {
@@ -41,7 +50,7 @@ export class ApiException extends Error {
       case 'connectTimeout':
       case 'sendTimeout':
       case 'receiveTimeout':
-        return new ApiException(TIMEOUT_MESSAGE);
+        return new ApiException(TIMEOUT_MESSAGE, undefined, undefined, kind);
       case 'badResponse': {
         const response = isAxiosError(error) ? error.response : undefined;
         const body: unknown = response?.data;
@@ -50,16 +59,16 @@ export class ApiException extends Error {
             ? body.message
             : SERVER_ERROR_MESSAGE;
         const errors = isJsonObject(body) && isJsonObject(body.errors) ? body.errors : undefined;
-        return new ApiException(message, response?.status, errors);
+        return new ApiException(message, response?.status, errors, kind);
       }
       case 'cancelled':
-        return new ApiException(CANCELLED_MESSAGE);
+        return new ApiException(CANCELLED_MESSAGE, undefined, undefined, kind);
       case 'connectionError':
-        return new ApiException(CONNECTION_MESSAGE);
+        return new ApiException(CONNECTION_MESSAGE, undefined, undefined, kind);
       case 'badCertificate':
       case 'unknown': {
         const own = error instanceof Error ? error.message : undefined;
-        return new ApiException(own ? own : UNKNOWN_MESSAGE);
+        return new ApiException(own ? own : UNKNOWN_MESSAGE, undefined, undefined, kind);
       }
     }
   }

@@ -17,6 +17,8 @@ export interface AlertFormFields {
   errorMessage?: string;
   /** Share of the upload body sent so far (0 to 1); meaningful while `isSubmitting`. */
   uploadProgress: number;
+  /** The last send failed for want of a network, so it can be queued; cleared like the error. */
+  canSendLater: boolean;
 }
 
 export interface AlertFormChanges extends Partial<AlertFormFields> {
@@ -42,6 +44,7 @@ export class AlertFormState implements AlertFormFields {
   readonly isSubmitting: boolean = false;
   readonly errorMessage?: string;
   readonly uploadProgress: number = 0;
+  readonly canSendLater: boolean = false;
 
   private constructor(fields?: AlertFormFields) {
     if (fields) Object.assign(this, fields);
@@ -68,6 +71,7 @@ export class AlertFormState implements AlertFormFields {
       isSubmitting: changes.isSubmitting ?? this.isSubmitting,
       errorMessage: changes.errorMessage,
       uploadProgress: changes.uploadProgress ?? this.uploadProgress,
+      canSendLater: changes.canSendLater ?? false,
     });
   }
 }

@@ -1,17 +1,17 @@
 import { isAxiosError } from 'axios';
 import type { AxiosProgressEvent } from 'axios';
 
-import { ApiConstants } from '@/core/constants/apiConstants';
 import { describeClientError } from '@/core/exceptions/clientErrorKind';
 import { failureText } from '@/core/exceptions/failureText';
+import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network/apiClient';
-import { decimalText } from '@/core/network/decimalText';
 import { filesProvider } from '@/core/platform/files';
-import { appendFilePart } from '@/core/platform/filesTypes';
-import type { FilesAdapter } from '@/core/platform/filesTypes';
+import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
 import { Notifier, notifierProvider } from '@/core/state';
 
+import { postAlert } from '../../data/alertUpload';
+import type { AlertSubmitData } from '../../data/alertUpload';
 import type { AlertType } from '../../domain/entities/alertType';
 import { AlertFormState } from './alertFormState';
 
@@ -22,36 +22,11 @@ export type { AlertFormChanges, AlertFormFields } from './alertFormState';
 
 const MISSING_DATA = 'Données manquantes.';
 const LAST_STEP = 3;
-const VOICE_NOTE_NAME = 'voice_note.m4a';
-const VOICE_NOTE_TYPE = 'audio/x-m4a';
-
-/** The alert's own, shorter table: no AVI, MPEG or WEBP subtypes. */
-function _mimeType(path: string, isVideo: boolean): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (isVideo) return ext === 'mov' ? 'video/quicktime' : 'video/mp4';
-  return ext === 'png' ? 'image/png' : 'image/jpeg';
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The reference in an accepted alert's answer; nothing when the answer holds none. */
-function referenceOf(body: unknown): string | undefined {
-  if (!isJsonObject(body)) throw new TypeError('alert answer: a JSON object was expected');
-  const data = body.data;
-  if (data === undefined || data === null) return undefined;
-  if (!isJsonObject(data)) throw new TypeError('alert answer: "data" must be an object');
-  const reference = data.reference_number;
-  if (reference === undefined || reference === null) return undefined;
-  if (typeof reference !== 'string') {
-    throw new TypeError('alert answer: "reference_number" must be a string');
-  }
-  return reference;
-}
 
 /** The hazard alert wizard's entries; it posts the finished alert itself. */
 export class AlertFormNotifier extends Notifier<AlertFormState> {
+  private submissionKey: string | undefined;
+
   protected build(): AlertFormState {
     return AlertFormState.initial;
   }
@@ -98,7 +73,17 @@ export class AlertFormNotifier extends Notifier<AlertFormState> {
     if (this.state.step > 0) this.state = this.state.copyWith({ step: this.state.step - 1 });
   }
 
+  /**
+   * The key every send of this form carries, made at its first send and dropped by `reset`:
+   * the server answers a repeated key with the first answer, so a retry is never a second
+   * case. Kept beside the state rather than in it, as it is nothing the user entered.
+   */
+  get idempotencyKey(): string | undefined {
+    return this.submissionKey;
+  }
+
   reset(): void {
+    this.submissionKey = undefined;
     this.state = AlertFormState.initial;
   }
 
@@ -112,25 +97,35 @@ export class AlertFormNotifier extends Notifier<AlertFormState> {
       this.state = current.copyWith({ errorMessage: MISSING_DATA });
       return undefined;
     }
+    this.submissionKey ??= newIdempotencyKey();
     this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
     try {
       const client = this.read(apiClientProvider);
-      const form = await this.buildForm(
-        this.read(filesProvider),
+      const data = alertSubmitDataOf(
+        this.state,
         current.lat,
         current.lng,
         current.alertTypeSlug,
+        this.submissionKey,
       );
-      const response = await client.post(ApiConstants.alerts, form, {
-        headers: { 'Content-Type': 'multipart/form-data' },
-        onUploadProgress: (event: AxiosProgressEvent) => this.progress(event),
-      });
-      this.state = this.state.copyWith({ isSubmitting: false });
-      return referenceOf(response.data);
+      // The form goes back to idle as soon as the answer is in, before it is read.
+      return await postAlert(
+        client,
+        this.read(filesProvider),
+        data,
+        (event) => this.progress(event),
+        () => {
+          this.state = this.state.copyWith({ isSubmitting: false });
+        },
+      );
     } catch (error) {
       // No ApiException here: a failed exchange shows the client's own account of it.
       const text = failureText(isAxiosError(error) ? describeClientError(error) : error);
-      this.state = this.state.copyWith({ isSubmitting: false, errorMessage: text });
+      this.state = this.state.copyWith({
+        isSubmitting: false,
+        errorMessage: text,
+        canSendLater: isUnreachable(error),
+      });
       return undefined;
     }
   }
@@ -142,38 +137,29 @@ export class AlertFormNotifier extends Notifier<AlertFormState> {
       errorMessage: this.state.errorMessage,
     });
   }
+}
 
-  private async buildForm(
-    files: FilesAdapter,
-    lat: number,
-    lng: number,
-    slug: string,
-  ): Promise<FormData> {
-    const s = this.state;
-    const form = new FormData();
-    form.append('latitude', decimalText(lat));
-    form.append('longitude', decimalText(lng));
-    form.append('alert_type', slug);
-    form.append('location_accuracy', s.locationAccuracy);
-    if (s.addressLabel) form.append('address_label', s.addressLabel);
-    if (s.description) form.append('description', s.description);
-    if (s.mediaFile && files.exists(s.mediaFile.path)) {
-      const part = await files.formDataPart(
-        s.mediaFile.path,
-        s.mediaFile.name,
-        _mimeType(s.mediaFile.path, s.mediaIsVideo),
-      );
-      appendFilePart(form, 'media[]', part);
-    }
-    if (s.voiceNotePath !== undefined && files.exists(s.voiceNotePath)) {
-      appendFilePart(
-        form,
-        'voice_note',
-        await files.formDataPart(s.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE),
-      );
-    }
-    return form;
-  }
+/** What one upload of this form sends. */
+export function alertSubmitDataOf(
+  s: AlertFormState,
+  latitude: number,
+  longitude: number,
+  alertType: string,
+  idempotencyKey?: string,
+): AlertSubmitData {
+  return {
+    latitude,
+    longitude,
+    alertType,
+    locationAccuracy: s.locationAccuracy,
+    addressLabel: s.addressLabel,
+    description: s.description,
+    mediaPath: s.mediaFile?.path,
+    mediaName: s.mediaFile?.name,
+    mediaIsVideo: s.mediaIsVideo,
+    voiceNotePath: s.voiceNotePath,
+    idempotencyKey,
+  };
 }
 
 export const alertFormProvider = notifierProvider(() => new AlertFormNotifier());

@@ -79,7 +79,10 @@ export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
     let body: unknown;
     try {
       const response = await this.client.post(ApiConstants.reports, form, {
-        headers: { 'Content-Type': 'multipart/form-data' },
+        headers: {
+          'Content-Type': 'multipart/form-data',
+          ...(data.idempotencyKey ? { 'Idempotency-Key': data.idempotencyKey } : {}),
+        },
         onUploadProgress: progressFraction(onUploadProgress),
       });
       body = response.data;

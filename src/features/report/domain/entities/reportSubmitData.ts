@@ -13,4 +13,6 @@ export interface ReportSubmitData {
   readonly mediaIsVideo: boolean;
   readonly mediaName?: string;
   readonly voiceNotePath?: string;
+  /** Sent as the Idempotency-Key header, so a resent report never makes a second case. */
+  readonly idempotencyKey?: string;
 }

@@ -21,6 +21,8 @@ export interface ReportFormFields {
   errorMessage?: string;
   /** Share of the upload body sent so far (0 to 1); meaningful while `isSubmitting`. */
   uploadProgress: number;
+  /** The last send failed for want of a network, so it can be queued; cleared like the error. */
+  canSendLater: boolean;
 }
 
 export interface ReportFormChanges extends Partial<ReportFormFields> {
@@ -51,6 +53,7 @@ export class ReportFormState implements ReportFormFields {
   readonly isSubmitting: boolean = false;
   readonly errorMessage?: string;
   readonly uploadProgress: number = 0;
+  readonly canSendLater: boolean = false;
 
   private constructor(fields?: ReportFormFields) {
     if (fields) Object.assign(this, fields);
@@ -86,6 +89,7 @@ export class ReportFormState implements ReportFormFields {
       isSubmitting: changes.isSubmitting ?? this.isSubmitting,
       errorMessage: changes.errorMessage,
       uploadProgress: changes.uploadProgress ?? this.uploadProgress,
+      canSendLater: changes.canSendLater ?? false,
     });
   }
 }

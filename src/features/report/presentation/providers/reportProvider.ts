@@ -1,4 +1,6 @@
 import { failureText } from '@/core/exceptions/failureText';
+import { isUnreachable } from '@/core/exceptions/unreachable';
+import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
 import { containerSelfAtom, Notifier, notifierProvider } from '@/core/state';
 import type { AsyncValue, Container, Ref } from '@/core/state';
@@ -20,6 +22,8 @@ const LAST_STEP = 4;
 
 /** The report wizard's entries and the operations the steps call. */
 export class ReportFormNotifier extends Notifier<ReportFormState> {
+  private submissionKey: string | undefined;
+
   protected build(): ReportFormState {
     return ReportFormState.initial;
   }
@@ -79,7 +83,17 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
     if (this.state.step > 0) this.state = this.state.copyWith({ step: this.state.step - 1 });
   }
 
+  /**
+   * The key every send of this form carries, made at its first send and dropped by `reset`:
+   * the server answers a repeated key with the first answer, so a retry is never a second
+   * case. Kept beside the state rather than in it, as it is nothing the user entered.
+   */
+  get idempotencyKey(): string | undefined {
+    return this.submissionKey;
+  }
+
   reset(): void {
+    this.submissionKey = undefined;
     this.state = ReportFormState.initial;
   }
 
@@ -99,6 +113,7 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
       this.state = current.copyWith({ errorMessage: MISSING_DATA });
       return undefined;
     }
+    this.submissionKey ??= newIdempotencyKey();
     this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
     try {
       const data = submitDataOf(
@@ -107,6 +122,7 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
         current.lng,
         current.vehicleTypeId,
         current.infractionTypeId,
+        this.submissionKey,
       );
       const report = await this.read(reportRepositoryProvider).submitReport(data, (fraction) => {
         if (this.state.isSubmitting) {
@@ -122,18 +138,24 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
       this.state = this.state.copyWith({ isSubmitting: false });
       return report.referenceNumber;
     } catch (error) {
-      this.state = this.state.copyWith({ isSubmitting: false, errorMessage: failureText(error) });
+      this.state = this.state.copyWith({
+        isSubmitting: false,
+        errorMessage: failureText(error),
+        canSendLater: isUnreachable(error),
+      });
       return undefined;
     }
   }
 }
 
-function submitDataOf(
+/** What one upload of this form sends. */
+export function submitDataOf(
   s: ReportFormState,
   latitude: number,
   longitude: number,
   vehicleTypeId: number,
   infractionTypeId: number,
+  idempotencyKey?: string,
 ): ReportSubmitData {
   return {
     latitude,
@@ -149,6 +171,7 @@ function submitDataOf(
     mediaIsVideo: s.mediaIsVideo,
     mediaName: s.mediaFile?.name,
     voiceNotePath: s.voiceNotePath,
+    idempotencyKey,
   };
 }
 

@@ -1,0 +1,100 @@
+import type { AxiosProgressEvent } from 'axios';
+
+import { ApiConstants } from '@/core/constants/apiConstants';
+import type { ApiClient } from '@/core/network/apiClient';
+import { decimalText } from '@/core/network/decimalText';
+import { appendFilePart } from '@/core/platform/filesTypes';
+import type { FilesAdapter } from '@/core/platform/filesTypes';
+
+/** Everything one alert upload needs; built from the form, or kept in the outbox. */
+export interface AlertSubmitData {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly alertType: string;
+  readonly locationAccuracy: string;
+  readonly addressLabel?: string;
+  readonly description?: string;
+  readonly mediaPath?: string;
+  readonly mediaName?: string;
+  readonly mediaIsVideo: boolean;
+  readonly voiceNotePath?: string;
+  /** Sent as the Idempotency-Key header, so a resent alert never makes a second case. */
+  readonly idempotencyKey?: string;
+}
+
+const VOICE_NOTE_NAME = 'voice_note.m4a';
+const VOICE_NOTE_TYPE = 'audio/x-m4a';
+
+/** The alert's own, shorter table: no AVI, MPEG or WEBP subtypes. */
+function _mimeType(path: string, isVideo: boolean): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  if (isVideo) return ext === 'mov' ? 'video/quicktime' : 'video/mp4';
+  return ext === 'png' ? 'image/png' : 'image/jpeg';
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reference in an accepted alert's answer; nothing when the answer holds none. */
+function referenceOf(body: unknown): string | undefined {
+  if (!isJsonObject(body)) throw new TypeError('alert answer: a JSON object was expected');
+  const data = body.data;
+  if (data === undefined || data === null) return undefined;
+  if (!isJsonObject(data)) throw new TypeError('alert answer: "data" must be an object');
+  const reference = data.reference_number;
+  if (reference === undefined || reference === null) return undefined;
+  if (typeof reference !== 'string') {
+    throw new TypeError('alert answer: "reference_number" must be a string');
+  }
+  return reference;
+}
+
+async function buildForm(files: FilesAdapter, data: AlertSubmitData): Promise<FormData> {
+  const form = new FormData();
+  form.append('latitude', decimalText(data.latitude));
+  form.append('longitude', decimalText(data.longitude));
+  form.append('alert_type', data.alertType);
+  form.append('location_accuracy', data.locationAccuracy);
+  if (data.addressLabel) form.append('address_label', data.addressLabel);
+  if (data.description) form.append('description', data.description);
+  if (data.mediaPath !== undefined && data.mediaName !== undefined && files.exists(data.mediaPath)) {
+    const part = await files.formDataPart(
+      data.mediaPath,
+      data.mediaName,
+      _mimeType(data.mediaPath, data.mediaIsVideo),
+    );
+    appendFilePart(form, 'media[]', part);
+  }
+  if (data.voiceNotePath !== undefined && files.exists(data.voiceNotePath)) {
+    appendFilePart(
+      form,
+      'voice_note',
+      await files.formDataPart(data.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE),
+    );
+  }
+  return form;
+}
+
+/**
+ * Posts one alert and resolves to its reference (nothing when the answer holds none). A
+ * failed exchange rejects with the client's own error, which callers describe themselves.
+ */
+export async function postAlert(
+  client: ApiClient,
+  files: FilesAdapter,
+  data: AlertSubmitData,
+  onUploadProgress?: (event: AxiosProgressEvent) => void,
+  onAnswered?: () => void,
+): Promise<string | undefined> {
+  const form = await buildForm(files, data);
+  const response = await client.post(ApiConstants.alerts, form, {
+    headers: {
+      'Content-Type': 'multipart/form-data',
+      ...(data.idempotencyKey ? { 'Idempotency-Key': data.idempotencyKey } : {}),
+    },
+    onUploadProgress,
+  });
+  onAnswered?.();
+  return referenceOf(response.data);
+}
