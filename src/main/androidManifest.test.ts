@@ -1,0 +1,40 @@
+/** @jest-environment node */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '../..');
+
+type Attributes = Record<string, string>;
+
+/** The <application> attributes Expo would write into the Android manifest for this base URL. */
+async function applicationAttributes(apiBaseUrl: string): Promise<Attributes> {
+  const { stdout } = await run('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', API_BASE_URL: apiBaseUrl },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const config = JSON.parse(stdout) as {
+    _internal: {
+      modResults: { android: { manifest: { manifest: { application: { $: Attributes }[] } } } };
+    };
+  };
+  return config._internal.modResults.android.manifest.manifest.application[0].$;
+}
+
+describe('Android manifest', () => {
+  it.each([
+    ['an HTTPS server', 'https://api.korvalo.ci/api', undefined],
+    ['a development server over plain HTTP', 'http://192.168.1.20:8000/api', 'true'],
+  ])(
+    'for %s: no backup of app data, cleartext %s',
+    async (_name, url, cleartext) => {
+      const app = await applicationAttributes(url);
+      // Saved report tokens must never leave the phone through a cloud backup.
+      expect(app['android:allowBackup']).toBe('false');
+      expect(app['android:usesCleartextTraffic']).toBe(cleartext);
+    },
+    60_000,
+  );
+});
