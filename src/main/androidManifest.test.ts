@@ -25,11 +25,15 @@ async function applicationAttributes(apiBaseUrl: string): Promise<Attributes> {
 
 describe('Android manifest', () => {
   it.each([
-    ['an HTTPS server', 'https://api.korvalo.ci/api', undefined],
-    ['a development server over plain HTTP', 'http://192.168.1.20:8000/api', 'true'],
+    { name: 'an HTTPS server', url: 'https://api.korvalo.ci/api', cleartext: undefined },
+    {
+      name: 'a plain-HTTP development server',
+      url: 'http://192.168.1.20:8000/api',
+      cleartext: 'true',
+    },
   ])(
-    'for %s: no backup of app data, cleartext %s',
-    async (_name, url, cleartext) => {
+    'for $name: no backup of app data, cleartext only over HTTP',
+    async ({ url, cleartext }) => {
       const app = await applicationAttributes(url);
       // Saved report tokens must never leave the phone through a cloud backup.
       expect(app['android:allowBackup']).toBe('false');
