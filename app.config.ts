@@ -104,6 +104,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
     'expo-secure-store',
+    // Native map SDK wiring for the Android build (the web build uses Leaflet instead).
+    '@maplibre/maplibre-react-native',
     [
       'expo-location',
       {
