@@ -8,6 +8,11 @@ export const PrefKeys = {
   lastAnonymousToken: 'last_anonymous_token',
   themeMode: 'theme_mode',
   language: 'language',
+  reportDraft: 'report_draft',
+  alertDraft: 'alert_draft',
+  /** Which wizard's media step has the camera or gallery open (see camera recovery). */
+  pendingPick: 'pending_media_pick',
+  outbox: 'outbox',
 } as const;
 
 /** Report tokens are the only credential to a case, so phones keep them in the secure store. */

@@ -8,11 +8,17 @@ import { apiClientProvider } from '@/core/network/apiClient';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierProvider } from '@/core/state';
+import { openDraftSlot, restoreDraft } from '@/core/storage/draftSlot';
+import type { DraftSlot } from '@/core/storage/draftSlot';
+import { PrefKeys } from '@/core/storage/keys';
+import { preferencesProvider } from '@/core/storage/providers';
 
 import { postAlert } from '../../data/alertUpload';
 import type { AlertSubmitData } from '../../data/alertUpload';
 import type { AlertType } from '../../domain/entities/alertType';
+import { decodeAlertDraft, encodeAlertDraft } from './alertDraft';
 import { AlertFormState } from './alertFormState';
 
 export { ALERT_TYPES } from '../../domain/entities/alertType';
@@ -26,9 +32,32 @@ const LAST_STEP = 3;
 /** The hazard alert wizard's entries; it posts the finished alert itself. */
 export class AlertFormNotifier extends Notifier<AlertFormState> {
   private submissionKey: string | undefined;
+  private drafts: DraftSlot | undefined;
 
+  /** Picks up the draft an earlier run left, so the wizard reopens where it was. */
   protected build(): AlertFormState {
-    return AlertFormState.initial;
+    this.drafts = openDraftSlot(() => this.read(preferencesProvider), PrefKeys.alertDraft);
+    const restorable = (uri: string) => this.read(storedFilesProvider).restorable(uri);
+    const draft =
+      this.drafts && restoreDraft(this.drafts, (text) => decodeAlertDraft(text, restorable));
+    if (!draft) return AlertFormState.initial;
+    this.submissionKey = draft.idempotencyKey;
+    return draft.state;
+  }
+
+  override get state(): AlertFormState {
+    return super.state;
+  }
+
+  /** Every change is saved shortly after; the empty form leaves no draft behind. */
+  override set state(value: AlertFormState) {
+    super.state = value;
+    if (!this.drafts) return;
+    if (value === AlertFormState.initial && this.submissionKey === undefined) {
+      this.drafts.clear();
+    } else {
+      this.drafts.schedule(() => encodeAlertDraft(this.state, this.submissionKey));
+    }
   }
 
   setAlertType(type: AlertType): void {

@@ -2,15 +2,20 @@ import { failureText } from '@/core/exceptions/failureText';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { containerSelfAtom, Notifier, notifierProvider } from '@/core/state';
 import type { AsyncValue, Container, Ref } from '@/core/state';
-import { localStorageProvider } from '@/core/storage/providers';
+import { openDraftSlot, restoreDraft } from '@/core/storage/draftSlot';
+import type { DraftSlot } from '@/core/storage/draftSlot';
+import { PrefKeys } from '@/core/storage/keys';
+import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
 
 import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
 import type { VehicleTypeEntity } from '../../domain/entities/vehicleTypeEntity';
 import { CatalogueNotifier } from './catalogueNotifier';
 import { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
+import { decodeReportDraft, encodeReportDraft } from './reportDraft';
 import { ReportFormState } from './reportFormState';
 
 export { ReportFormState } from './reportFormState';
@@ -23,9 +28,32 @@ const LAST_STEP = 4;
 /** The report wizard's entries and the operations the steps call. */
 export class ReportFormNotifier extends Notifier<ReportFormState> {
   private submissionKey: string | undefined;
+  private drafts: DraftSlot | undefined;
 
+  /** Picks up the draft an earlier run left, so the wizard reopens where it was. */
   protected build(): ReportFormState {
-    return ReportFormState.initial;
+    this.drafts = openDraftSlot(() => this.read(preferencesProvider), PrefKeys.reportDraft);
+    const restorable = (uri: string) => this.read(storedFilesProvider).restorable(uri);
+    const draft =
+      this.drafts && restoreDraft(this.drafts, (text) => decodeReportDraft(text, restorable));
+    if (!draft) return ReportFormState.initial;
+    this.submissionKey = draft.idempotencyKey;
+    return draft.state;
+  }
+
+  override get state(): ReportFormState {
+    return super.state;
+  }
+
+  /** Every change is saved shortly after; the empty form leaves no draft behind. */
+  override set state(value: ReportFormState) {
+    super.state = value;
+    if (!this.drafts) return;
+    if (value === ReportFormState.initial && this.submissionKey === undefined) {
+      this.drafts.clear();
+    } else {
+      this.drafts.schedule(() => encodeReportDraft(this.state, this.submissionKey));
+    }
   }
 
   setMedia(file: PickedMedia, isVideo: boolean): void {

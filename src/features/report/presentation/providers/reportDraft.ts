@@ -1,0 +1,96 @@
+import {
+  draftObject,
+  DraftFormatError,
+  optionalInteger,
+  optionalNumber,
+  optionalString,
+  requiredBoolean,
+  requiredString,
+  stepIn,
+} from '@/core/storage/draftSlot';
+import type { DraftObject } from '@/core/storage/draftSlot';
+import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+
+import { ReportFormState } from './reportFormState';
+
+const VERSION = 1;
+const LAST_STEP = 4;
+
+/** What a saved form brings back: the entries and the key its sends carry. */
+export interface FormDraft<S> {
+  readonly state: S;
+  readonly idempotencyKey?: string;
+}
+
+/** Everything the user entered; never the submission's own flags, error or progress. */
+export function encodeReportDraft(s: ReportFormState, idempotencyKey?: string): string {
+  return JSON.stringify({
+    v: VERSION,
+    key: idempotencyKey,
+    step: s.step,
+    media: s.mediaFile ? { path: s.mediaFile.path, name: s.mediaFile.name } : undefined,
+    mediaIsVideo: s.mediaIsVideo,
+    vehicleTypeId: s.vehicleTypeId,
+    vehicleTypeLabel: s.vehicleTypeLabel,
+    plateNumber: s.plateNumber,
+    vehicleColor: s.vehicleColor,
+    infractionTypeId: s.infractionTypeId,
+    infractionTypeLabel: s.infractionTypeLabel,
+    voiceNotePath: s.voiceNotePath,
+    description: s.description,
+    lat: s.lat,
+    lng: s.lng,
+    addressLabel: s.addressLabel,
+    locationAccuracy: s.locationAccuracy,
+  });
+}
+
+/** The picked file of a draft, when the file is still there; a vanished one is dropped. */
+export function draftMedia(
+  o: DraftObject,
+  restorable: (uri: string) => boolean,
+): PickedMedia | undefined {
+  if (o.media === undefined || o.media === null) return undefined;
+  const media = draftObject(o.media);
+  const file = { path: requiredString(media, 'path'), name: requiredString(media, 'name') };
+  return restorable(file.path) ? file : undefined;
+}
+
+export function draftVoiceNote(
+  o: DraftObject,
+  restorable: (uri: string) => boolean,
+): string | undefined {
+  const path = optionalString(o, 'voiceNotePath');
+  return path !== undefined && restorable(path) ? path : undefined;
+}
+
+export function checkDraftVersion(o: DraftObject): void {
+  if (o.v !== VERSION) throw new DraftFormatError('draft: unknown version');
+}
+
+/** Reads a saved report form strictly; anything unexpected fails the whole draft. */
+export function decodeReportDraft(
+  text: string,
+  restorable: (uri: string) => boolean,
+): FormDraft<ReportFormState> {
+  const o = draftObject(JSON.parse(text));
+  checkDraftVersion(o);
+  const state = ReportFormState.initial.copyWith({
+    step: stepIn(o, LAST_STEP),
+    mediaFile: draftMedia(o, restorable),
+    mediaIsVideo: requiredBoolean(o, 'mediaIsVideo'),
+    vehicleTypeId: optionalInteger(o, 'vehicleTypeId'),
+    vehicleTypeLabel: optionalString(o, 'vehicleTypeLabel'),
+    plateNumber: optionalString(o, 'plateNumber') || undefined,
+    vehicleColor: optionalString(o, 'vehicleColor') || undefined,
+    infractionTypeId: optionalInteger(o, 'infractionTypeId'),
+    infractionTypeLabel: optionalString(o, 'infractionTypeLabel'),
+    voiceNotePath: draftVoiceNote(o, restorable),
+    description: optionalString(o, 'description') || undefined,
+    lat: optionalNumber(o, 'lat'),
+    lng: optionalNumber(o, 'lng'),
+    addressLabel: optionalString(o, 'addressLabel'),
+    locationAccuracy: requiredString(o, 'locationAccuracy'),
+  });
+  return { state, idempotencyKey: optionalString(o, 'key') };
+}
