@@ -30,6 +30,7 @@ describe('first launch', () => {
     await page.getByRole('button', { name: 'Autoriser ma position' }).waitFor();
     await page.getByRole('button', { name: 'Plus tard' }).waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('theme_mode')), null);
+    assert.equal(await page.title(), 'Korvalo');
 
     await page.getByRole('button', { name: 'Plus tard' }).click();
     await page.waitForURL((u) => u.pathname === '/');

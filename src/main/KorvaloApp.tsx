@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { APP_TITLE } from '@/core/router/routes';
 import { ContainerProvider, useWatch } from '@/core/state';
 import type { Container } from '@/core/state';
 import { themeFor } from '@/core/theme/appTheme';
@@ -10,9 +11,6 @@ import { themeModeProvider } from '@/core/theme/themeMode';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
 
 import { ThemeCrossFade } from './ThemeCrossFade';
-
-/** Shown by the system task switcher and as the browser tab's title. */
-export const APP_TITLE = 'Korvalo';
 
 /** The root of the app once started: the container, the theme, the status bar, the router. */
 export function KorvaloApp({ container }: { container: Container }) {

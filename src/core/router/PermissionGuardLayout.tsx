@@ -4,6 +4,7 @@ import { useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
 
 import { permissionRedirect } from './permissionRedirect';
+import { APP_TITLE } from './routes';
 
 /**
  * Layout of every route except the permission screen and the error page. Checking here,
@@ -15,5 +16,5 @@ export function PermissionGuardLayout() {
   const pathname = usePathname();
   const target = permissionRedirect(prefs, pathname);
   if (target) return <Redirect href={target} />;
-  return <Stack screenOptions={{ headerShown: false, animation: 'none' }} />;
+  return <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />;
 }

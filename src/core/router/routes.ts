@@ -10,3 +10,6 @@ export const Routes = {
   confirmation: (reference: string) => `/confirmation/${encodeURIComponent(reference)}`,
   alertConfirmation: (reference: string) => `/alert-confirmation/${encodeURIComponent(reference)}`,
 } as const;
+
+/** Shown by the system task switcher and as the browser tab's title, on every page. */
+export const APP_TITLE = 'Korvalo';

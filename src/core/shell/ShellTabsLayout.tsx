@@ -1,5 +1,7 @@
 import { Tabs } from 'expo-router/js-tabs';
 
+import { APP_TITLE } from '@/core/router/routes';
+
 import { ScaffoldWithNav } from './ScaffoldWithNav';
 import { SHELL_TABS } from './shellTabs';
 
@@ -13,7 +15,7 @@ export function ShellTabsLayout() {
     <Tabs
       tabBar={(props) => <ScaffoldWithNav {...props} />}
       backBehavior="none"
-      screenOptions={{ headerShown: false, lazy: true }}
+      screenOptions={{ headerShown: false, lazy: true, title: APP_TITLE }}
     >
       {SHELL_TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} />
