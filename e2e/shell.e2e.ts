@@ -113,4 +113,17 @@ describe('tab shell', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'My case' }).waitFor();
   });
+
+  it('keeps the dark look after a reload, with the tab bar in the dark surface colour', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByRole('button', { name: 'Mode sombre' }).click();
+    await page.getByRole('button', { name: 'Mode clair' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Mode clair' }).waitFor();
+    const bar = page.getByRole('tablist');
+    assert.equal(
+      await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(28, 28, 28)',
+    );
+  });
 });
