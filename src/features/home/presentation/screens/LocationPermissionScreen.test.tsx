@@ -38,8 +38,9 @@ function fakeGeolocation(
   return { geo, calls };
 }
 
-function renderPermission(geo: GeolocationAdapter) {
+function renderPermission(geo: GeolocationAdapter, options: { failingWrites?: boolean } = {}) {
   const { container, backend } = createTestContainer();
+  if (options.failingWrites) backend.setItem = () => Promise.reject(new Error('disk full'));
   container.set(geolocationProvider, geo);
   const r = renderRouter(
     {
@@ -132,6 +133,13 @@ describe('LocationPermissionScreen', () => {
     expect(await screen.findByText('home page')).toBeTruthy();
     expect(fake.calls).toEqual([]);
     expect(stored(r.backend)).toEqual({ asked: 'true', refused: 'true' });
+  });
+
+  it('still opens home when the answer cannot be written, the answer held for this run', async () => {
+    const fake = fakeGeolocation(['denied']);
+    renderPermission(fake.geo, { failingWrites: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Plus tard' }));
+    expect(await screen.findByText('home page')).toBeTruthy();
   });
 
   it('disables both buttons from the first press, so a second press does nothing', async () => {
