@@ -18,14 +18,29 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
+/** Server settings a test may change; they reach the child process as one JSON argument. */
+export interface ReferenceServerOptions {
+  /** Lookups of one case per client and window. */
+  rateLimit?: { max?: number; timeWindowMs?: number };
+}
+
 /** The reference API server of this repository, on a throw-away folder and a free port. */
-export async function startReferenceServer(): Promise<ReferenceServer> {
+export async function startReferenceServer(
+  options: ReferenceServerOptions = {},
+): Promise<ReferenceServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-app-test-'));
   const dbPath = path.join(dir, 'korvalo.sqlite');
   const uploadsDir = path.join(dir, 'uploads');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'runReferenceServer.mjs'), dbPath, uploadsDir],
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'runReferenceServer.mjs'),
+      dbPath,
+      uploadsDir,
+      JSON.stringify(options),
+    ],
     { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

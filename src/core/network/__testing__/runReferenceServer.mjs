@@ -3,8 +3,14 @@
 // serves until stdin closes, which also happens when the test process dies.
 import { startServer } from '../../../../server/src/app.ts';
 
-const [dbPath, uploadsDir] = process.argv.slice(2);
-const server = await startServer({ port: 0, dbPath, uploadsDir, logger: false });
+const [dbPath, uploadsDir, options = '{}'] = process.argv.slice(2);
+const server = await startServer({
+  ...JSON.parse(options),
+  port: 0,
+  dbPath,
+  uploadsDir,
+  logger: false,
+});
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {

@@ -1,0 +1,92 @@
+/** @jest-environment node */
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { loadEnv } from '@/core/constants/env';
+import { startReferenceServer } from '@/core/network/__testing__/referenceServer';
+import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
+import { createApiClient } from '@/core/network/apiClient';
+import { ContainerProvider } from '@/core/state';
+import { MessageBarHost } from '@/core/ui';
+import { createTestContainer, fireEvent, screen } from '@/test-utils';
+
+import { TrackingTokenRoute } from './TrackingScreen';
+
+/**
+ * The lookup limit that keeps references from being enumerated must look like any other
+ * failure to the citizen: the server's French text, the retry button, and a retry that works
+ * once the window has passed. The window is short here so the test need not wait a minute.
+ */
+const LIMIT = 2;
+const WINDOW_MS = 1200;
+
+let server: ReferenceServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ rateLimit: { max: LIMIT, timeWindowMs: WINDOW_MS } });
+  loadEnv({ API_BASE_URL: server.apiUrl });
+  const client = createApiClient({ baseUrl: server.apiUrl });
+  const first = async (path: string) =>
+    (await client.get<{ data: { id: number }[] }>(path)).data.data[0].id;
+  const form = new FormData();
+  form.set('latitude', '5.3364');
+  form.set('longitude', '-4.0267');
+  form.set('location_accuracy', 'gps');
+  form.set('vehicle_type_id', String(await first('/vehicle-types')));
+  form.set('infraction_type_id', String(await first('/infraction-types')));
+  token = (await client.post<{ data: { anonymous_token: string } }>('/reports', form)).data.data
+    .anonymous_token;
+}, 60_000);
+
+afterAll(() => server?.close());
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderCase(url: string) {
+  const { container } = createTestContainer();
+  const wrapper = ({ children }: { children: React.ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ContainerProvider store={container}>
+        <MessageBarHost>{children}</MessageBarHost>
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+  return renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'track/[token]': TrackingTokenRoute,
+    },
+    { initialUrl: url, wrapper },
+  );
+}
+
+it('shows the lookup limit as the server’s French error, then retries into the case', async () => {
+  renderCase(`/track/${token}`);
+  // renderRouter turns on fake timers, but the lookups go to a server in another process
+  // and the limit's window passes on its clock.
+  jest.useRealTimers();
+  await screen.findByTestId('tracking-detail', {}, { timeout: 5000 });
+  // Every refresh is one more lookup; the one past the limit is refused.
+  for (let i = 1; i < LIMIT; i += 1) {
+    fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+    await screen.findByTestId('tracking-detail', {}, { timeout: 5000 });
+  }
+  const refusedAt = Date.now();
+  fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+
+  await screen.findByTestId('tracking-error', {}, { timeout: 5000 });
+  expect(screen.getByText('Impossible de charger le dossier')).toBeTruthy();
+  expect(
+    screen.getByText('ApiException(429): Trop de requêtes. Réessayez dans quelques instants.'),
+  ).toBeTruthy();
+
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 100 - (Date.now() - refusedAt)));
+  fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+  await screen.findByTestId('tracking-detail', {}, { timeout: 5000 });
+}, 30_000);
