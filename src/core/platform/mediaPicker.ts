@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import {
   CameraType,
+  getPendingResultAsync,
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
@@ -16,7 +17,7 @@ import {
 } from './mediaPickerTypes';
 import type { MediaPickerAdapter, PickedMedia } from './mediaPickerTypes';
 
-export type { MediaPickerAdapter, PickedMedia } from './mediaPickerTypes';
+export type { MediaPickerAdapter, PickedMedia, PickSource } from './mediaPickerTypes';
 
 function firstAsset(result: ImagePickerResult): ImagePickerAsset | null {
   if (result.canceled || result.assets.length === 0) return null;
@@ -27,6 +28,17 @@ function firstAsset(result: ImagePickerResult): ImagePickerAsset | null {
 // which is what the camera and gallery paths reliably carry on Android.
 function toPicked(asset: ImagePickerAsset, path = asset.uri): PickedMedia {
   return { path, name: asset.fileName ?? lastPathSegment(path) };
+}
+
+/** One encode at quality 80 after scaling, rather than letting the camera compress first. */
+async function scaledPhoto(asset: ImagePickerAsset): Promise<PickedMedia> {
+  const context = ImageManipulator.manipulate(asset.uri);
+  if (asset.width > MAX_PHOTO_WIDTH) context.resize({ width: MAX_PHOTO_WIDTH });
+  const image = await context.renderAsync();
+  const scaled = await image.saveAsync({ compress: PHOTO_JPEG_QUALITY, format: SaveFormat.JPEG });
+  context.release();
+  image.release();
+  return { path: scaled.uri, name: lastPathSegment(scaled.uri) };
 }
 
 async function cameraAllowed(): Promise<boolean> {
@@ -45,15 +57,7 @@ const realMediaPicker: MediaPickerAdapter = {
         exif: true,
       }),
     );
-    if (!asset) return null;
-    // One encode at quality 80 after scaling, rather than letting the camera compress first.
-    const context = ImageManipulator.manipulate(asset.uri);
-    if (asset.width > MAX_PHOTO_WIDTH) context.resize({ width: MAX_PHOTO_WIDTH });
-    const image = await context.renderAsync();
-    const scaled = await image.saveAsync({ compress: PHOTO_JPEG_QUALITY, format: SaveFormat.JPEG });
-    context.release();
-    image.release();
-    return { path: scaled.uri, name: lastPathSegment(scaled.uri) };
+    return asset ? scaledPhoto(asset) : null;
   },
 
   async recordVideo() {
@@ -78,6 +82,15 @@ const realMediaPicker: MediaPickerAdapter = {
       }),
     );
     return asset ? toPicked(asset) : null;
+  },
+
+  async pendingResult(source) {
+    const result = await getPendingResultAsync();
+    // Nothing pending, or the interrupted pick itself failed.
+    if (!result || !('assets' in result)) return null;
+    const asset = firstAsset(result);
+    if (!asset) return null;
+    return source === 'photo' ? scaledPhoto(asset) : toPicked(asset);
   },
 };
 

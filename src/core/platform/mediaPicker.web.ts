@@ -5,7 +5,7 @@ import { adapterProvider } from './adapter';
 import { lastPathSegment, MAX_VIDEO_SECONDS } from './mediaPickerTypes';
 import type { MediaPickerAdapter, PickedMedia } from './mediaPickerTypes';
 
-export type { MediaPickerAdapter, PickedMedia } from './mediaPickerTypes';
+export type { MediaPickerAdapter, PickedMedia, PickSource } from './mediaPickerTypes';
 
 function firstAsset(result: ImagePickerResult): PickedMedia | null {
   if (result.canceled || result.assets.length === 0) return null;

@@ -14,7 +14,16 @@ export interface MediaPickerAdapter {
   takePhoto(): Promise<PickedMedia | null>;
   recordVideo(): Promise<PickedMedia | null>;
   pickFromGallery(): Promise<PickedMedia | null>;
+  /**
+   * The file of a pick whose app was ended by the system while the camera or gallery was
+   * open (Android), asked once the app runs again; `source` is the pick that was open, so a
+   * photo gets the same treatment as a normal one. Absent where that cannot happen (web).
+   */
+  pendingResult?(source: PickSource): Promise<PickedMedia | null>;
 }
+
+/** Which of the three picks was under way. */
+export type PickSource = 'photo' | 'video' | 'gallery';
 
 export const MAX_PHOTO_WIDTH = 1920;
 export const PHOTO_JPEG_QUALITY = 0.8;

@@ -26,13 +26,15 @@ import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { filesProvider } from '@/core/platform/files';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
-import type { PickedMedia } from '@/core/platform/mediaPicker';
-import { useMounted, useWatch } from '@/core/state';
+import { useContainer, useMounted, useWatch } from '@/core/state';
+import { preferencesProvider } from '@/core/storage/providers';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, OutlinedButton, useMessageBar } from '@/core/ui';
 
+import { forgetOpenPick, rememberOpenPick } from '../../providers/cameraRecovery';
+import { checkPickedMedia, MAX_MEDIA_BYTES } from '../../providers/mediaCheck';
 import { NextButton } from '../wizard';
 import { useCaptureForm, useCaptureNotifier } from './captureForm';
 import type { CaptureVariant } from './captureForm';
@@ -42,20 +44,7 @@ export interface MediaStepProps {
   readonly isAlert?: boolean;
 }
 
-/** 50 MiB; a file of exactly this length is still accepted. */
-export const MAX_MEDIA_BYTES = 50 * 1024 * 1024;
-
-const VIDEO_EXTENSIONS: Record<CaptureVariant, readonly string[]> = {
-  report: ['mp4', 'mov', 'avi', 'mkv', 'webm', '3gp', 'm4v'],
-  alert: ['mp4', 'mov', 'avi', 'mkv', 'webm'],
-};
-
-function isVideoFile(file: PickedMedia, variant: CaptureVariant): boolean {
-  if (file.mimeType?.startsWith('video/')) return true;
-  // No "." at all leaves the whole path as the "extension", which matches nothing.
-  const extension = file.path.slice(file.path.lastIndexOf('.') + 1).toLowerCase();
-  return VIDEO_EXTENSIONS[variant].includes(extension);
-}
+export { MAX_MEDIA_BYTES };
 
 type Source = 'camera' | 'gallery';
 
@@ -75,29 +64,34 @@ export function MediaStep({ variant, isAlert = false }: MediaStepProps) {
   const files = useWatch(filesProvider);
   const messageBar = useMessageBar();
   const mounted = useMounted();
+  const container = useContainer();
   const [isPicking, setIsPicking] = useState(false);
 
   const pick = async (source: Source, video = false) => {
     setIsPicking(true);
+    const prefs = () => container.get(preferencesProvider);
     try {
+      await rememberOpenPick(prefs, {
+        wizard: variant,
+        source: video ? 'video' : source === 'gallery' ? 'gallery' : 'photo',
+      });
       const file = video
         ? await picker.recordVideo()
         : source === 'gallery'
           ? await picker.pickFromGallery()
           : await picker.takePhoto();
       if (!file) return;
-      // Where the file system cannot tell (a browser blob), the picker's own count stands in.
-      const length = files.size(file.path) ?? file.size;
-      if (length === undefined) return;
-      if (length > MAX_MEDIA_BYTES) {
+      const check = checkPickedMedia(file, variant, files, video);
+      if (check.kind === 'tooLarge') {
         if (mounted.current) messageBar.show({ text: s.fileTooLarge, kind: 'error' });
         return;
       }
-      notifier.setMedia({ path: file.path, name: file.name }, video || isVideoFile(file, variant));
+      if (check.kind === 'accepted') notifier.setMedia(check.file, check.isVideo);
     } catch {
       // A failed pick or size query reads like a cancel: the tiles come back, nothing kept.
       return;
     } finally {
+      void forgetOpenPick(prefs);
       if (mounted.current) setIsPicking(false);
     }
   };
