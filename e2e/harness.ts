@@ -26,6 +26,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** What a build for the harness is pointed at. Shared by the files of one run through env. */
 export interface BuildTargets {
   webDir: string;
+  /** True when this process made the build and so must remove it. */
+  own?: boolean;
   apiPort: number;
   geocoderPort: number;
   tilePort: number;
@@ -70,7 +72,7 @@ async function buildTargets(): Promise<BuildTargets> {
   };
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-web-'));
   buildWeb({ outDir: webDir, env: buildEnv(ports), quiet: true });
-  return { webDir, ...ports };
+  return { webDir, own: true, ...ports };
 }
 
 export function chromiumPath(): string {
@@ -256,6 +258,7 @@ export async function startHarness(): Promise<Harness> {
       await close(geocoder.server);
       await close(tiles);
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (targets.own) fs.rmSync(targets.webDir, { recursive: true, force: true });
     },
   };
 }
