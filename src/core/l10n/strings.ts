@@ -73,6 +73,14 @@ const fr = {
   alertDescSubtitle: 'Où se passe-t-il ? Depuis quand ?',
   alertDescHint: 'Ex : nid de poule profond sur la voie principale…',
   errorUnknownShort: 'Erreur inconnue',
+  // Sending later, when the network is gone
+  sendLater: 'Envoyer plus tard',
+  reportQueued: 'Signalement enregistré : il partira dès le retour du réseau',
+  alertQueued: 'Alerte enregistrée : elle partira dès le retour du réseau',
+  queueFailed: "Impossible de garder l'envoi pour plus tard",
+  outboxWaiting: "En attente d'envoi",
+  outboxRefused: 'Refusé par le serveur',
+  outboxReportTitle: 'Signalement',
   // Tracking screen
   trackingAppBarTitle: 'Suivi de dossier',
   trackingInputHint: 'Ex : KRV-2025-ABCD1234',
@@ -202,6 +210,14 @@ const en = {
   alertDescSubtitle: 'Where is it happening? Since when?',
   alertDescHint: 'E.g.: deep pothole on the main road…',
   errorUnknownShort: 'Unknown error',
+  // Sending later, when the network is gone
+  sendLater: 'Send later',
+  reportQueued: 'Report saved: it will be sent as soon as the network is back',
+  alertQueued: 'Alert saved: it will be sent as soon as the network is back',
+  queueFailed: 'Could not keep it to send later',
+  outboxWaiting: 'Waiting to be sent',
+  outboxRefused: 'Refused by the server',
+  outboxReportTitle: 'Report',
   // Tracking screen
   trackingAppBarTitle: 'Case tracking',
   trackingInputHint: 'E.g.: KRV-2025-ABCD1234',
