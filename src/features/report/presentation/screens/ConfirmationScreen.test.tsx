@@ -1,0 +1,134 @@
+import { renderRouter } from 'expo-router/testing-library';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { clipboardProvider } from '@/core/platform/clipboard';
+import type { ClipboardAdapter } from '@/core/platform/clipboard';
+import { ContainerProvider } from '@/core/state';
+import { PrefKeys } from '@/core/storage/keys';
+import { MessageBarHost } from '@/core/ui';
+import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
+
+import { ConfirmationRoute } from './ConfirmationScreen';
+import { deferred } from './steps/__testing__/fakes';
+
+const REF = 'KRV-2025-ABCD1234';
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderConfirmation(
+  prefs: Record<string, string> = {},
+  clipboard: ClipboardAdapter = { setText: jest.fn(async () => undefined) },
+) {
+  const { container } = createTestContainer(prefs);
+  container.set(clipboardProvider, clipboard);
+  const wrapper = ({ children }: { children: React.ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ContainerProvider store={container}>
+        <MessageBarHost>{children}</MessageBarHost>
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+  // The router installs fake timers, so the opening animation only moves when a test says so.
+  renderRouter(
+    { index: () => <Text>home</Text>, 'confirmation/[reference]': ConfirmationRoute },
+    { initialUrl: `/confirmation/${REF}`, wrapper },
+  );
+  return { clipboard };
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const scale = () => (styleOf('confirmation-disc').transform as { scale: number }[])[0].scale;
+const opacity = (testID: string) => styleOf(testID).opacity as number;
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const timelineRows = () =>
+  within(screen.getByTestId('confirmation-timeline'))
+    .getAllByText(/./)
+    .map((t) => t.props.children as unknown)
+    .filter((c): c is string => typeof c === 'string');
+
+describe('ConfirmationScreen', () => {
+  it.each([
+    [
+      'fr',
+      ['Signalement envoyé !', 'Merci pour votre signalement', 'Numéro de dossier', 'Référence'],
+      ['Signalement envoyé \u2713', 'En cours', 'Traité'],
+    ],
+    [
+      'en',
+      ['Report submitted!', 'Thank you for your report', 'Reference number', 'Reference'],
+      ['Report submitted!', 'In progress', 'Processed'],
+    ],
+  ])(
+    'speaks %s, with the first timeline row ticked only where " !" is written',
+    (lang, texts, rows) => {
+      renderConfirmation({ [PrefKeys.language]: lang });
+      for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+      expect(screen.getByTestId('confirmation-reference').props.children).toBe(REF);
+      expect(timelineRows()).toEqual(rows);
+    },
+  );
+
+  it('plays the disc first, then the texts and button, within 900 ms', () => {
+    renderConfirmation();
+    expect([scale(), opacity('confirmation-check'), opacity('confirmation-content')]).toEqual([
+      0, 0, 0,
+    ]);
+
+    let peak = 0;
+    for (let t = 15; t <= 495; t += 15) {
+      advance(15);
+      peak = Math.max(peak, scale());
+    }
+    // The disc overshoots on its way in; the texts and the button are still invisible.
+    expect(peak).toBeGreaterThan(1.1);
+    expect(opacity('confirmation-content')).toBe(0);
+    expect(opacity('confirmation-back')).toBe(0);
+
+    advance(540 - 495);
+    expect(scale()).toBeCloseTo(1, 5);
+    expect(opacity('confirmation-content')).toBeGreaterThan(0);
+
+    advance(900 - 540);
+    expect(scale()).toBe(1);
+    expect(opacity('confirmation-check')).toBe(1);
+    expect(opacity('confirmation-content')).toBeCloseTo(1, 5);
+    expect(opacity('confirmation-back')).toBeCloseTo(1, 5);
+  });
+
+  it('copies the reference on every tap, and shows one "copied" message after the other', async () => {
+    const { clipboard } = renderConfirmation();
+    const card = screen.getByRole('button', { name: `Copier ${REF}` });
+    await act(async () => {
+      fireEvent.press(card);
+      fireEvent.press(card);
+    });
+    expect(clipboard.setText).toHaveBeenNthCalledWith(1, REF);
+    expect(clipboard.setText).toHaveBeenNthCalledWith(2, REF);
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    expect(within(screen.getByTestId('message-bar')).getByText('Numéro copié !')).toBeTruthy();
+
+    advance(2000);
+    expect(within(screen.getByTestId('message-bar')).getByText('Numéro copié !')).toBeTruthy();
+    advance(2000);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('says nothing when the screen was left before the clipboard answered', async () => {
+    const answer = deferred<void>();
+    renderConfirmation({}, { setText: jest.fn(() => answer.promise) });
+    fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
+    fireEvent.press(screen.getByRole('button', { name: "Retour à l'accueil" }));
+    expect(screen).toHavePathname('/');
+    await act(async () => answer.resolve());
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('stays dark in the light theme', () => {
+    renderConfirmation({ [PrefKeys.themeMode]: 'light' });
+    expect(styleOf('confirmation-screen').backgroundColor).toBe('#111111');
+  });
+});
