@@ -9,6 +9,7 @@ import type { Container } from '@/core/state';
 import { themeFor } from '@/core/theme/appTheme';
 import { themeModeProvider } from '@/core/theme/themeMode';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
+import { OutboxSync } from '@/features/outbox/presentation/OutboxSync';
 
 import { ThemeCrossFade } from './ThemeCrossFade';
 
@@ -45,6 +46,7 @@ function ThemedRoot() {
         <StatusBar style={theme.isDark ? 'light' : 'dark'} />
         <MessageBarHost>
           <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />
+          <OutboxSync />
         </MessageBarHost>
         <ThemeCrossFade mode={mode} />
       </View>

@@ -21,6 +21,8 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, PrimaryButton, useMessageBar } from '@/core/ui';
 import type { IconName } from '@/core/ui';
+import { QueuedReports } from '@/features/outbox/presentation/QueuedReports';
+import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 
 import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
 import { trackingProvider } from '../providers/trackingProvider';
@@ -154,6 +156,7 @@ function ListView(props: ListViewProps) {
     <View style={styles.fill}>
       <AppBar title={s.trackingAppBarTitle} />
       <TokenInput {...props} />
+      <QueuedReports />
       {tokens.length > 0 ? (
         <View style={styles.fill}>
           <Text accessibilityRole="header" style={styles.sectionHeading}>
@@ -253,7 +256,12 @@ function DetailView({ token, onBack }: { token: string; onBack: () => void }) {
   const s = useWatch(stringsProvider);
   const result = useWatch(trackingProvider(token));
   const notifier = useNotifier(trackingProvider(token));
-  const refresh = useCallback(() => void notifier.refresh(token), [notifier, token]);
+  const outbox = useNotifier(outboxProvider);
+  // A refresh is also a moment to send what waits in the outbox.
+  const refresh = useCallback(() => {
+    void notifier.refresh(token);
+    void outbox.flush();
+  }, [notifier, outbox, token]);
 
   let body: React.ReactNode;
   if (result.isLoading) {

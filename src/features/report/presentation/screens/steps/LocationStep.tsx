@@ -19,12 +19,15 @@ import type { Strings } from '@/core/l10n/strings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
 import { geolocationProvider } from '@/core/platform/geolocation';
-import { useMounted, useWatch } from '@/core/state';
+import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, useMessageBar } from '@/core/ui';
+import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
+import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+import type { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
 
 import { NextButton, SectionTitle } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
@@ -48,6 +51,8 @@ const MAP_CLIENT_ID: Record<CaptureVariant, string> = {
 };
 /** Shown whatever the language, as the alert wizard has always done. */
 const ALERT_UNKNOWN_ERROR = 'Erreur inconnue';
+/** Long enough to read the failure and reach its action. */
+const SEND_LATER_OFFER_MS = 8000;
 
 export function LocationStep({ variant }: LocationStepProps) {
   const s = useWatch(stringsProvider);
@@ -58,6 +63,7 @@ export function LocationStep({ variant }: LocationStepProps) {
   const geolocation = useWatch(geolocationProvider);
   const geocoder = useWatch(reverseGeocoderProvider);
   const messageBar = useMessageBar();
+  const outbox = useNotifier(outboxProvider);
   const router = useRouter();
   const mounted = useMounted();
 
@@ -143,7 +149,35 @@ export function LocationStep({ variant }: LocationStepProps) {
     }
     if (!mounted.current) return;
     const fallback = variant === 'report' ? s.errorUnknownShort : ALERT_UNKNOWN_ERROR;
-    messageBar.show({ text: readForm().errorMessage ?? fallback, kind: 'error' });
+    const failed = readForm();
+    messageBar.show({
+      text: failed.errorMessage ?? fallback,
+      kind: 'error',
+      // No network: the whole submission can wait in the outbox instead of on this screen.
+      ...(failed.canSendLater && {
+        action: { label: s.sendLater, onPress: () => void sendLater() },
+        durationMs: SEND_LATER_OFFER_MS,
+      }),
+    });
+  };
+
+  const sendLater = async () => {
+    const current = readForm();
+    try {
+      if (current.isSubmitting) return;
+      await (variant === 'report'
+        ? outbox.queueReport(current as ReportFormState, notifier.idempotencyKey)
+        : outbox.queueAlert(current as AlertFormState, notifier.idempotencyKey));
+    } catch {
+      if (mounted.current) messageBar.show({ text: s.queueFailed, kind: 'error' });
+      return;
+    }
+    // It is in the outbox now: the form is emptied even if the user went elsewhere meanwhile.
+    notifier.reset();
+    messageBar.show({
+      text: variant === 'report' ? s.reportQueued : s.alertQueued,
+      kind: 'success',
+    });
   };
 
   const shownAddress =

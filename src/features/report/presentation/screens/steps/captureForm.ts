@@ -26,6 +26,8 @@ export interface CaptureNotifier {
   reset(): void;
   /** The reference of the new case, or `undefined` with the reason in `errorMessage`. */
   submit(): Promise<string | undefined>;
+  /** The key the form's sends carry, once it has been sent. */
+  readonly idempotencyKey?: string;
 }
 
 function formProviderOf(variant: CaptureVariant) {

@@ -1,0 +1,36 @@
+import type { AlertSubmitData } from '@/features/alert/data/alertUpload';
+import type { ReportSubmitData } from '@/features/report/domain/entities/reportSubmitData';
+
+/** Waiting for the network, or refused by the server (kept, with its answer, until deleted). */
+export type OutboxStatus = 'waiting' | 'failed';
+
+interface OutboxItemBase {
+  /** The submission's idempotency key; every resend of the item carries it. */
+  readonly id: string;
+  /** When it was queued, in milliseconds since the epoch; the outbox is sent oldest first. */
+  readonly queuedAt: number;
+  readonly status: OutboxStatus;
+  /** The server's message when it refused the item. */
+  readonly failure?: string;
+  /** What the tracking list shows for it: the chosen types, as labelled when chosen. */
+  readonly label?: string;
+}
+
+export interface QueuedReport extends OutboxItemBase {
+  readonly kind: 'report';
+  readonly report: ReportSubmitData;
+}
+
+export interface QueuedAlert extends OutboxItemBase {
+  readonly kind: 'alert';
+  readonly alert: AlertSubmitData;
+}
+
+/** One whole submission kept on the phone until it can be sent. */
+export type OutboxItem = QueuedReport | QueuedAlert;
+
+/** The files an item copied into the app's documents, removed once it is sent or deleted. */
+export function keptFilesOf(item: OutboxItem): string[] {
+  const data = item.kind === 'report' ? item.report : item.alert;
+  return [data.mediaPath, data.voiceNotePath].filter((p): p is string => p !== undefined);
+}

@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+
+import { stringsProvider } from '@/core/l10n/strings';
+import { networkProvider } from '@/core/platform/network';
+import { useContainer, useWatch } from '@/core/state';
+import { useMessageBar } from '@/core/ui';
+import { recoverInterruptedPick } from '@/features/report/presentation/providers/cameraRecovery';
+
+import { outboxProvider } from './providers/outboxProvider';
+
+/**
+ * Start-up and background work that keeps submissions from being lost: a pick the system
+ * interrupted is attached to its wizard, then the outbox is sent, at once and each time
+ * the network comes back. Renders nothing.
+ */
+export function OutboxSync() {
+  const container = useContainer();
+  const network = useWatch(networkProvider);
+  const messageBar = useMessageBar();
+
+  useEffect(() => {
+    let live = true;
+    const outbox = container.get(outboxProvider.notifier);
+    const start = async () => {
+      const recovered = await recoverInterruptedPick(container).catch(() => undefined);
+      if (live && recovered?.kind === 'tooLarge') {
+        messageBar.show({ text: container.get(stringsProvider).fileTooLarge, kind: 'error' });
+      }
+      await outbox.flush();
+    };
+    void start();
+    const unsubscribe = network.onReconnect(() => void outbox.flush());
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [container, network, messageBar]);
+
+  return null;
+}

@@ -1,0 +1,243 @@
+import { ApiException, toApiException } from '@/core/exceptions/apiException';
+import { failureText } from '@/core/exceptions/failureText';
+import { isUnreachable } from '@/core/exceptions/unreachable';
+import { apiClientProvider } from '@/core/network/apiClient';
+import { filesProvider } from '@/core/platform/files';
+import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
+import { Notifier, notifierProvider } from '@/core/state';
+import { PrefKeys } from '@/core/storage/keys';
+import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import { postAlert } from '@/features/alert/data/alertUpload';
+import {
+  alertSubmitDataOf,
+  type AlertFormState,
+} from '@/features/alert/presentation/providers/alertProvider';
+import {
+  reportRepositoryProvider,
+  submitDataOf,
+  type ReportFormState,
+} from '@/features/report/presentation/providers/reportProvider';
+
+import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
+import { keptFilesOf } from '../../domain/outboxItem';
+import type { OutboxItem, QueuedReport } from '../../domain/outboxItem';
+
+/** A refusal that may pass if sent again later: time-out on the server's side, rate limit. */
+const TRANSIENT_CLIENT_STATUSES = new Set([408, 425, 429]);
+
+type Outcome = 'sent' | 'refused' | 'stop';
+
+function isRefusal(error: unknown): error is ApiException {
+  const status = error instanceof ApiException ? error.statusCode : undefined;
+  return (
+    status !== undefined && status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status)
+  );
+}
+
+function labelOf(...parts: (string | undefined)[]): string | undefined {
+  const kept = parts.filter((p): p is string => !!p);
+  return kept.length > 0 ? kept.join(' · ') : undefined;
+}
+
+/**
+ * Submissions kept on the phone until the network is back, oldest first. Each keeps its
+ * idempotency key, so however often an item is sent (a lost answer, a crash mid-send) the
+ * server makes one case of it.
+ */
+export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  /** The outbox an earlier run left; kept files that are gone since are sent without. */
+  protected build(): readonly OutboxItem[] {
+    const saved = decodeOutbox(this.read(preferencesProvider).getString(PrefKeys.outbox));
+    const stored = this.read(storedFilesProvider);
+    const still = (uri?: string) => (uri !== undefined && stored.restorable(uri) ? uri : undefined);
+    return saved.map((item) => {
+      const data = item.kind === 'report' ? item.report : item.alert;
+      const mediaPath = still(data.mediaPath);
+      const files = {
+        mediaPath,
+        mediaName: mediaPath === undefined ? undefined : data.mediaName,
+        voiceNotePath: still(data.voiceNotePath),
+      };
+      return item.kind === 'report'
+        ? { ...item, report: { ...item.report, ...files } }
+        : { ...item, alert: { ...item.alert, ...files } };
+    });
+  }
+
+  get reports(): readonly QueuedReport[] {
+    return this.state.filter((i): i is QueuedReport => i.kind === 'report');
+  }
+
+  /** Moves a report that could not go out into the outbox, its files copied to keep them. */
+  async queueReport(form: ReportFormState, idempotencyKey?: string): Promise<void> {
+    const { lat, lng, vehicleTypeId, infractionTypeId } = form;
+    if (
+      lat === undefined ||
+      lng === undefined ||
+      vehicleTypeId === undefined ||
+      infractionTypeId === undefined
+    ) {
+      throw new Error('Données manquantes.');
+    }
+    const key = idempotencyKey ?? newIdempotencyKey();
+    const data = submitDataOf(form, lat, lng, vehicleTypeId, infractionTypeId, key);
+    const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
+    await this.add({
+      kind: 'report',
+      id: key,
+      queuedAt: Date.now(),
+      status: 'waiting',
+      label: labelOf(form.infractionTypeLabel, form.vehicleTypeLabel),
+      report: {
+        ...data,
+        mediaPath,
+        mediaName: mediaPath === undefined ? undefined : data.mediaName,
+        voiceNotePath,
+      },
+    });
+  }
+
+  async queueAlert(form: AlertFormState, idempotencyKey?: string): Promise<void> {
+    const { lat, lng, alertTypeSlug } = form;
+    if (lat === undefined || lng === undefined || !alertTypeSlug) {
+      throw new Error('Données manquantes.');
+    }
+    const key = idempotencyKey ?? newIdempotencyKey();
+    const data = alertSubmitDataOf(form, lat, lng, alertTypeSlug, key);
+    const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
+    await this.add({
+      kind: 'alert',
+      id: key,
+      queuedAt: Date.now(),
+      status: 'waiting',
+      label: labelOf(form.alertTypeLabelFr),
+      alert: {
+        ...data,
+        mediaPath,
+        mediaName: mediaPath === undefined ? undefined : data.mediaName,
+        voiceNotePath,
+      },
+    });
+  }
+
+  /** Drops an item, sent or not, with its kept files. */
+  async remove(id: string): Promise<void> {
+    const item = this.state.find((i) => i.id === id);
+    if (!item) return;
+    this.state = this.state.filter((i) => i.id !== id);
+    await this.persist();
+    await this.discardFiles(item);
+  }
+
+  /**
+   * Sends every waiting item, oldest first, and stops at the first sign that the network
+   * or the server is not there. A call while a pass runs gets that pass plus one more, so
+   * a reconnect during a send is never lost.
+   */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const pass = async () => {
+      do {
+        this.again = false;
+        await this.sendWaiting();
+      } while (this.again);
+    };
+    this.running = pass().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async sendWaiting(): Promise<void> {
+    const queue = [...this.state]
+      .filter((i) => i.status === 'waiting')
+      .sort((a, b) => a.queuedAt - b.queuedAt);
+    for (const item of queue) {
+      if (!this.state.some((i) => i.id === item.id)) continue; // deleted meanwhile
+      const outcome = await this.send(item);
+      if (outcome === 'stop') return;
+    }
+  }
+
+  private async send(item: OutboxItem): Promise<Outcome> {
+    let token: string | undefined;
+    try {
+      if (item.kind === 'report') {
+        token = (await this.read(reportRepositoryProvider).submitReport(item.report))
+          .anonymousToken;
+      } else {
+        await postAlert(this.read(apiClientProvider), this.read(filesProvider), item.alert);
+      }
+    } catch (error) {
+      return this.failed(item, error);
+    }
+    if (token !== undefined) {
+      try {
+        await this.read(localStorageProvider).saveToken(token);
+      } catch {
+        // The case exists; sending again replays its answer and brings the token back.
+        return 'stop';
+      }
+    }
+    await this.remove(item.id);
+    return 'sent';
+  }
+
+  private async failed(item: OutboxItem, error: unknown): Promise<Outcome> {
+    if (isUnreachable(error)) return 'stop';
+    const reason = toApiException(error);
+    if (reason instanceof ApiException && !isRefusal(reason)) return 'stop';
+    const failure = reason instanceof ApiException ? reason.message : failureText(reason);
+    this.state = this.state.map((i) =>
+      i.id === item.id ? { ...i, status: 'failed' as const, failure } : i,
+    );
+    await this.persist();
+    return 'refused';
+  }
+
+  private async add(item: OutboxItem): Promise<void> {
+    this.state = [...this.state.filter((i) => i.id !== item.id), item];
+    await this.persist();
+  }
+
+  private persist(): Promise<void> {
+    return this.read(preferencesProvider).setString(PrefKeys.outbox, encodeOutbox(this.state));
+  }
+
+  /** Copies of the files that still exist; a vanished one is left out, as an upload would. */
+  private async keepFiles(...uris: (string | undefined)[]): Promise<(string | undefined)[]> {
+    const files = this.read(filesProvider);
+    const stored = this.read(storedFilesProvider);
+    const kept: (string | undefined)[] = [];
+    try {
+      for (const uri of uris) {
+        kept.push(uri !== undefined && files.exists(uri) ? await stored.keep(uri) : undefined);
+      }
+    } catch (error) {
+      for (const copy of kept) if (copy !== undefined) await stored.discard(copy);
+      throw error;
+    }
+    return kept;
+  }
+
+  private async discardFiles(item: OutboxItem): Promise<void> {
+    const stored = this.read(storedFilesProvider);
+    for (const uri of keptFilesOf(item)) {
+      try {
+        await stored.discard(uri);
+      } catch {
+        // A copy that cannot be removed only costs space; the item itself is done.
+        continue;
+      }
+    }
+  }
+}
+
+export const outboxProvider = notifierProvider(() => new OutboxNotifier());
