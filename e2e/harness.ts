@@ -174,6 +174,11 @@ export interface Harness {
   newPage(options?: PageOptions): Promise<Page>;
   /** Takes the API (and the web build) away, for failure journeys. */
   stopServer(): Promise<void>;
+  /**
+   * Takes the API away as a crash would: every connection is cut at once, uploads still in
+   * flight included, instead of letting them finish as a graceful stop does.
+   */
+  killServer(): Promise<void>;
   /** Brings the server back on the same port over the same data. */
   restartServer(): Promise<void>;
   close(): Promise<void>;
@@ -246,6 +251,14 @@ export async function startHarness(): Promise<Harness> {
       const s = server;
       server = null;
       await s.close();
+    },
+    async killServer() {
+      if (!server) return;
+      const s = server;
+      server = null;
+      const closed = s.close();
+      s.app.server.closeAllConnections();
+      await closed;
     },
     async restartServer() {
       if (server) return;

@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import type { Page, Request } from 'playwright-core';
+
+import { screen, startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+/**
+ * The server dies while a wizard's upload is on the wire. The citizen must see the red
+ * message bar, find every entry still in place, and, once the server is back, send again
+ * and get exactly one case: the cut upload never committed anything.
+ */
+
+let h: Harness;
+let photo: string;
+
+/** A real JPEG padded with comment segments to about 256 KB, so its upload takes a while. */
+function paddedJpeg(): Buffer {
+  const small = fs.readFileSync(
+    fileURLToPath(new URL('../server/test/fixtures/photo.jpg', import.meta.url)),
+  );
+  const comment = Buffer.alloc(4 + 65_000, 0x20);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(65_002, 2);
+  return Buffer.concat([small.subarray(0, 2), ...Array(4).fill(comment), small.subarray(2)]);
+}
+
+before(async () => {
+  h = await startHarness();
+  photo = path.join(h.dataDir, 'IMG_2041.jpg');
+  fs.writeFileSync(photo, paddedJpeg());
+});
+after(async () => {
+  await h?.close();
+});
+
+const answered = { location_permission_asked: true, location_refused: false };
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+function query<T>(sql: string): T[] {
+  const db = new Database(path.join(h.dataDir, 'korvalo.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Files kept beside the cases, and what is left half-written in the upload folder. */
+function uploadFolder(): { stored: string[]; incoming: string[] } {
+  const dir = path.join(h.dataDir, 'uploads');
+  return {
+    stored: fs.readdirSync(dir).filter((f) => !f.startsWith('.')),
+    incoming: fs.readdirSync(path.join(dir, '.incoming')),
+  };
+}
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Depuis ma galerie').click();
+  await (await chooser).setFiles(photo);
+  await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
+}
+
+/**
+ * Taps send with the browser's upload slowed to a trickle, and kills the server once the
+ * request has been on the wire for a moment.
+ */
+async function sendAndKillServer(page: Page, label: string, endpoint: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 16 * 1024,
+  });
+  const posted = page.waitForRequest(
+    (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === endpoint,
+  );
+  await button(page, label).click();
+  await posted;
+  await page.waitForTimeout(1000);
+  await h.killServer();
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function expectRedMessageBar(page: Page): Promise<void> {
+  const bar = page.getByTestId('message-bar');
+  await bar.getByText(/Connexion impossible/).waitFor({ timeout: 15_000 });
+  const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.equal(background, 'rgb(239, 68, 68)');
+}
+
+async function inputValue(page: Page, screenId: string, field: string): Promise<string> {
+  return screen(page, screenId).getByTestId(field).inputValue();
+}
+
+describe('a wizard whose server dies mid-upload', () => {
+  it('report: keeps every entry, then a retry stores exactly one case with its photo', async () => {
+    h.geocoder.label = 'Carrefour Siporex, Yopougon, Abidjan';
+    const page = await h.newPage({
+      prefs: answered,
+      path: '/report',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 5.3411, longitude: -4.0712 },
+    });
+    const report = 'report-screen';
+    await pickPhoto(page);
+    await button(page, 'Continuer').click();
+    await screen(page, report).getByText('Taxi', { exact: true }).click();
+    await screen(page, report).getByTestId('plate-field').fill('CI-482-KV');
+    await screen(page, report).getByTestId('colour-field').fill('Jaune');
+    await button(page, 'Continuer').click();
+    await screen(page, report).getByText("Type d'infraction observée").waitFor();
+    await screen(page, report)
+      .getByRole('button')
+      .filter({ hasText: /vitesse/i })
+      .first()
+      .click();
+    await button(page, 'Continuer').click();
+    await screen(page, 'voice-step')
+      .getByPlaceholder(/véhicule roulait à grande vitesse/)
+      .fill('Taxi lancé à vive allure devant l’école');
+    await button(page, 'Continuer').click();
+    const location = screen(page, 'location-step');
+    await location.getByText('Carrefour Siporex, Yopougon, Abidjan').waitFor();
+
+    await sendAndKillServer(page, 'Envoyer le signalement', '/api/reports');
+    await expectRedMessageBar(page);
+
+    // Still on the location step, with everything the citizen gave.
+    await location.getByText('Carrefour Siporex, Yopougon, Abidjan').waitFor();
+    assert.equal(await button(page, 'Envoyer le signalement').isEnabled(), true);
+    await button(page, 'Retour').click();
+    assert.equal(
+      await screen(page, 'voice-step')
+        .getByPlaceholder(/véhicule roulait/)
+        .inputValue(),
+      'Taxi lancé à vive allure devant l’école',
+    );
+    await button(page, 'Retour').click();
+    await button(page, 'Retour').click();
+    assert.equal(await inputValue(page, report, 'plate-field'), 'CI-482-KV');
+    assert.equal(await inputValue(page, report, 'colour-field'), 'Jaune');
+    await button(page, 'Retour').click();
+    await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
+    assert.deepEqual(query('SELECT id FROM cases'), []);
+
+    await h.restartServer();
+    for (let i = 0; i < 4; i += 1) await button(page, 'Continuer').click();
+    await location.getByText('Carrefour Siporex, Yopougon, Abidjan').waitFor();
+    await button(page, 'Envoyer le signalement').click();
+    await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
+
+    const reference = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+    const cases = query<{
+      reference: string;
+      plate_number: string;
+      vehicle_color: string;
+      description: string;
+    }>(
+      "SELECT reference, plate_number, vehicle_color, description FROM cases WHERE kind = 'report'",
+    );
+    assert.deepEqual(cases, [
+      {
+        reference,
+        plate_number: 'CI-482-KV',
+        vehicle_color: 'Jaune',
+        description: 'Taxi lancé à vive allure devant l’école',
+      },
+    ]);
+    const files = query<{ stored_name: string; field: string }>(
+      'SELECT stored_name, field FROM case_files',
+    );
+    assert.deepEqual(
+      files.map((f) => f.field),
+      ['media'],
+    );
+    assert.deepEqual(uploadFolder(), { stored: files.map((f) => f.stored_name), incoming: [] });
+  });
+
+  it('alert: keeps every entry, then a retry stores exactly one alert', async () => {
+    h.geocoder.label = 'Pont HKB, Abidjan';
+    const before = uploadFolder().stored;
+    const page = await h.newPage({
+      prefs: answered,
+      path: '/alert',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 5.3198, longitude: -4.0155 },
+    });
+    await screen(page, 'alert-screen').getByText('Nid de poule', { exact: true }).click();
+    await button(page, 'Continuer').click();
+    await pickPhoto(page);
+    await button(page, 'Continuer').click();
+    await button(page, 'Passer cette étape').click();
+    const location = screen(page, 'location-step');
+    await location.getByText('Pont HKB, Abidjan').waitFor();
+    await location
+      .getByPlaceholder(/nid de poule profond/)
+      .fill('Trou béant sur la voie de droite');
+
+    await sendAndKillServer(page, "Envoyer l'alerte", '/api/alerts');
+    await expectRedMessageBar(page);
+
+    assert.equal(
+      await location.getByPlaceholder(/nid de poule profond/).inputValue(),
+      'Trou béant sur la voie de droite',
+    );
+    await location.getByText('Pont HKB, Abidjan').waitFor();
+    assert.deepEqual(query("SELECT id FROM cases WHERE kind = 'alert'"), []);
+
+    await h.restartServer();
+    await button(page, "Envoyer l'alerte").click();
+    await page.waitForURL((u) => u.pathname.startsWith('/alert-confirmation/'), {
+      timeout: 15_000,
+    });
+
+    const reference = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+    assert.deepEqual(
+      query("SELECT reference, alert_type, description FROM cases WHERE kind = 'alert'"),
+      [{ reference, alert_type: 'pothole', description: 'Trou béant sur la voie de droite' }],
+    );
+    const stored = uploadFolder();
+    assert.equal(stored.incoming.length, 0);
+    assert.equal(stored.stored.length, before.length + 1);
+  });
+});
