@@ -1,0 +1,154 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadEnv } from '@/core/constants/env';
+import { closedPort } from '@/core/network/__testing__/localServer';
+import { startLossyProxy } from '@/core/network/__testing__/lossyProxy';
+import type { LossyProxy } from '@/core/network/__testing__/lossyProxy';
+import { sampleFiles, startReferenceServer } from '@/core/network/__testing__/referenceServer';
+import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
+import { nodeFiles } from '@/core/platform/__testing__/nodeFiles';
+import { nodeStoredFiles } from '@/core/platform/__testing__/nodeStoredFiles';
+import { filesProvider } from '@/core/platform/files';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
+import { createContainer } from '@/core/state';
+import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
+import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import { ALERT_TYPES, AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
+import { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
+
+import { outboxProvider } from './outboxProvider';
+
+type Backend = ReturnType<typeof memoryBackend>;
+
+const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-outbox-docs-'));
+const files = sampleFiles();
+afterAll(() => {
+  fs.rmSync(docs, { recursive: true, force: true });
+  files.remove();
+});
+
+/** One run of the app over `backend`, talking to `apiUrl`. */
+async function run(backend: Backend, apiUrl: string) {
+  loadEnv({ API_BASE_URL: apiUrl });
+  const c = createContainer([
+    preferencesProvider.overrideWith(await PreferencesStore.open(backend)),
+  ]);
+  c.set(filesProvider, nodeFiles);
+  c.set(storedFilesProvider, nodeStoredFiles(docs));
+  return {
+    c,
+    outbox: c.get(outboxProvider.notifier),
+    items: () => c.get(outboxProvider),
+    tokens: () => c.get(localStorageProvider).getSavedTokens(),
+  };
+}
+
+function report(vehicleTypeId = 1, description = 'Feu grillé'): ReportFormState {
+  return ReportFormState.initial.copyWith({
+    mediaFile: { path: files.photo, name: 'IMG_0001.JPG' },
+    voiceNotePath: files.voice,
+    vehicleTypeId,
+    vehicleTypeLabel: 'Taxi',
+    infractionTypeId: 3,
+    infractionTypeLabel: 'Feu rouge',
+    description,
+    lat: 5.33,
+    lng: -4.02,
+    addressLabel: 'Treichville',
+  });
+}
+
+describe('the outbox against the reference server', () => {
+  let server: ReferenceServer;
+  let proxy: LossyProxy;
+  let offline: string;
+  const cases = () =>
+    server.query<{ id: number; kind: string; description: string | null }>(
+      'SELECT id, kind, description FROM cases ORDER BY id',
+    );
+
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    proxy = await startLossyProxy(server.apiUrl);
+    offline = `http://127.0.0.1:${await closedPort()}/api`;
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await server.close();
+  });
+
+  it('keeps a queued report across a restart and sends it once, answer lost or not', async () => {
+    const backend = memoryBackend();
+    const first = await run(backend, offline);
+    await first.outbox.queueReport(report(), 'key-restart-1');
+    const [queued] = first.items();
+    expect(queued).toMatchObject({ kind: 'report', status: 'waiting', label: 'Feu rouge · Taxi' });
+    const kept = queued.kind === 'report' ? queued.report : undefined;
+    expect(path.dirname(kept!.mediaPath!)).toBe(docs);
+    expect(fs.readFileSync(kept!.mediaPath!).equals(fs.readFileSync(files.photo))).toBe(true);
+    expect(kept!.mediaName).toBe('IMG_0001.JPG');
+
+    await first.outbox.flush();
+    expect(first.items()).toHaveLength(1);
+
+    const before = cases().length;
+    const second = await run(backend, proxy.apiUrl);
+    expect(second.items()).toEqual(first.items());
+    proxy.loseAnswers = 1;
+    await second.outbox.flush();
+    expect(second.items()).toHaveLength(1);
+    expect(cases()).toHaveLength(before + 1);
+
+    await second.outbox.flush();
+    expect(second.items()).toEqual([]);
+    expect(cases()).toHaveLength(before + 1);
+    expect(second.tokens()).toHaveLength(1);
+    expect(fs.existsSync(kept!.mediaPath!)).toBe(false);
+    expect(fs.existsSync(kept!.voiceNotePath!)).toBe(false);
+    // The originals belong to the picker and the recorder; they are left alone.
+    expect(fs.existsSync(files.photo)).toBe(true);
+    expect((await run(backend, server.apiUrl)).items()).toEqual([]);
+  });
+
+  it('sends oldest first, marks a refused item failed with the server message, goes on', async () => {
+    const backend = memoryBackend();
+    const app = await run(backend, server.apiUrl);
+    await app.outbox.queueReport(report(1, 'premier'), 'key-order-1');
+    await app.outbox.queueReport(report(99999, 'refusé'), 'key-order-2');
+    await app.outbox.queueAlert(
+      AlertFormState.initial.copyWith({
+        alertTypeSlug: ALERT_TYPES[0].slug,
+        alertTypeLabelFr: ALERT_TYPES[0].labelFr,
+        description: 'troisième',
+        lat: 5.3,
+        lng: -4.0,
+      }),
+      'key-order-3',
+    );
+    const before = cases().length;
+
+    await app.outbox.flush();
+
+    const sent = cases().slice(before);
+    expect(sent.map((c) => [c.kind, c.description])).toEqual([
+      ['report', 'premier'],
+      ['alert', 'troisième'],
+    ]);
+    expect(app.items()).toEqual([
+      expect.objectContaining({ id: 'key-order-2', status: 'failed', failure: expect.any(String) }),
+    ]);
+    const [failed] = app.items();
+    expect(failed.failure).not.toMatch(/ApiException/);
+    // A refused item is not sent again by itself, and deleting it drops its copies.
+    await app.outbox.flush();
+    expect(cases()).toHaveLength(before + 2);
+    const copies = failed.kind === 'report' ? [failed.report.mediaPath!] : [];
+    await app.outbox.remove(failed.id);
+    expect(app.items()).toEqual([]);
+    expect(copies.every((p) => !fs.existsSync(p))).toBe(true);
+    expect((await run(backend, server.apiUrl)).items()).toEqual([]);
+  });
+});
