@@ -17,6 +17,8 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+let pathname: () => string;
+
 function renderAlertConfirmation(language: string) {
   const { container } = createTestContainer({ [PrefKeys.language]: language });
   const clipboard = { setText: jest.fn(async () => undefined) };
@@ -28,10 +30,10 @@ function renderAlertConfirmation(language: string) {
       </ContainerProvider>
     </SafeAreaProvider>
   );
-  renderRouter(
+  pathname = renderRouter(
     { index: () => <Text>home</Text>, 'alert-confirmation/[reference]': AlertConfirmationRoute },
     { initialUrl: `/alert-confirmation/${REF}`, wrapper },
-  );
+  ).getPathname;
   return { clipboard };
 }
 
@@ -73,6 +75,6 @@ describe('AlertConfirmationScreen', () => {
     expect(opacity('confirmation-back')).toBeCloseTo(1, 5);
 
     fireEvent.press(screen.getByRole('button', { name: "Retour à l'accueil" }));
-    expect(screen).toHavePathname('/');
+    expect(pathname()).toBe('/');
   });
 });

@@ -41,6 +41,8 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+let pathname: () => string;
+
 /** The wizard as a full-screen page over the home page, as the app opens it. */
 function renderAlert(language = 'fr') {
   const { container } = createTestContainer({ [PrefKeys.language]: language });
@@ -58,10 +60,10 @@ function renderAlert(language = 'fr') {
       </ContainerProvider>
     </SafeAreaProvider>
   );
-  renderRouter(
+  pathname = renderRouter(
     { index: () => <Text>home</Text>, alert: AlertScreen },
     { initialUrl: '/alert', wrapper },
-  );
+  ).getPathname;
   return container;
 }
 
@@ -128,7 +130,7 @@ describe('AlertScreen', () => {
     expect(screen.queryByRole('button', { name: 'Fermer' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-    expect(screen).toHavePathname('/');
+    expect(pathname()).toBe('/');
     expect(form(container).alertTypeSlug).toBeUndefined();
   });
 
@@ -144,7 +146,7 @@ describe('AlertScreen', () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(form(container).step).toBe(1);
-    expect(screen).toHavePathname('/alert');
+    expect(pathname()).toBe('/alert');
 
     act(() => notifier(container).previousStep());
     // Opened straight on "/alert", the router has nothing to go back to either, so the press

@@ -19,6 +19,8 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+let pathname: () => string;
+
 function renderConfirmation(
   prefs: Record<string, string> = {},
   clipboard: ClipboardAdapter = { setText: jest.fn(async () => undefined) },
@@ -33,10 +35,10 @@ function renderConfirmation(
     </SafeAreaProvider>
   );
   // The router installs fake timers, so the opening animation only moves when a test says so.
-  renderRouter(
+  pathname = renderRouter(
     { index: () => <Text>home</Text>, 'confirmation/[reference]': ConfirmationRoute },
     { initialUrl: `/confirmation/${REF}`, wrapper },
-  );
+  ).getPathname;
   return { clipboard };
 }
 
@@ -122,7 +124,7 @@ describe('ConfirmationScreen', () => {
     renderConfirmation({}, { setText: jest.fn(() => answer.promise) });
     fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
     fireEvent.press(screen.getByRole('button', { name: "Retour à l'accueil" }));
-    expect(screen).toHavePathname('/');
+    expect(pathname()).toBe('/');
     await act(async () => answer.resolve());
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });

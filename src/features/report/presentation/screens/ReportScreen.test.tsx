@@ -105,6 +105,9 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** Where the router is, read from the last render's own router. */
+let pathname: () => string;
+
 /** The wizard as the app hosts it: the report tab's stack beside a home tab. */
 function renderReport(url = '/report', prefs: Record<string, string> = {}) {
   const { container } = createTestContainer(prefs);
@@ -133,6 +136,7 @@ function renderReport(url = '/report', prefs: Record<string, string> = {}) {
     },
     { initialUrl: url, wrapper },
   );
+  pathname = result.getPathname;
   return { ...result, container };
 }
 
@@ -186,7 +190,7 @@ describe('ReportScreen frame', () => {
     act(() => notifier(container).setDescription('gardée jusqu’ici'));
     expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-    expect(screen).toHavePathname('/');
+    expect(pathname()).toBe('/');
     expect(form(container).description).toBeUndefined();
   });
 
@@ -217,7 +221,7 @@ describe('ReportScreen frame', () => {
     pressSystemBack();
     await flush();
     expect(form(container).step).toBe(3);
-    expect(screen).toHavePathname('/report');
+    expect(pathname()).toBe('/report');
 
     act(() => {
       notifier(container).previousStep();
@@ -227,7 +231,7 @@ describe('ReportScreen frame', () => {
     pressSystemBack();
     await flush();
     // Not refused: the router took it and left the tab; the entries are all still there.
-    expect(screen).toHavePathname('/');
+    expect(pathname()).toBe('/');
     expect(form(container)).toMatchObject({ step: 0, plateNumber: 'AB-123' });
   });
 

@@ -36,6 +36,7 @@ import { VoiceNoteStep } from './steps/VoiceNoteStep';
 import {
   ChoiceTile,
   NextButton,
+  OwnsBottomEdgeContext,
   ProgressBar,
   SectionTitle,
   TileGrid,
@@ -89,7 +90,9 @@ export function ReportScreen() {
         onBack={() => form.previousStep()}
       />
       <ProgressBar step={step} segments={STEP_COUNT} />
-      <View style={styles.body}>{stepBody(step, isAlert)}</View>
+      <OwnsBottomEdgeContext value={false}>
+        <View style={styles.body}>{stepBody(step, isAlert)}</View>
+      </OwnsBottomEdgeContext>
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,15 +14,22 @@ export interface NextButtonProps {
 }
 
 /**
+ * Whether the bottom button must keep clear of the screen's bottom edge itself. Inside the
+ * tab shell the bottom bar already sits on that edge, so the report wizard turns it off.
+ */
+export const OwnsBottomEdgeContext = createContext(true);
+
+/**
  * The bottom button of every wizard step. Busy wins over enabled: while a submission runs
  * the spinner replaces the label and presses are ignored, so a report cannot go out twice.
  */
 export function NextButton({ label, enabled, busy, onPress }: NextButtonProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const bottomInset = useContext(OwnsBottomEdgeContext) ? insets.bottom : 0;
   const active = enabled && !busy;
   return (
-    <View style={[styles.frame, { paddingBottom: 16 + insets.bottom }]}>
+    <View style={[styles.frame, { paddingBottom: 16 + bottomInset }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
