@@ -65,6 +65,12 @@ const withCleartextWhenNeeded: ConfigPlugin<{ urls: readonly string[] }> = (conf
 
 const env = readEnv();
 
+/**
+ * Without API_BASE_URL the app falls back to the local development server, which the
+ * Android build reaches over plain HTTP at the emulator's host address (as ApiConstants does).
+ */
+const ANDROID_DEFAULT_API_URL = 'http://10.0.2.2:8000/api';
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvalo',
@@ -136,5 +142,5 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 
 export default (context: ConfigContext): ExpoConfig =>
   withCleartextWhenNeeded(withSensorPortrait(appConfig(context)), {
-    urls: [env.API_BASE_URL ?? ''],
+    urls: [env.API_BASE_URL ?? ANDROID_DEFAULT_API_URL],
   });

@@ -31,6 +31,8 @@ describe('Android manifest', () => {
       url: 'http://192.168.1.20:8000/api',
       cleartext: 'true',
     },
+    // An empty value counts as absent, so the app falls back to the plain-HTTP local server.
+    { name: 'no configured server', url: '', cleartext: 'true' },
   ])(
     'for $name: no backup of app data, cleartext only over HTTP',
     async ({ url, cleartext }) => {
