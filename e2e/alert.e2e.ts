@@ -61,6 +61,11 @@ describe('the alert wizard in the browser', () => {
     await confirmation.getByText('N° de référence').waitFor();
     await button(page, "Retour à l'accueil").waitFor();
     assert.equal(await confirmation.getByTestId('confirmation-reference').textContent(), reference);
+    // The light theme is in force, yet the confirmation keeps its dark page.
+    assert.equal(
+      await confirmation.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(17, 17, 17)',
+    );
 
     const stored = getCaseForTest(path.join(h.dataDir, 'korvalo.sqlite'), reference);
     assert.ok(stored);

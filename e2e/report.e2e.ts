@@ -63,10 +63,10 @@ describe('the report wizard in the browser', () => {
     assert.equal(await title(page).textContent(), 'Véhicule');
   });
 
-  it('sends a whole report and shows, copies and keeps its reference', async () => {
+  it('sends a whole report in the dark theme and shows, copies and keeps its reference', async () => {
     h.geocoder.label = 'Rue des Jardins, Deux Plateaux, Abidjan';
     const page = await h.newPage({
-      prefs: answered,
+      prefs: { ...answered, theme_mode: 'dark' },
       permissions: ['geolocation', 'microphone', 'clipboard-read', 'clipboard-write'],
       geolocation: { latitude: 5.3712, longitude: -3.9987 },
     });
