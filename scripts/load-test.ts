@@ -27,9 +27,14 @@ const LOOKUPS = 100;
 const PHOTO_BYTES = 1024 * 1024;
 const BIG_BYTES = 50 * 1024 * 1024;
 // A server that buffered the upload would grow by at least the file's 50 MiB. What remains
-// is garbage of already-written socket chunks that V8 collects in batches: about 30 MB with
-// the default young generation, whatever the file size (10 MB with --max-semi-space-size=1).
-const MEMORY_GROWTH_LIMIT = 40 * 1024 * 1024;
+// is garbage: socket chunks already written to disk, freed when V8 next collects its young
+// generation. With V8's default 16 MB semi-space that garbage piles up to about 30 MB before a
+// collection; `npm start -w server` runs with a 1 MB semi-space (below), which keeps it near
+// 10 MB at a cost of 10 to 15 % in throughput. The limit is what that setting gives plus room
+// for noise: a server that held even a third of the file at once would fail it.
+const MEMORY_GROWTH_LIMIT = 16 * 1024 * 1024;
+/** The V8 settings of `npm start -w server`, so the figures are those of the real launcher. */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 const failures: string[] = [];
 const check = (ok: boolean, message: string) => {
@@ -44,7 +49,8 @@ interface Server {
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+  const args = [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/cli.ts', 'serve'];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,
