@@ -135,6 +135,9 @@ function ListView(props: ListViewProps) {
   const s = useWatch(stringsProvider);
   const storage = useWatch(localStorageProvider);
   // Read on every build: coming back to this tab after a report was sent shows its token.
+  // A queued report that goes out leaves the outbox after its token is saved, so watching
+  // the outbox shows that token as well.
+  useWatch(outboxProvider);
   const tokens = storage.getSavedTokens();
   const invalidate = useInvalidate();
 
