@@ -22,8 +22,6 @@ import type { AsyncValue } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { AppTextField, Icon } from '@/core/ui';
-import type { InfractionTypeEntity } from '@/features/report/domain/entities/infractionTypeEntity';
-import type { VehicleTypeEntity } from '@/features/report/domain/entities/vehicleTypeEntity';
 import {
   infractionTypesProvider,
   reportFormProvider,
@@ -262,7 +260,7 @@ function VehicleTypeStep() {
             <TileGrid
               columns={3}
               aspectRatio={0.88}
-              items={(catalogue.value as readonly VehicleTypeEntity[]).map((type) => ({
+              items={(catalogue.value ?? []).map((type) => ({
                 key: String(type.id),
                 node: (
                   <ChoiceTile
@@ -407,7 +405,7 @@ function InfractionTypeStep() {
             <TileGrid
               columns={3}
               aspectRatio={0.82}
-              items={(catalogue.value as readonly InfractionTypeEntity[]).map((type) => ({
+              items={(catalogue.value ?? []).map((type) => ({
                 key: String(type.id),
                 node: (
                   <ChoiceTile
