@@ -36,6 +36,7 @@ const fr = {
   referenceLabel: 'Référence',
   dossierLabel: 'Numéro de dossier',
   numCopied: 'Numéro copié !',
+  trackingDeleteFailed: 'Suppression impossible. Réessayez.',
   backHome: "Retour à l'accueil",
   // Media step
   captureTitle: 'Que souhaitez-vous capturer ?',
@@ -173,6 +174,7 @@ const en = {
   referenceLabel: 'Reference',
   dossierLabel: 'Reference number',
   numCopied: 'Number copied!',
+  trackingDeleteFailed: 'Could not delete. Please try again.',
   backHome: 'Back to home',
   // Media step
   captureTitle: 'What do you want to capture?',

@@ -165,6 +165,20 @@ describe('TrackingScreen list view', () => {
     expect(requested).toEqual([]);
   });
 
+  it('says so when a delete cannot be written to the phone', async () => {
+    const { prefsBackend } = renderTracking('/track', {
+      prefs: { [PrefKeys.savedTokens]: ['tok-a', 'tok-b'] },
+    });
+    prefsBackend.setItem = async () => {
+      throw new Error('disk full');
+    };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Supprimer tok-a' }));
+    });
+    expect(screen.queryByText('tok-a')).toBeNull();
+    expect(await screen.findByText('Suppression impossible. Réessayez.')).toBeTruthy();
+  });
+
   it.each([
     [
       'the search button',
@@ -333,6 +347,20 @@ describe('TrackingScreen detail view', () => {
     });
     expect(setText).toHaveBeenCalledWith(REF);
     expect(await screen.findByText('Numéro copié !')).toBeTruthy();
+  });
+
+  it('does not confirm a copy the clipboard refused', async () => {
+    serveCase('t10');
+    const setText = jest.fn(async () => {
+      throw new Error('Clipboard write refused.');
+    });
+    renderTracking('/track/t10', { adapters: [[clipboardProvider, { setText }]] });
+    await detail();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: `Copier ${REF}` }));
+    });
+    expect(setText).toHaveBeenCalledWith(REF);
+    expect(screen.queryByText('Numéro copié !')).toBeNull();
   });
 
   it('says nothing when the case was left before the copy finished', async () => {

@@ -140,19 +140,22 @@ function ListView(props: ListViewProps) {
   useWatch(outboxProvider);
   const tokens = storage.getSavedTokens();
   const invalidate = useInvalidate();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
 
   const remove = useCallback(
     async (t: string) => {
       try {
         await storage.removeToken(t);
-      } catch (error) {
-        // The list in memory is already without it; only the copy on disk may keep it.
-        keepRemovedForThisRun(error);
+      } catch {
+        // The list in memory is already without it, but the copy on disk may still hold it
+        // and bring it back at the next start: say so rather than pretend it is gone.
+        if (mounted.current) messageBar.show({ text: s.trackingDeleteFailed, kind: 'error' });
       } finally {
         invalidate(localStorageProvider);
       }
     },
-    [storage, invalidate],
+    [storage, invalidate, messageBar, mounted, s],
   );
 
   return (
@@ -189,8 +192,6 @@ function ListView(props: ListViewProps) {
     </View>
   );
 }
-
-function keepRemovedForThisRun(_error: unknown): void {}
 
 function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
   const s = useWatch(stringsProvider);
@@ -348,7 +349,13 @@ function StatusCard({ entity }: { entity: TrackingEntity }) {
   const { color } = statusStyle(entity.status);
 
   const copy = async () => {
-    await clipboard.setText(entity.referenceNumber);
+    try {
+      await clipboard.setText(entity.referenceNumber);
+    } catch {
+      // Nothing reached the clipboard, so there is nothing to confirm; the reference stays
+      // on screen to be noted by hand.
+      return;
+    }
     if (!mounted.current) return;
     messageBar.show({ text: s.numCopied, kind: 'success', durationMs: 2000 });
   };
