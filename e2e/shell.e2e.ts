@@ -69,6 +69,22 @@ describe('first launch', () => {
     await page.getByRole('tablist').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('location_refused')), 'false');
   });
+
+  it('on a screen too short for the whole page, both answers can still be reached', async () => {
+    for (const name of ['Autoriser ma position', 'Plus tard']) {
+      const page = await h.newPage();
+      await page.setViewportSize({ width: 360, height: 420 });
+      const button = page.getByRole('button', { name });
+      await button.scrollIntoViewIfNeeded({ timeout: 2000 });
+      const box = await button.boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 420, `${name} is on screen`);
+      // A phone has no page scroll to fall back on: the screen itself must scroll.
+      assert.equal(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0), 0);
+      await button.click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await page.context().close();
+    }
+  });
 });
 
 describe('locations', () => {

@@ -7,6 +7,7 @@ import {
   Easing,
   Image,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -135,7 +136,14 @@ export function LocationPermissionScreen() {
 
   return (
     <SafeAreaView style={styles.page} testID="permission-screen">
-      <View style={styles.column}>
+      {/* The flexible spaces share out whatever height is left; on a short screen or with
+          large system text there is none, and the page scrolls so both answers stay reachable. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        showsVerticalScrollIndicator={false}
+        bounces={false}
+      >
         <View style={styles.flexTop} />
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
@@ -199,7 +207,7 @@ export function LocationPermissionScreen() {
         </Pressable>
         <Text style={styles.hint}>{s.locPermNoGpsHint}</Text>
         <View style={styles.bottomSpace} />
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -235,7 +243,8 @@ function Arrow({ opacity }: { opacity: Animated.AnimatedInterpolation<number> })
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.darkBackground },
-  column: { flex: 1, paddingHorizontal: 28, alignItems: 'center' },
+  scroll: { flex: 1 },
+  column: { flexGrow: 1, paddingHorizontal: 28, alignItems: 'center' },
   flexTop: { flex: 2 },
   flexBottom: { flex: 3 },
   logo: { width: 80, height: 80, marginBottom: 28 },
