@@ -133,6 +133,33 @@ describe('VoiceNoteStep recording', () => {
     expect(form().voiceNotePath).toBe(`file:///cache/korvalo_voice_${NOW + 7000}.m4a`);
   });
 
+  it('ignores a second tap while the recorder is still starting or stopping', async () => {
+    const { recorders, form } = setup();
+    const started = deferred<void>();
+    recorders.last().start.mockReturnValueOnce(started.promise);
+    await act(async () => {
+      fireEvent.press(mic());
+      fireEvent.press(mic());
+    });
+    await act(async () => started.resolve());
+    expect(recorders.last().start).toHaveBeenCalledTimes(1);
+    // One timer only: ten seconds read as ten.
+    tick(10);
+    expect(screen.getByTestId('voice-counter')).toHaveTextContent('00:10');
+
+    const path = `file:///cache/korvalo_voice_${NOW}.m4a`;
+    const stopped = deferred<string>();
+    recorders.last().stop.mockReturnValueOnce(stopped.promise);
+    await act(async () => {
+      fireEvent.press(stop());
+      fireEvent.press(stop());
+    });
+    await act(async () => stopped.resolve(path));
+    expect(recorders.last().stop).toHaveBeenCalledTimes(1);
+    expect(form().voiceNotePath).toBe(path);
+    expect(screen.getByText('Note vocale — 00:10')).toBeTruthy();
+  });
+
   it('keeps the previous state and shows nothing when the recorder cannot start', async () => {
     const { recorders, form } = setup();
     recorders.last().start.mockRejectedValueOnce(new Error('busy'));

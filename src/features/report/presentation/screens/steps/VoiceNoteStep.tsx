@@ -80,6 +80,10 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const [pulse] = useState(() => new Animated.Value(0));
   const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
+  // True while a start or a stop still waits on the recorder. The button only changes once
+  // it answers, so a quick second tap would otherwise start a second recording with a
+  // second timer (the counter running at double speed) or stop the same one twice.
+  const changing = useRef(false);
 
   const [isRecording, setIsRecording] = useState(false);
   const [isPlaying, setIsPlaying] = useState(false);
@@ -132,12 +136,14 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
   };
 
   const stopRecording = async () => {
+    if (changing.current) return;
     if (timer.current) clearInterval(timer.current);
     timer.current = null;
     stopPulse();
     const current = recorder.current;
     if (!current) return;
     let where: string;
+    changing.current = true;
     try {
       where = await current.stop();
     } catch {
@@ -146,6 +152,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
       setIsRecording(false);
       setRecordedPath(readForm().voiceNotePath ?? null);
       return;
+    } finally {
+      changing.current = false;
     }
     if (!mounted.current) return;
     setIsRecording(false);
@@ -159,6 +167,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
   };
 
   const startRecording = async () => {
+    if (changing.current) return;
+    changing.current = true;
     try {
       const allowed = await microphone.requestPermission();
       if (!allowed) {
@@ -215,6 +225,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
     } catch {
       // The recorder could not start: nothing to tell the user, the step stays as it was.
       return;
+    } finally {
+      changing.current = false;
     }
   };
 
