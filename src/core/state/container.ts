@@ -27,7 +27,7 @@ export interface Override<T> {
  * Creates the container of one app run. The start-up sequence passes the opened preferences
  * store as its one override; tests build a fresh container per case.
  */
- 
+
 export function createContainer(overrides: readonly Override<any>[] = []): Container {
   const store = createStore();
   store.set(containerSelfAtom, store);

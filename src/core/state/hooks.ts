@@ -12,7 +12,7 @@ export function useWatch<T>(provider: Atom<T>): T {
 }
 
 /** The state holder behind a provider, for calling its operations from callbacks. */
- 
+
 export function useNotifier<N extends Notifier<any>>(provider: NotifierProvider<N>): N {
   return useAtomValue(provider.notifier);
 }

@@ -88,7 +88,7 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
 }
 
 // The state type is read off the notifier so call sites name only the notifier class.
- 
+
 type AnyNotifier = Notifier<any>;
 export type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
