@@ -101,6 +101,14 @@ describe('locations', () => {
     await page.getByRole('tab', { name: 'Mon dossier' }).click();
     await page.waitForURL((u) => u.pathname === '/track');
   });
+
+  it('tapping the tab in front drops the query of the link that opened it', async () => {
+    const page = await h.newPage({ prefs: answered, path: '/report?type=alerte' });
+    await page.getByRole('tablist').waitFor();
+    assert.equal(await selectedTab(page), 'Signaler');
+    await page.getByRole('tab', { name: 'Signaler' }).click();
+    await page.waitForURL((u) => u.pathname === '/report' && u.search === '');
+  });
 });
 
 describe('tab shell', () => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { languageProvider } from '@/core/l10n/languageProvider';
@@ -26,6 +27,17 @@ function CounterPage({ name }: { name: string }) {
   );
 }
 
+/** The report tab's first page, showing the query it was opened with. */
+function ReportPage() {
+  const { type } = useLocalSearchParams<{ type?: string }>();
+  return (
+    <>
+      <CounterPage name="report" />
+      <Text>{`type: ${type ?? 'none'}`}</Text>
+    </>
+  );
+}
+
 function renderApp(initialUrl: string, prefs: Record<string, boolean | string> = {}) {
   const { container, backend } = createTestContainer(prefs);
   const result = renderRouter(
@@ -39,7 +51,7 @@ function renderApp(initialUrl: string, prefs: Record<string, boolean | string> =
       '(app)/(tabs)/(home)/_layout': TabStack,
       '(app)/(tabs)/(home)/index': () => <CounterPage name="home" />,
       '(app)/(tabs)/report/_layout': TabStack,
-      '(app)/(tabs)/report/index': () => <CounterPage name="report" />,
+      '(app)/(tabs)/report/index': ReportPage,
       '(app)/(tabs)/map/_layout': TabStack,
       '(app)/(tabs)/map/index': () => <CounterPage name="map" />,
       '(app)/(tabs)/track/_layout': TabStack,
@@ -122,6 +134,16 @@ describe('tab shell', () => {
     fireEvent.press(tab('Carte'));
     expect(screen.getByText('map 1')).toBeTruthy();
     expect(r.getPathname()).toBe('/map');
+  });
+
+  it('drops the query of the tab in front when tapped again, keeping its page', async () => {
+    const r = renderApp('/report?type=alerte', answered);
+    expect(await screen.findByText('type: alerte')).toBeTruthy();
+    fireEvent.press(screen.getByText('report 0'));
+    fireEvent.press(tab('Signaler'));
+    expect(await screen.findByText('type: none')).toBeTruthy();
+    expect(screen.getByText('report 1')).toBeTruthy();
+    expect(r.getPathnameWithParams()).toBe('/report');
   });
 
   it('switches its labels with the language at once', async () => {

@@ -33,7 +33,15 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
     }
     const stack = route.state;
     const pages = stack?.routes ?? [];
-    if (pages.length <= 1 && (pages[0]?.name ?? ROOT_SCREEN) === ROOT_SCREEN) return;
+    if (pages.length <= 1 && (pages[0]?.name ?? ROOT_SCREEN) === ROOT_SCREEN) {
+      // Already on its first page: only a query it was opened with (a link to
+      // "/report?type=alerte") still differs from the tab's own location, so drop that and
+      // leave the page itself, and whatever the user did there, as it is.
+      if (Object.keys(pages[0]?.params ?? {}).length > 0) {
+        navigation.navigate(route.name, { screen: ROOT_SCREEN, params: {} });
+      }
+      return;
+    }
     if (stack?.key && !stack.stale && pages[0]?.name === ROOT_SCREEN) {
       navigation.dispatch({ ...StackActions.popToTop(), target: stack.key });
       return;
