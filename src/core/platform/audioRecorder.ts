@@ -25,6 +25,8 @@ class DeviceVoiceRecorder implements VoiceRecorder {
   private readonly recorder: AudioRecorder = new nativeAudio.AudioRecorder(androidOptions);
   private target: string | null = null;
   private released = false;
+  // A stop the step still waits for; releasing under it would lose the finished note.
+  private stopping: Promise<string> | null = null;
 
   async start(path: string): Promise<void> {
     await this.recorder.prepareToRecordAsync();
@@ -34,7 +36,17 @@ class DeviceVoiceRecorder implements VoiceRecorder {
     this.target = path;
   }
 
-  async stop(): Promise<string> {
+  stop(): Promise<string> {
+    const stopping = this.finish();
+    this.stopping = stopping;
+    const done = () => {
+      if (this.stopping === stopping) this.stopping = null;
+    };
+    stopping.then(done, done);
+    return stopping;
+  }
+
+  private async finish(): Promise<string> {
     await this.recorder.stop();
     const target = this.target;
     const written = this.recorder.uri;
@@ -47,6 +59,12 @@ class DeviceVoiceRecorder implements VoiceRecorder {
 
   release(): void {
     this.released = true;
+    if (this.stopping) {
+      // The step went while its note was being finished: free the recorder once it is.
+      const free = () => this.recorder.release();
+      this.stopping.then(free, free);
+      return;
+    }
     if (this.recorder.isRecording) {
       // Abandoned: nobody waits for this file, and a failure here has nobody to tell.
       this.recorder.stop().catch(() => undefined);

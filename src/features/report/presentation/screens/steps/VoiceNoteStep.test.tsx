@@ -272,6 +272,22 @@ describe('VoiceNoteStep leaving', () => {
     expect(started).toHaveLength(1);
     expect(cleared.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(started));
   });
+
+  it.each<CaptureVariant>(['report', 'alert'])(
+    '%s: keeps a note the user stopped even when they moved on before the recorder finished',
+    async (variant) => {
+      const { recorders, form } = setup(variant);
+      await startRecording();
+      tick(3);
+      const stopped = deferred<string>();
+      recorders.last().stop.mockReturnValueOnce(stopped.promise);
+      fireEvent.press(stop());
+      leave();
+      const prefix = variant === 'report' ? 'korvalo_voice_' : 'korvalo_alert_voice_';
+      await act(async () => stopped.resolve(`file:///cache/${prefix}${NOW}.m4a`));
+      expect(form().voiceNotePath).toBe(`file:///cache/${prefix}${NOW}.m4a`);
+    },
+  );
 });
 
 describe('VoiceNoteStep description (report)', () => {

@@ -155,15 +155,17 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
     } finally {
       changing.current = false;
     }
-    if (!mounted.current) return;
-    setIsRecording(false);
     const chosen = recordedPathRef.current;
-    if (chosen === null) return;
     // A phone writes the note at the path chosen at the start; a browser holds it in memory
     // behind a blob URL, which is then the only place the upload can read it from.
-    const note = where || chosen;
-    setRecordedPath(note);
-    notifier.setVoiceNote(note);
+    const note = chosen === null ? null : where || chosen;
+    // The user asked for this note to be kept: it reaches the form even when they tapped
+    // on before the recorder had finished, which is quite possible as the next button
+    // already reads "Continue" while recording.
+    if (note !== null) notifier.setVoiceNote(note);
+    if (!mounted.current) return;
+    setIsRecording(false);
+    if (note !== null) setRecordedPath(note);
   };
 
   const startRecording = async () => {
