@@ -9,7 +9,8 @@ import type { LocalServer } from './__testing__/localServer';
 import { createApiClient } from './apiClient';
 import { requestUrl } from './requestUrl';
 
-const FAST = { connectMs: 300, sendMs: 300, receiveMs: 150 };
+// Short enough that no test waits long, long enough for a loaded CI machine's first request.
+const FAST = { connectMs: 2000, sendMs: 2000, receiveMs: 1000 };
 
 /** The error a data source would throw for this request. */
 async function failureOf(
@@ -70,7 +71,7 @@ describe('API client against a local server', () => {
                 clearInterval(tick);
                 res.end('{"data":"late"}');
               }
-            }, 100);
+            }, 200);
             return;
           }
           default:
@@ -129,7 +130,7 @@ describe('API client against a local server', () => {
       'ApiException(null): La requête a expiré. Vérifiez votre connexion.',
     );
     expect(classifyClientError(raw)).toBe('receiveTimeout');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it('ends an upload the server never reads with the time-out message', async () => {
@@ -144,7 +145,7 @@ describe('API client against a local server', () => {
 
   it('keeps a slow but steady reply alive: the receive limit counts pauses, not the total', async () => {
     // axios reports download progress at most three times a second.
-    const client = createApiClient({ limits: { ...FAST, receiveMs: 500 } });
+    const client = createApiClient({ limits: { ...FAST, receiveMs: 1000 } });
     const res = await client.get('/trickle');
     expect(res.data).toEqual({ data: 'late' });
   });

@@ -129,7 +129,7 @@ describe('TrackingModel.fromJson', () => {
         expect(String(m.createdAt)).toBe(c.createdAt.expected);
         expect(m.closedAt && String(m.closedAt)).toBe(c.closedAt?.expected);
         expect(m.actions.map((a) => [a.action, a.label, String(a.createdAt)])).toEqual(
-          (c.actions ?? []).map((a) => [a.action, LABELS[a.action] ?? a.action, a.at]),
+          (c.actions ?? []).map((a) => [a.action, (Object.hasOwn(LABELS, a.action) ? LABELS[a.action] : a.action), a.at]),
         );
       }),
     );
