@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
@@ -104,7 +104,13 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
 
   return (
     <SafeAreaView style={styles.page} testID={props.testID}>
-      <View style={styles.column}>
+      {/* On a tall phone the two flexible spaces share the room left over; on a short one
+          they shrink to nothing and the page scrolls instead of clipping the disc. */}
+      <ScrollView
+        contentContainerStyle={styles.column}
+        bounces={false}
+        testID="confirmation-scroll"
+      >
         <View style={styles.flex2} />
         <View style={styles.centre}>
           <Animated.View
@@ -161,7 +167,7 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
           </Pressable>
         </Animated.View>
         <View style={styles.gap32} />
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -201,7 +207,7 @@ export function AlertConfirmationRoute() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.darkBackground },
-  column: { flex: 1, paddingHorizontal: 28 },
+  column: { flexGrow: 1, paddingHorizontal: 28 },
   flex2: { flex: 2 },
   flex3: { flex: 3 },
   centre: { alignItems: 'center' },
@@ -240,8 +246,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   cardAbove: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
-  referenceRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
+  referenceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 6,
+    maxWidth: '100%',
+  },
+  // A reference is shown as given, however long: it wraps inside the card, icon beside it.
   reference: {
+    flexShrink: 1,
+    minWidth: 0,
+    textAlign: 'center',
     fontFamily: Fonts.sora(700),
     fontSize: 20,
     letterSpacing: 1.2,
