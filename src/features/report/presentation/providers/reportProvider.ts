@@ -1,18 +1,14 @@
 import { failureText } from '@/core/exceptions/failureText';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
-import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
-import { storedFilesProvider } from '@/core/platform/storedFiles';
-import { containerSelfAtom, Notifier, notifierProvider } from '@/core/state';
+import { containerSelfAtom, notifierProvider } from '@/core/state';
 import type { AsyncValue, Container, Ref } from '@/core/state';
-import { openDraftSlot, restoreDraft } from '@/core/storage/draftSlot';
-import type { DraftSlot } from '@/core/storage/draftSlot';
 import { PrefKeys } from '@/core/storage/keys';
-import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import { localStorageProvider } from '@/core/storage/providers';
 
 import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
 import type { VehicleTypeEntity } from '../../domain/entities/vehicleTypeEntity';
+import { CaptureFormNotifier } from './captureFormNotifier';
 import { CatalogueNotifier } from './catalogueNotifier';
 import { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
 import { decodeReportDraft, encodeReportDraft } from './reportDraft';
@@ -26,42 +22,15 @@ const MISSING_DATA = 'Données manquantes.';
 const LAST_STEP = 4;
 
 /** The report wizard's entries and the operations the steps call. */
-export class ReportFormNotifier extends Notifier<ReportFormState> {
-  private submissionKey: string | undefined;
-  private drafts: DraftSlot | undefined;
-
-  /** Picks up the draft an earlier run left, so the wizard reopens where it was. */
-  protected build(): ReportFormState {
-    this.drafts = openDraftSlot(() => this.read(preferencesProvider), PrefKeys.reportDraft);
-    const restorable = (uri: string) => this.read(storedFilesProvider).restorable(uri);
-    const draft =
-      this.drafts && restoreDraft(this.drafts, (text) => decodeReportDraft(text, restorable));
-    if (!draft) return ReportFormState.initial;
-    this.submissionKey = draft.idempotencyKey;
-    return draft.state;
-  }
-
-  override get state(): ReportFormState {
-    return super.state;
-  }
-
-  /** Every change is saved shortly after; the empty form leaves no draft behind. */
-  override set state(value: ReportFormState) {
-    super.state = value;
-    if (!this.drafts) return;
-    if (value === ReportFormState.initial && this.submissionKey === undefined) {
-      this.drafts.clear();
-    } else {
-      this.drafts.schedule(() => encodeReportDraft(this.state, this.submissionKey));
-    }
-  }
-
-  setMedia(file: PickedMedia, isVideo: boolean): void {
-    this.state = this.state.copyWith({ mediaFile: file, mediaIsVideo: isVideo });
-  }
-
-  clearMedia(): void {
-    this.state = this.state.copyWith({ clearMedia: true });
+export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
+  constructor() {
+    super({
+      initial: ReportFormState.initial,
+      lastStep: LAST_STEP,
+      draftKey: PrefKeys.reportDraft,
+      encodeDraft: encodeReportDraft,
+      decodeDraft: decodeReportDraft,
+    });
   }
 
   setVehicleType(id: number, label: string): void {
@@ -84,47 +53,6 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
     this.state = this.state.copyWith({ infractionTypeId: id, infractionTypeLabel: label });
   }
 
-  /** Even "" is kept as a path; only none removes the note. */
-  setVoiceNote(path?: string | null): void {
-    this.state =
-      path === undefined || path === null
-        ? this.state.copyWith({ clearVoice: true })
-        : this.state.copyWith({ voiceNotePath: path });
-  }
-
-  setDescription(text?: string | null): void {
-    this.state = text
-      ? this.state.copyWith({ description: text })
-      : this.state.copyWith({ clearDescription: true });
-  }
-
-  setLocation(lat: number, lng: number, addressLabel: string, accuracy: string): void {
-    this.state = this.state.copyWith({ lat, lng, addressLabel, locationAccuracy: accuracy });
-  }
-
-  nextStep(): void {
-    if (this.state.step < LAST_STEP)
-      this.state = this.state.copyWith({ step: this.state.step + 1 });
-  }
-
-  previousStep(): void {
-    if (this.state.step > 0) this.state = this.state.copyWith({ step: this.state.step - 1 });
-  }
-
-  /**
-   * The key every send of this form carries, made at its first send and dropped by `reset`:
-   * the server answers a repeated key with the first answer, so a retry is never a second
-   * case. Kept beside the state rather than in it, as it is nothing the user entered.
-   */
-  get idempotencyKey(): string | undefined {
-    return this.submissionKey;
-  }
-
-  reset(): void {
-    this.submissionKey = undefined;
-    this.state = ReportFormState.initial;
-  }
-
   /**
    * Sends the report and keeps its tracking token. Resolves to the reference, or to nothing
    * with `errorMessage` set. Only `isSubmitting`, `errorMessage` and the progress are touched
@@ -141,7 +69,7 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
       this.state = current.copyWith({ errorMessage: MISSING_DATA });
       return undefined;
     }
-    this.submissionKey ??= newIdempotencyKey();
+    const key = this.keyForSend();
     this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
     try {
       const data = submitDataOf(
@@ -150,7 +78,7 @@ export class ReportFormNotifier extends Notifier<ReportFormState> {
         current.lng,
         current.vehicleTypeId,
         current.infractionTypeId,
-        this.submissionKey,
+        key,
       );
       const report = await this.read(reportRepositoryProvider).submitReport(data, (fraction) => {
         if (this.state.isSubmitting) {
