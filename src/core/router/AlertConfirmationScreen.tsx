@@ -1,7 +1,16 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
@@ -104,6 +113,9 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
 
   return (
     <SafeAreaView style={styles.page} testID={props.testID}>
+      {/* The bar is see-through: in the light theme its dark icons would vanish on this page.
+          This entry stacks on the root's and is dropped again when the page goes. */}
+      <StatusBar barStyle="light-content" />
       {/* On a tall phone the two flexible spaces share the room left over; on a short one
           they shrink to nothing and the page scrolls instead of clipping the disc. */}
       <ScrollView

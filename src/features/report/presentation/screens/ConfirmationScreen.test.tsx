@@ -1,6 +1,6 @@
 import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StatusBar, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clipboardProvider } from '@/core/platform/clipboard';
@@ -129,8 +129,9 @@ describe('ConfirmationScreen', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
-  it('stays dark in the light theme', () => {
+  it('stays dark in the light theme, status bar icons included', () => {
     renderConfirmation({ [PrefKeys.themeMode]: 'light' });
     expect(styleOf('confirmation-screen').backgroundColor).toBe('#111111');
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
   });
 });
