@@ -206,3 +206,245 @@ export function webp(): Buffer {
   head.writeUInt32LE(4 + vp8.length, 4);
   return Buffer.concat([head, vp8]);
 }
+
+/** The position cameras write, spelled out so a test can look for it anywhere in a file. */
+export const GPS_MARKER = 'GPS 5.3544 -4.0083';
+
+export function riffChunk(type: string, payload: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(payload.length, 4);
+  return Buffer.concat([head, payload, Buffer.alloc(payload.length & 1)]);
+}
+
+export function webpFile(chunks: Buffer[]): Buffer {
+  const body = Buffer.concat(chunks);
+  const head = Buffer.alloc(12);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(4 + body.length, 4);
+  head.write('WEBP', 8, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/** Flag bits of the extended WebP header. */
+export const VP8X = { icc: 0x20, alpha: 0x10, exif: 0x08, xmp: 0x04 } as const;
+
+export function vp8x(flags: number): Buffer {
+  const payload = Buffer.alloc(10);
+  payload[0] = flags;
+  payload.writeUIntLE(24 - 1, 4, 3);
+  payload.writeUIntLE(16 - 1, 7, 3);
+  return riffChunk('VP8X', payload);
+}
+
+/** The chunks of a WebP as a phone gallery leaves it; the test puts them in the order it needs. */
+export function webpParts() {
+  // A lossless bitstream header for 24×16 followed by stand-in pixel data.
+  const image = riffChunk(
+    'VP8L',
+    Buffer.concat([Buffer.from([0x2f, 0x17, 0xc0, 0x03, 0x00]), randomBytes(41)]),
+  );
+  return {
+    image,
+    icc: riffChunk('ICCP', randomBytes(24)),
+    // TIFF without the JPEG "Exif\0\0" prefix; odd-sized, like the XMP, so both need a pad byte.
+    exif: riffChunk('EXIF', Buffer.concat([exifPayload().subarray(6), Buffer.from(GPS_MARKER)])),
+    xmp: riffChunk('XMP ', Buffer.from(`<x:xmpmeta>${GPS_MARKER}</x:xmpmeta>`, 'latin1')),
+  };
+}
+
+/** Reads a WebP as a decoder's demuxer would, failing on anything out of place. */
+export function webpChunks(file: Buffer): { type: string; payload: Buffer }[] {
+  if (file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WEBP') {
+    throw new Error('not RIFF/WEBP');
+  }
+  if (file.readUInt32LE(4) !== file.length - 8) throw new Error('RIFF size is not the file size');
+  const chunks = [];
+  let i = 12;
+  while (i < file.length) {
+    if (i + 8 > file.length) throw new Error(`chunk header cut at ${i}`);
+    const size = file.readUInt32LE(i + 4);
+    const end = i + 8 + size + (size & 1);
+    if (end > file.length) throw new Error(`chunk at ${i} overruns the file`);
+    chunks.push({
+      type: file.toString('latin1', i, i + 4),
+      payload: file.subarray(i + 8, i + 8 + size),
+    });
+    i = end;
+  }
+  return chunks;
+}
+
+function fullBox(type: string, version: number, payload: Buffer): Buffer {
+  return box(type, Buffer.concat([Buffer.from([version, 0, 0, 0]), payload]));
+}
+
+const uint = (value: number, bytes: number) => {
+  const buf = Buffer.alloc(bytes);
+  if (bytes === 2) buf.writeUInt16BE(value);
+  if (bytes === 4) buf.writeUInt32BE(value);
+  if (bytes === 8) buf.writeBigUInt64BE(BigInt(value));
+  return buf;
+};
+
+export interface HeifOptions {
+  /** iloc version: 0 (16-bit ids, 4-byte offsets), 1 (base offsets, idat), 2 (32-bit ids). */
+  ilocVersion?: 0 | 1 | 2;
+  /** Which metadata items sit in 'idat' inside 'meta' rather than in 'mdat' (iloc v1 or v2). */
+  inIdat?: ('exif' | 'xmp')[];
+  /** Split the EXIF item into two extents. */
+  splitExif?: boolean;
+  mdatFirst?: boolean;
+  withIloc?: boolean;
+  exifMethod?: number;
+  /** Overrides where iloc says the EXIF item is (absolute offset) and how long it is. */
+  exifAt?: (layout: { mdatStart: number; fileLength: number }) => {
+    offset: number;
+    length?: number;
+  };
+}
+
+/**
+ * A minimal HEIC: ftyp, meta (hdlr, pitm, iinf, iloc, idat) and mdat holding a stand-in image
+ * item, an EXIF item with a GPS block and an XMP packet. Returns where the metadata bytes are.
+ */
+export function heic(options: HeifOptions = {}): {
+  file: Buffer;
+  meta: Buffer;
+  metadataRanges: [number, number][];
+} {
+  const ilocVersion = options.ilocVersion ?? 1;
+  const idSize = ilocVersion === 2 ? 4 : 2;
+  const offsetSize = ilocVersion === 2 ? 8 : 4;
+  const baseSize = ilocVersion === 0 ? 0 : 4;
+  const inIdat = new Set(options.inIdat ?? []);
+  const image = randomBytes(300);
+  const exif = Buffer.concat([uint(0, 4), exifPayload().subarray(6), Buffer.from(GPS_MARKER)]);
+  const xmp = Buffer.from(`<x:xmpmeta>${GPS_MARKER}</x:xmpmeta>`, 'latin1');
+  const ftyp = box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1'));
+  const infeVersion = ilocVersion === 2 ? 3 : 2;
+  const infe = (id: number, type: string, contentType?: string) =>
+    fullBox(
+      'infe',
+      infeVersion,
+      Buffer.concat([
+        uint(id, infeVersion === 3 ? 4 : 2),
+        uint(0, 2),
+        Buffer.from(type, 'latin1'),
+        Buffer.from('\0', 'latin1'),
+        contentType ? Buffer.from(`${contentType}\0`, 'latin1') : Buffer.alloc(0),
+      ]),
+    );
+  const iinf = fullBox(
+    'iinf',
+    0,
+    Buffer.concat([
+      uint(3, 2),
+      infe(1, 'hvc1'),
+      infe(2, 'Exif'),
+      infe(3, 'mime', 'application/rdf+xml'),
+    ]),
+  );
+  const hdlr = fullBox(
+    'hdlr',
+    0,
+    Buffer.concat([uint(0, 4), Buffer.from('pict', 'latin1'), Buffer.alloc(12), Buffer.from([0])]),
+  );
+  const pitm = fullBox('pitm', 0, uint(1, 2));
+
+  // Each metadata item lands in 'mdat' after the image or in 'idat' after 5 filler bytes.
+  const idatParts: Buffer[] = [randomBytes(5)];
+  const mdatParts: Buffer[] = [image];
+  const place = (item: 'exif' | 'xmp', bytes: Buffer) => {
+    const parts = inIdat.has(item) ? idatParts : mdatParts;
+    const at = parts.reduce((n, b) => n + b.length, 0);
+    parts.push(bytes);
+    return { inIdat: inIdat.has(item), at, length: bytes.length };
+  };
+  const exifPlace = place('exif', exif);
+  const xmpPlace = place('xmp', xmp);
+  const idat = inIdat.size > 0 ? box('idat', Buffer.concat(idatParts)) : Buffer.alloc(0);
+  const mdat = box('mdat', Buffer.concat(mdatParts));
+
+  type Extent = [offset: number, length: number];
+  const buildMeta = (extents: { id: number; method: number; list: Extent[] }[]) => {
+    const entries = extents.map(({ id, method, list }) =>
+      Buffer.concat([
+        uint(id, idSize),
+        ilocVersion === 0 ? Buffer.alloc(0) : uint(method, 2),
+        uint(0, 2),
+        uint(0, baseSize),
+        uint(list.length, 2),
+        ...list.map(([offset, length]) =>
+          Buffer.concat([uint(offset, offsetSize), uint(length, 4)]),
+        ),
+      ]),
+    );
+    const sizes = (offsetSize << 12) | (4 << 8) | (baseSize << 4);
+    const iloc = fullBox(
+      'iloc',
+      ilocVersion,
+      Buffer.concat([uint(sizes, 2), uint(extents.length, ilocVersion === 2 ? 4 : 2), ...entries]),
+    );
+    const boxes = [hdlr, pitm, iinf, options.withIloc === false ? Buffer.alloc(0) : iloc, idat];
+    return fullBox('meta', 0, Buffer.concat(boxes));
+  };
+
+  const layout = (metaLength: number) => {
+    const mdatStart = options.mdatFirst ? ftyp.length : ftyp.length + metaLength;
+    const metaStart = options.mdatFirst ? ftyp.length + mdat.length : ftyp.length;
+    const fileLength = ftyp.length + metaLength + mdat.length;
+    // idat sits last in meta.
+    const idatData = metaStart + metaLength - idat.length + 8;
+    const absolute = (p: { inIdat: boolean; at: number }) =>
+      (p.inIdat ? idatData : mdatStart + 8) + p.at;
+    const located = (p: { inIdat: boolean; at: number; length: number }) => ({
+      method: p.inIdat ? 1 : 0,
+      list: [[p.at + (p.inIdat ? 0 : mdatStart + 8), p.length]] as Extent[],
+    });
+    const exifItem = { id: 2, ...located(exifPlace) };
+    if (options.splitExif) {
+      const [[offset, length]] = exifItem.list;
+      const half = Math.floor(length / 2);
+      exifItem.list = [
+        [offset, half],
+        [offset + half, length - half],
+      ];
+    }
+    if (options.exifAt) {
+      const at = options.exifAt({ mdatStart, fileLength });
+      exifItem.list = [[at.offset, at.length ?? exif.length]];
+    }
+    if (options.exifMethod !== undefined) exifItem.method = options.exifMethod;
+    const extents = [
+      { id: 1, method: 0, list: [[mdatStart + 8, image.length]] as Extent[] },
+      exifItem,
+      { id: 3, ...located(xmpPlace) },
+    ];
+    const ranges: [number, number][] = [exifPlace, xmpPlace].map((p) => [
+      absolute(p),
+      absolute(p) + p.length,
+    ]);
+    return { extents, ranges };
+  };
+
+  // Offsets do not change the length of 'meta', so a first pass with any values sizes it.
+  const metaLength = buildMeta(layout(0).extents).length;
+  const { extents, ranges } = layout(metaLength);
+  const meta = buildMeta(extents);
+  const file = Buffer.concat(options.mdatFirst ? [ftyp, mdat, meta] : [ftyp, meta, mdat]);
+  return { file, meta, metadataRanges: ranges };
+}
+
+/** The top-level boxes of an ISO base media file, failing if their sizes do not add up. */
+export function isoBoxes(file: Buffer): { type: string; size: number }[] {
+  const boxes = [];
+  let i = 0;
+  while (i < file.length) {
+    const size = file.readUInt32BE(i);
+    if (size < 8 || i + size > file.length) throw new Error(`bad box at ${i}`);
+    boxes.push({ type: file.toString('latin1', i + 4, i + 8), size });
+    i += size;
+  }
+  return boxes;
+}

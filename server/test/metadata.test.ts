@@ -2,18 +2,32 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
+import { createHash } from 'node:crypto';
+
 import { getCaseForTest } from '../src/cases.ts';
+import { HeifMetadataFilter, MAX_META_BOX } from '../src/uploads/heifFilter.ts';
 import { CorruptFileError, JpegMetadataFilter } from '../src/uploads/jpegFilter.ts';
 import { PngMetadataFilter } from '../src/uploads/pngFilter.ts';
+import { WebpMetadataFilter } from '../src/uploads/webpFilter.ts';
 import {
   EXIF_SECRETS,
+  GPS_MARKER,
+  heic,
+  isoBoxes,
   jpegMarkers,
   jpegWithMetadata,
   plainJpeg,
   plainPng,
   pngWithMetadata,
+  VP8X,
+  vp8x,
+  webp,
+  webpChunks,
+  webpFile,
+  webpParts,
+  type HeifOptions,
 } from './fixtures.ts';
-import { post, testServer, validReport } from './helpers.ts';
+import { countRows, listFiles, post, testServer, validReport } from './helpers.ts';
 
 function run(
   filter: { write(b: Buffer): Buffer[]; end(): Buffer[] },
@@ -25,6 +39,25 @@ function run(
     out.push(...filter.write(input.subarray(i, i + chunk)));
   out.push(...filter.end());
   return Buffer.concat(out);
+}
+
+/** Runs the WebP filter and writes its RIFF size over the output, as the upload code does. */
+function runWebp(input: Buffer, chunk: number): Buffer {
+  const filter = new WebpMetadataFilter();
+  const out = run(filter, input, chunk);
+  const patch = filter.patch();
+  if (patch) patch.bytes.copy(out, patch.offset);
+  return out;
+}
+
+const hasTrace = (file: Buffer) =>
+  file.includes(GPS_MARKER) || file.includes('SecretPhoneMaker') || file.includes('xmpmeta');
+
+/** `file` with the given byte ranges zeroed: what stripping must leave of a HEIC. */
+function zeroed(file: Buffer, ranges: [number, number][]): Buffer {
+  const copy = Buffer.from(file);
+  for (const [start, end] of ranges) copy.fill(0, start, end);
+  return copy;
 }
 
 describe('JPEG metadata filter', () => {
@@ -89,6 +122,108 @@ describe('PNG metadata filter', () => {
   });
 });
 
+describe('WebP metadata filter', () => {
+  const { image, icc, exif, xmp } = webpParts();
+  const allFlags = VP8X.icc | VP8X.alpha | VP8X.exif | VP8X.xmp;
+  const layouts: [string, Buffer[], Buffer[]][] = [
+    [
+      'metadata after the image, as encoders write it',
+      [vp8x(allFlags), icc, image, exif, xmp],
+      [vp8x(VP8X.icc | VP8X.alpha), icc, image],
+    ],
+    ['metadata before the image', [vp8x(VP8X.exif | VP8X.xmp), xmp, exif, image], [vp8x(0), image]],
+    ['a simple file with a stray EXIF chunk', [image, exif], [image]],
+  ];
+  for (const [name, chunks, kept] of layouts) {
+    for (const chunk of [1, 5, 100_000]) {
+      test(`drops EXIF and XMP and clears their flags: ${name} (chunks of ${chunk})`, () => {
+        const stripped = runWebp(webpFile(chunks), chunk);
+        assert.equal(hasTrace(stripped), false);
+        assert.deepEqual(stripped, webpFile(kept));
+        assert.deepEqual(
+          webpChunks(stripped).map((c) => c.type),
+          webpChunks(webpFile(kept)).map((c) => c.type),
+        );
+      });
+    }
+  }
+
+  test('a clean WebP passes unchanged, and bytes after its RIFF end are dropped', () => {
+    const clean = webp();
+    assert.deepEqual(runWebp(clean, 3), clean);
+    assert.deepEqual(runWebp(Buffer.concat([clean, Buffer.from(GPS_MARKER)]), 4), clean);
+  });
+
+  const broken: [string, Buffer][] = [
+    ['cut before its RIFF end', webpFile([vp8x(0), image]).subarray(0, 30)],
+    ['a chunk larger than the file says', webpFile([image]).fill(0xff, 16, 20)],
+    ['garbage where a chunk header belongs', webpFile([image, Buffer.from('\0\x01\x02\x03abcd')])],
+  ];
+  for (const [name, input] of broken) {
+    test(`refuses a broken WebP: ${name}`, () => {
+      assert.throws(() => runWebp(input, 7), CorruptFileError);
+    });
+  }
+});
+
+describe('HEIC metadata filter', () => {
+  const layouts: [string, HeifOptions][] = [
+    ['iloc v0, everything in mdat', { ilocVersion: 0 }],
+    [
+      'iloc v1, EXIF in two extents, XMP in idat',
+      { ilocVersion: 1, splitExif: true, inIdat: ['xmp'] },
+    ],
+    ['iloc v2 with 64-bit offsets and infe v3', { ilocVersion: 2 }],
+    ['mdat before meta, metadata in idat only', { inIdat: ['exif', 'xmp'], mdatFirst: true }],
+  ];
+  for (const [name, options] of layouts) {
+    for (const chunk of [1, 7, 100_000]) {
+      test(`zeroes the EXIF and XMP items in place: ${name} (chunks of ${chunk})`, () => {
+        const { file, metadataRanges } = heic(options);
+        const stripped = run(new HeifMetadataFilter(), file, chunk);
+        assert.equal(hasTrace(stripped), false);
+        assert.deepEqual(isoBoxes(stripped), isoBoxes(file));
+        // Same length, same image bytes: only the metadata items' bytes changed.
+        assert.deepEqual(stripped, zeroed(file, metadataRanges));
+      });
+    }
+  }
+
+  const broken: [string, () => Buffer][] = [
+    ['EXIF in an mdat written before meta', () => heic({ mdatFirst: true }).file],
+    ['EXIF inside ftyp', () => heic({ exifAt: () => ({ offset: 10, length: 8 }) }).file],
+    [
+      'EXIF over the mdat header',
+      () => heic({ exifAt: ({ mdatStart }) => ({ offset: mdatStart }) }).file,
+    ],
+    [
+      'EXIF past the end of the file',
+      () => heic({ exifAt: ({ fileLength }) => ({ offset: fileLength - 4 }) }).file,
+    ],
+    [
+      'EXIF extent without a length',
+      () => heic({ exifAt: ({ mdatStart }) => ({ offset: mdatStart + 8, length: 0 }) }).file,
+    ],
+    ['EXIF built from another item', () => heic({ exifMethod: 2 }).file],
+    ['metadata items but no iloc', () => heic({ withIloc: false }).file],
+    ['a second meta box', () => Buffer.concat([heic().file, heic().meta])],
+    ['cut inside mdat', () => heic().file.subarray(0, -10)],
+    [
+      'a meta box larger than the limit',
+      () => {
+        const head = Buffer.from('\0\0\0\0meta\0\0\0\0', 'latin1');
+        head.writeUInt32BE(MAX_META_BOX + 1);
+        return Buffer.concat([heic().file.subarray(0, 24), head]);
+      },
+    ],
+  ];
+  for (const [name, build] of broken) {
+    test(`refuses a HEIC it cannot clean safely: ${name}`, () => {
+      assert.throws(() => run(new HeifMetadataFilter(), build(), 9), CorruptFileError);
+    });
+  }
+});
+
 describe('stored photos', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
   before(async () => {
@@ -128,5 +263,64 @@ describe('stored photos', () => {
       server.dirs.uploadsDir,
     );
     assert.deepEqual(fs.readFileSync(stored!.files[0].path!), plainPng());
+  });
+
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  test('WebP and HEIC photos are stored without their metadata, structure intact', async () => {
+    const { image, exif, xmp } = webpParts();
+    const { file: heicFile, metadataRanges } = heic({ inIdat: ['xmp'] });
+    const uploads: [string, Buffer, (stored: Buffer) => void][] = [
+      [
+        'image/webp',
+        webpFile([vp8x(VP8X.exif | VP8X.xmp), image, exif, xmp]),
+        (stored) => {
+          assert.deepEqual(
+            webpChunks(stored).map((c) => c.type),
+            ['VP8X', 'VP8L'],
+          );
+          assert.equal(webpChunks(stored)[0].payload[0], 0);
+        },
+      ],
+      [
+        'image/heic',
+        heicFile,
+        (stored) => assert.deepEqual(stored, zeroed(heicFile, metadataRanges)),
+      ],
+    ];
+    for (const [mime, bytes, check] of uploads) {
+      const res = await post(server.app, '/api/reports', validReport(), [
+        { field: 'media[]', bytes, name: 'photo', type: mime },
+      ]);
+      assert.equal(res.statusCode, 201, res.body);
+      const stored = getCaseForTest(
+        server.dirs.dbPath,
+        res.json().data.reference_number,
+        server.dirs.uploadsDir,
+      )!;
+      const file = fs.readFileSync(stored.files[0].path!);
+      assert.equal(stored.files[0].mime_type, mime);
+      assert.equal(hasTrace(file), false, mime);
+      check(file);
+      assert.equal(stored.files[0].size, file.length);
+      assert.equal(stored.files[0].sha256, sha256(file), `${mime}: hash of what is on disk`);
+    }
+  });
+
+  test('a HEIC whose metadata cannot be located is refused and nothing is kept', async () => {
+    const cases = countRows(server.dirs.dbPath, 'cases');
+    const filesBefore = listFiles(server.dirs.uploadsDir).sort();
+    const res = await post(server.app, '/api/reports', validReport(), [
+      {
+        field: 'media[]',
+        bytes: heic({ mdatFirst: true }).file,
+        name: 'IMG.HEIC',
+        type: 'image/heic',
+      },
+    ]);
+    assert.equal(res.statusCode, 422);
+    assert.deepEqual(res.json().errors['media[]'], ['Fichier illisible ou endommagé.']);
+    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 });

@@ -121,6 +121,7 @@ export async function readMultipartForm(
       const target = fs.createWriteStream(storage.incomingPath(name), { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(part.file, filter, target);
+        if (!part.file.truncated) await filter.finishFile(storage.incomingPath(name));
       } catch (error) {
         // A failed pipeline may reject while the file is still being opened; removing it
         // before the open completes would leave it behind, so wait for the stream to close.

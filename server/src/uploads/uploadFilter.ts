@@ -1,15 +1,21 @@
 import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 
+import { HeifMetadataFilter } from './heifFilter.ts';
 import { CorruptFileError, JpegMetadataFilter } from './jpegFilter.ts';
 import { PngMetadataFilter } from './pngFilter.ts';
 import { SNIFF_BYTES, sniffKind, type FileKind } from './sniff.ts';
+import { WebpMetadataFilter, type FilePatch } from './webpFilter.ts';
 
 export type UploadFailure = 'unsupported' | 'corrupt' | 'empty';
 
 interface ContentFilter {
   write(chunk: Buffer): Buffer[];
   end(): Buffer[];
+  /** Bytes to write over what went out, once all of it is on disk (same length). */
+  patch?(): FilePatch | null;
 }
 
 const passThrough: ContentFilter = { write: (chunk) => [chunk], end: () => [] };
@@ -30,6 +36,7 @@ export class UploadFilter extends Transform {
   private head: Buffer[] = [];
   private headSize = 0;
   private contentFilter: ContentFilter | null = null;
+  private patchedSha256: string | null = null;
 
   constructor(private readonly allowed: ReadonlySet<FileKind>) {
     super();
@@ -40,7 +47,25 @@ export class UploadFilter extends Transform {
   }
 
   get outputSha256(): string {
-    return this.outputHash.copy().digest('hex');
+    return this.patchedSha256 ?? this.outputHash.copy().digest('hex');
+  }
+
+  /**
+   * Call once the output is written to `file`: applies what the content filter could only
+   * know at the end (a WebP's RIFF size after dropped chunks), then hashes the file again.
+   */
+  async finishFile(file: string): Promise<void> {
+    const patch = this.failure ? null : (this.contentFilter?.patch?.() ?? null);
+    if (!patch) return;
+    const handle = await fsp.open(file, 'r+');
+    try {
+      await handle.write(patch.bytes, 0, patch.bytes.length, patch.offset);
+    } finally {
+      await handle.close();
+    }
+    const hash = createHash('sha256');
+    for await (const piece of fs.createReadStream(file)) hash.update(piece as Buffer);
+    this.patchedSha256 = hash.digest('hex');
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -88,6 +113,8 @@ export class UploadFilter extends Transform {
     this.kind = kind;
     if (kind === 'jpeg') this.contentFilter = new JpegMetadataFilter();
     else if (kind === 'png') this.contentFilter = new PngMetadataFilter();
+    else if (kind === 'webp') this.contentFilter = new WebpMetadataFilter();
+    else if (kind === 'heic') this.contentFilter = new HeifMetadataFilter();
     else this.contentFilter = passThrough;
   }
 
