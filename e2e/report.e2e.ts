@@ -42,6 +42,8 @@ describe('the report wizard in the browser', () => {
     assert.equal(await title(page).textContent(), 'Véhicule');
     await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
     await plateField(page).fill('  CI 204 AB  ');
+    // Focus shows on the field's own rounded border, not as a second square browser ring.
+    assert.equal(await plateField(page).evaluate((el) => getComputedStyle(el).outlineWidth), '0px');
     await button(page, 'Continuer').click();
     await screen(page, REPORT).getByText("Type d'infraction observée").waitFor();
 

@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
   leadingTop: { paddingTop: 14 },
   inputColumn: { flex: 1 },
   label: { fontSize: 12, paddingTop: 8 },
-  input: { fontSize: 14, padding: 0 },
+  // The box's border already shows focus; the browser's own ring would draw a second, square one.
+  input: { fontSize: 14, padding: 0, outlineWidth: 0 },
   below: {
     flexDirection: 'row',
     justifyContent: 'space-between',
