@@ -6,7 +6,7 @@ import { Stack } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { act, renderRouter, testRouter } from 'expo-router/testing-library';
 import React from 'react';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadEnv } from '@/core/constants/env';
@@ -306,6 +306,33 @@ describe('type steps', () => {
     fireEvent.press(card('Autre'));
     expect(form(container)).toMatchObject({ infractionTypeId: 11, infractionTypeLabel: 'Autre' });
     expect(continueButton()).toBeEnabled();
+  });
+
+  it('brings the optional section into view on the first choice only', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    try {
+      const { container } = renderReport();
+      goTo(container, 1);
+      await screen.findByRole('button', { name: 'Taxi' });
+      const layout = (testID: string, box: { y: number; height: number }) =>
+        fireEvent(screen.getByTestId(testID), 'layout', {
+          nativeEvent: { layout: { x: 0, width: 390, ...box } },
+        });
+      layout('vehicle-step-scroll', { y: 0, height: 500 });
+      layout('vehicle-optional-anchor', { y: 620, height: 260 });
+
+      fireEvent.press(card('Taxi'));
+      act(() => jest.advanceTimersByTime(600));
+      // Its top ends at a tenth of the visible height.
+      expect(scrollTo.mock.calls.at(-1)?.[0]).toMatchObject({ y: 570 });
+
+      scrollTo.mockClear();
+      fireEvent.press(card('Gbaka'));
+      act(() => jest.advanceTimersByTime(600));
+      expect(scrollTo).not.toHaveBeenCalled();
+    } finally {
+      scrollTo.mockRestore();
+    }
   });
 
   it('stores the plate and colour trimmed and shows them again on the way back', async () => {

@@ -245,6 +245,7 @@ function VehicleTypeStep() {
         {view === 'data' && (
           <ScrollView
             ref={scrollRef}
+            testID="vehicle-step-scroll"
             keyboardDismissMode="on-drag"
             onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
               scrollY.current = e.nativeEvent.contentOffset.y;
@@ -275,6 +276,7 @@ function VehicleTypeStep() {
             />
             <View style={styles.gap20} />
             <View
+              testID="vehicle-optional-anchor"
               onLayout={(e: LayoutChangeEvent) => {
                 optionalTop.current = e.nativeEvent.layout.y;
               }}
