@@ -335,6 +335,32 @@ describe('type steps', () => {
     }
   });
 
+  it('pulses the optional section only while the report tab is in front', async () => {
+    const { container } = renderReport();
+    goTo(container, 1);
+    await screen.findByRole('button', { name: 'Taxi' });
+    const border = () =>
+      StyleSheet.flatten(
+        screen.getByTestId('vehicle-optional-section', { includeHiddenElements: true }).props.style,
+      ).borderColor as string;
+    // Sampled over one whole pulse, so no two lucky samples can look alike.
+    const moves = () => {
+      const seen = new Set([border()]);
+      for (let i = 0; i < 6; i++) {
+        act(() => jest.advanceTimersByTime(150));
+        seen.add(border());
+      }
+      return seen.size > 1;
+    };
+    expect(moves()).toBe(true);
+    testRouter.navigate('/');
+    await flush();
+    expect(moves()).toBe(false);
+    testRouter.navigate('/report');
+    await flush();
+    expect(moves()).toBe(true);
+  });
+
   it('stores the plate and colour trimmed and shows them again on the way back', async () => {
     const { container } = renderReport();
     goTo(container, 1);

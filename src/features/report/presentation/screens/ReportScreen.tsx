@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -314,7 +314,10 @@ function OptionalVehicleDetails() {
   const [colour, setColour] = useState(() => form.state.vehicleColor ?? '');
 
   const [pulse] = useState(() => new Animated.Value(0));
+  // The tab stays mounted behind the others; a pulse nobody sees would still run every frame.
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return undefined;
     const half = (toValue: number) =>
       Animated.timing(pulse, {
         toValue,
@@ -325,7 +328,7 @@ function OptionalVehicleDetails() {
     const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
     loop.start();
     return () => loop.stop();
-  }, [pulse]);
+  }, [pulse, focused]);
 
   const backgroundColor = pulse.interpolate({
     inputRange: [0, 1],
