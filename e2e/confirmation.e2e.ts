@@ -26,6 +26,14 @@ const PAGES = [
   },
 ];
 
+/** Icon fonts draw from the private-use planes: such a character in the tree is a bare glyph. */
+const ICON_GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/u;
+
+/** What a screen reader reads: a button by its name alone, everything else by its text. */
+function spoken(tree: string): string {
+  return tree.replace(/^(\s*- button "[^"]*")(?: \[[^\]]*\])*: .*$/gm, '$1');
+}
+
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
   assert.ok(b, 'element has no box');
@@ -50,6 +58,16 @@ describe('the confirmation pages in the browser', () => {
       const t = await box(text);
       assert.ok(t.x >= c.x && t.x + t.width <= c.x + c.width, 'reference spills out of the card');
       assert.ok(t.height > 30, 'reference did not wrap');
+      await page.context().close();
+    });
+
+    it(`${p.route}: a screen reader meets texts and buttons, no icon glyphs`, async () => {
+      const page = await h.newPage({ prefs: answered, path: `${p.route}KRV-2025-ABCD1234` });
+      const confirmation = screen(page, p.testID);
+      await confirmation.getByTestId('confirmation-reference').waitFor();
+      const tree = spoken(await confirmation.ariaSnapshot());
+      assert.doesNotMatch(tree, ICON_GLYPH);
+      assert.match(tree, /button "Copier KRV-2025-ABCD1234"/);
       await page.context().close();
     });
 

@@ -41,6 +41,13 @@ describe('the report wizard in the browser', () => {
     await button(page, 'Continuer sans photo / vidéo').click();
     assert.equal(await title(page).textContent(), 'Véhicule');
     await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+    // Icon fonts draw from the private-use planes; outside the buttons, which are read by
+    // their names, a screen reader must not meet such glyphs.
+    const tree = await screen(page, REPORT).ariaSnapshot();
+    assert.doesNotMatch(
+      tree.replace(/^(\s*- button "[^"]*")(?: \[[^\]]*\])*: .*$/gm, '$1'),
+      /[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/u,
+    );
     await plateField(page).fill('  CI 204 AB  ');
     // Focus shows on the field's own rounded border, not as a second square browser ring.
     assert.equal(await plateField(page).evaluate((el) => getComputedStyle(el).outlineWidth), '0px');

@@ -125,8 +125,11 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
       >
         <View style={styles.flex2} />
         <View style={styles.centre}>
+          {/* Decoration: the title below says it; a reader would only meet the icon's glyph. */}
           <Animated.View
             testID="confirmation-disc"
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
             style={[styles.disc, { transform: [{ scale: anim.scale }] }]}
           >
             <Animated.View testID="confirmation-check" style={{ opacity: anim.check }}>

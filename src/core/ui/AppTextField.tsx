@@ -81,7 +81,11 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
           ]}
         >
           {leadingIcon !== undefined && (
-            <View style={[styles.leading, isMulti && styles.leadingTop]}>
+            <View
+              style={[styles.leading, isMulti && styles.leadingTop]}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            >
               <Icon icon={leadingIcon} color={focused ? theme.colors.primary : t.hint} size={20} />
             </View>
           )}

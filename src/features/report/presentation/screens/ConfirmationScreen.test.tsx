@@ -42,7 +42,9 @@ function renderConfirmation(
   return { clipboard };
 }
 
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+// The disc is decoration, kept from screen readers, so the queries must look past that.
+const styleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
 const scale = () => (styleOf('confirmation-disc').transform as { scale: number }[])[0].scale;
 const opacity = (testID: string) => styleOf(testID).opacity as number;
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));

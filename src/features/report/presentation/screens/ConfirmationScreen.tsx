@@ -45,7 +45,7 @@ function TimelineStep({
 }) {
   return (
     <View style={styles.row}>
-      <View style={styles.marker}>
+      <View style={styles.marker} aria-hidden importantForAccessibility="no-hide-descendants">
         <View style={[styles.circle, done ? styles.circleDone : styles.circleTodo]}>
           {done && <Icon icon="check" size={13} color={AppColors.white} />}
         </View>

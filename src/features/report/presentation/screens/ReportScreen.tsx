@@ -144,7 +144,9 @@ function CatalogueError({ onRetry }: { readonly onRetry: () => void }) {
   const s = useWatch(stringsProvider);
   return (
     <View style={styles.centred} testID="catalogue-error">
-      <Icon icon="cloud-off-outline" size={48} color={withAlpha(theme.colors.onSurface, 0.35)} />
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Icon icon="cloud-off-outline" size={48} color={withAlpha(theme.colors.onSurface, 0.35)} />
+      </View>
       <Text
         style={[
           styles.errorText,
@@ -345,7 +347,11 @@ function OptionalVehicleDetails() {
       style={[styles.optional, { backgroundColor, borderColor }]}
     >
       <View style={styles.optionalHeader}>
-        <View style={styles.optionalBadge}>
+        <View
+          style={styles.optionalBadge}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.optionalBadgeEmoji}>{'\u{1F50D}'}</Text>
         </View>
         <View style={styles.optionalHeaderText}>
