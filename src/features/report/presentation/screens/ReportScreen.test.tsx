@@ -308,32 +308,45 @@ describe('type steps', () => {
     expect(continueButton()).toBeEnabled();
   });
 
-  it('brings the optional section into view on the first choice only', async () => {
-    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
-    try {
-      const { container } = renderReport();
-      goTo(container, 1);
-      await screen.findByRole('button', { name: 'Taxi' });
-      const layout = (testID: string, box: { y: number; height: number }) =>
-        fireEvent(screen.getByTestId(testID), 'layout', {
-          nativeEvent: { layout: { x: 0, width: 390, ...box } },
+  it.each([
+    // Room enough below: its top ends at a tenth of the visible height.
+    ['a long page', 1400, 570],
+    // The page ends first: the scroll goes as far as it can, easing all the way there.
+    ['a page that ends first', 900, 400],
+  ])(
+    'brings the optional section into view on the first choice only, on %s',
+    async (_name, contentHeight, finalY) => {
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+      try {
+        const { container } = renderReport();
+        goTo(container, 1);
+        await screen.findByRole('button', { name: 'Taxi' });
+        const scroller = screen.getByTestId('vehicle-step-scroll');
+        fireEvent(scroller, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } },
         });
-      layout('vehicle-step-scroll', { y: 0, height: 500 });
-      layout('vehicle-optional-anchor', { y: 620, height: 260 });
+        fireEvent(scroller, 'contentSizeChange', 390, contentHeight);
+        fireEvent(screen.getByTestId('vehicle-optional-anchor'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 620, width: 350, height: 260 } },
+        });
+        const lastY = () => (scrollTo.mock.calls.at(-1)?.[0] as { y: number }).y;
 
-      fireEvent.press(card('Taxi'));
-      act(() => jest.advanceTimersByTime(600));
-      // Its top ends at a tenth of the visible height.
-      expect(scrollTo.mock.calls.at(-1)?.[0]).toMatchObject({ y: 570 });
+        fireEvent.press(card('Taxi'));
+        act(() => jest.advanceTimersByTime(16 + 225));
+        expect(lastY() / finalY).toBeGreaterThan(0.35);
+        expect(lastY() / finalY).toBeLessThan(0.65);
+        act(() => jest.advanceTimersByTime(400));
+        expect(lastY()).toBeCloseTo(finalY, 0);
 
-      scrollTo.mockClear();
-      fireEvent.press(card('Gbaka'));
-      act(() => jest.advanceTimersByTime(600));
-      expect(scrollTo).not.toHaveBeenCalled();
-    } finally {
-      scrollTo.mockRestore();
-    }
-  });
+        scrollTo.mockClear();
+        fireEvent.press(card('Gbaka'));
+        act(() => jest.advanceTimersByTime(600));
+        expect(scrollTo).not.toHaveBeenCalled();
+      } finally {
+        scrollTo.mockRestore();
+      }
+    },
+  );
 
   it('pulses the optional section only while the report tab is in front', async () => {
     const { container } = renderReport();

@@ -199,6 +199,7 @@ function VehicleTypeStep() {
   const scrollRef = useRef<ScrollView>(null);
   const scrollY = useRef(0);
   const viewportHeight = useRef(0);
+  const contentHeight = useRef<number | null>(null);
   const optionalTop = useRef<number | null>(null);
   const scrollAnim = useRef<Animated.CompositeAnimation | null>(null);
 
@@ -211,7 +212,13 @@ function VehicleTypeStep() {
       const top = optionalTop.current;
       const scroller = scrollRef.current;
       if (top === null || !scroller) return;
-      const target = Math.max(0, top - viewportHeight.current * 0.1);
+      // Aimed no further than the page can go, so the whole 450 ms curve is seen rather than
+      // a quick start that stops dead at the end of the content.
+      const furthest =
+        contentHeight.current === null
+          ? Infinity
+          : Math.max(0, contentHeight.current - viewportHeight.current);
+      const target = Math.min(furthest, Math.max(0, top - viewportHeight.current * 0.1));
       const position = new Animated.Value(scrollY.current);
       position.addListener(({ value }) => scroller.scrollTo({ y: value, animated: false }));
       scrollAnim.current?.stop();
@@ -255,6 +262,9 @@ function VehicleTypeStep() {
             scrollEventThrottle={16}
             onLayout={(e: LayoutChangeEvent) => {
               viewportHeight.current = e.nativeEvent.layout.height;
+            }}
+            onContentSizeChange={(_width: number, height: number) => {
+              contentHeight.current = height;
             }}
             contentContainerStyle={styles.content}
           >
