@@ -101,6 +101,32 @@ describe('transfer deadlines (10 s connect, 60 s send, 30 s receive)', () => {
     await expect(outcome).resolves.toBe(expected);
   });
 
+  // axios hands over its last, throttled progress event on a later tick than the answer.
+  it.each<[string, boolean, Step[]]>([
+    [
+      'a download event',
+      false,
+      [
+        { after: 100, reply: true },
+        { after: 1, down: true },
+      ],
+    ],
+    [
+      'an upload event',
+      true,
+      [
+        { after: 100, reply: true },
+        { after: 1, up: 1, total: 2 },
+      ],
+    ],
+  ])('%s after the answer leaves no timer behind', async (_n, body, steps) => {
+    const adapter = withDeadlines(scripted(steps), DEFAULT_LIMITS);
+    const outcome = adapter(config(body));
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(outcome).resolves.toMatchObject({ data: 'ok' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('passes a cancellation by the caller through as a cancellation', async () => {
     const caller = new AbortController();
     const adapter = withDeadlines(scripted([]), DEFAULT_LIMITS);

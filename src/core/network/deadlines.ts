@@ -48,8 +48,12 @@ export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): Axio
     let expired: TimeoutPhase | undefined;
     let phase: TimeoutPhase = config.data == null ? 'receive' : 'connect';
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
 
     const arm = (next: TimeoutPhase) => {
+      // axios throttles progress events and delivers the last one on a later tick, often after
+      // the exchange has settled: arming then would leave a timer nobody clears.
+      if (settled) return;
       phase = next;
       if (timer !== undefined) clearTimeout(timer);
       const ms =
@@ -99,6 +103,7 @@ export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): Axio
       }
       throw error;
     } finally {
+      settled = true;
       if (timer !== undefined) clearTimeout(timer);
       callerSignal?.removeEventListener?.('abort', forwardAbort);
     }
