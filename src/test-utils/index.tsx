@@ -9,9 +9,15 @@ import type { Container } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import type { KeyValueBackend, PreferenceValue } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
+import { MaterialCommunityIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
 
 export * from '@testing-library/react-native';
+
+// An icon whose font is not loaded yet draws a blank, loads the font itself and re-renders
+// on its own a moment later, outside anything a test awaits. With the font loaded before the
+// first test, every icon draws its glyph on the first render.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 /** A fake for one adapter provider: `[clipboardProvider, { setText: jest.fn() }]`. */
 // A fake's value type depends on its atom, which a tuple list cannot express per entry.
