@@ -40,6 +40,15 @@ describe('the report wizard in the browser', () => {
 
     await button(page, 'Continuer sans photo / vidéo').click();
     assert.equal(await title(page).textContent(), 'Véhicule');
+    // Tapped, before any choice, where it peeks out at the bottom, and typed into: the
+    // browser scrolls it into view, and the field must keep its focus through that scroll.
+    const colour = screen(page, REPORT).getByTestId('colour-field');
+    await colour.waitFor();
+    const c = await colour.boundingBox();
+    assert.ok(c);
+    await page.mouse.click(c.x + 40, c.y + 10);
+    await page.keyboard.type('Blanc', { delay: 30 });
+    assert.equal(await colour.inputValue(), 'Blanc');
     await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
     // Icon fonts draw from the private-use planes; outside the buttons, which are read by
     // their names, a screen reader must not meet such glyphs.

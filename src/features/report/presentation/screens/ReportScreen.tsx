@@ -36,6 +36,7 @@ import {
   NextButton,
   OwnsBottomEdgeContext,
   ProgressBar,
+  STEP_KEYBOARD_DISMISS,
   SectionTitle,
   TileGrid,
   WizardAppBar,
@@ -255,7 +256,7 @@ function VehicleTypeStep() {
           <ScrollView
             ref={scrollRef}
             testID="vehicle-step-scroll"
-            keyboardDismissMode="on-drag"
+            keyboardDismissMode={STEP_KEYBOARD_DISMISS}
             onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
               scrollY.current = e.nativeEvent.contentOffset.y;
             }}

@@ -6,4 +6,5 @@ export { SectionTitle } from './SectionTitle';
 export { WizardAppBar } from './WizardAppBar';
 export { useWizardSystemBack } from './useWizardSystemBack';
 export { ChoiceTile, TileGrid } from './ChoiceTile';
+export { STEP_KEYBOARD_DISMISS } from './keyboardDismiss';
 export type { ChoiceTileProps, TileGridItem } from './ChoiceTile';
