@@ -29,7 +29,7 @@ import { outboxProvider } from '@/features/outbox/presentation/providers/outboxP
 import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
 import type { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
 
-import { NextButton, SectionTitle } from '../wizard';
+import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 import { DescriptionField } from './DescriptionField';
@@ -290,7 +290,7 @@ function AlertBody(
   if (props.isLocating) return <Locating s={s} theme={theme} />;
   const faded = (alpha: number) => ({ color: withAlpha(theme.colors.onSurface, alpha) });
   return (
-    <ScrollView keyboardDismissMode="on-drag" contentContainerStyle={styles.scroll}>
+    <ScrollView keyboardDismissMode={STEP_KEYBOARD_DISMISS} contentContainerStyle={styles.scroll}>
       <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
         {s.alertDescTitle}
       </Text>

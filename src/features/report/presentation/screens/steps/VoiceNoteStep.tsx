@@ -38,7 +38,7 @@ import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, useMessageBar } from '@/core/ui';
 
-import { NextButton, SectionTitle } from '../wizard';
+import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 import { DescriptionField } from './DescriptionField';
@@ -310,7 +310,10 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
   const hasContent = form.voiceNotePath !== undefined || (form.description ?? '') !== '';
   return (
     <View style={styles.column} testID="voice-step">
-      <ScrollView keyboardDismissMode="on-drag" contentContainerStyle={styles.reportBody}>
+      <ScrollView
+        keyboardDismissMode={STEP_KEYBOARD_DISMISS}
+        contentContainerStyle={styles.reportBody}
+      >
         <SectionTitle text={s.descriptionTitle} />
         <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
           {s.descriptionSubtitle}
