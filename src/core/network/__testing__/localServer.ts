@@ -76,3 +76,28 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface ReplyServer extends LocalServer {
+  /** The body every following request is answered with, as JSON text. */
+  answerWith(body: unknown): void;
+}
+
+/**
+ * A loopback server that answers every request, once its body has been read, with the same
+ * status and the JSON last given to `answerWith`: the shape of a reply-fuzzing test.
+ */
+export async function startReplyServer(status = 200): Promise<ReplyServer> {
+  let text = '';
+  const server = await startLocalServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(text);
+    });
+  });
+  return Object.assign(server, {
+    answerWith: (body: unknown) => {
+      text = JSON.stringify(body);
+    },
+  });
+}

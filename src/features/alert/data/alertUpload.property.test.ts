@@ -2,24 +2,17 @@
 import * as fc from 'fast-check';
 
 import { createApiClient } from '@/core/network';
-import { startLocalServer } from '@/core/network/__testing__/localServer';
-import type { LocalServer } from '@/core/network/__testing__/localServer';
+import { startReplyServer } from '@/core/network/__testing__/localServer';
+import type { ReplyServer } from '@/core/network/__testing__/localServer';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { anyJson, extraKeys, mutated, optional, readOrPlainErrorAsync, wire } from '@/test-utils/jsonProperties';
 
 import { postAlert } from './alertUpload';
 
-let server: LocalServer;
-let body = '';
+let server: ReplyServer;
 
 beforeAll(async () => {
-  server = await startLocalServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(201, { 'Content-Type': 'application/json' });
-      res.end(body);
-    });
-  });
+  server = await startReplyServer(201);
 });
 afterAll(() => server.close());
 
@@ -41,7 +34,7 @@ describe('alert answer reader on a real socket', () => {
     );
     await fc.assert(
       fc.asyncProperty(replies, async (reply) => {
-        body = JSON.stringify(reply);
+        server.answerWith(reply);
         const outcome = await readOrPlainErrorAsync(() => postAlert(client, noFiles, alert));
         if (outcome.ok && outcome.value !== undefined) {
           expect(outcome.value).toBe((reply as { data: { reference_number: string } }).data.reference_number);
@@ -55,7 +48,7 @@ describe('alert answer reader on a real socket', () => {
     const client = createApiClient({ baseUrl: `${server.origin}/api` });
     await fc.assert(
       fc.asyncProperty(answer, async (data) => {
-        body = JSON.stringify({ data });
+        server.answerWith({ data });
         await expect(postAlert(client, noFiles, alert)).resolves.toBe(data.reference_number ?? undefined);
       }),
       { numRuns: 40 },

@@ -2,8 +2,8 @@
 import * as fc from 'fast-check';
 
 import { createApiClient } from '@/core/network';
-import { startLocalServer } from '@/core/network/__testing__/localServer';
-import type { LocalServer } from '@/core/network/__testing__/localServer';
+import { startReplyServer } from '@/core/network/__testing__/localServer';
+import type { ReplyServer } from '@/core/network/__testing__/localServer';
 import {
   anyJson,
   extraKeys,
@@ -69,14 +69,10 @@ describe('HeatmapPointModel.fromJson', () => {
 });
 
 describe('map data source on a real socket', () => {
-  let server: LocalServer;
-  let body = '';
+  let server: ReplyServer;
 
   beforeAll(async () => {
-    server = await startLocalServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(body);
-    });
+    server = await startReplyServer();
   });
   afterAll(() => server.close());
 
@@ -90,7 +86,7 @@ describe('map data source on a real socket', () => {
     );
     await fc.assert(
       fc.asyncProperty(replies, async (reply) => {
-        body = JSON.stringify(reply);
+        server.answerWith(reply);
         const outcome = await readOrPlainErrorAsync(() => remote.getHeatmapPoints());
         if (outcome.ok) {
           const data = (reply as { data: unknown[] }).data;

@@ -2,8 +2,8 @@
 import * as fc from 'fast-check';
 
 import { createApiClient } from '@/core/network';
-import { startLocalServer } from '@/core/network/__testing__/localServer';
-import type { LocalServer } from '@/core/network/__testing__/localServer';
+import { startReplyServer } from '@/core/network/__testing__/localServer';
+import type { ReplyServer } from '@/core/network/__testing__/localServer';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import {
   anyJson,
@@ -187,17 +187,10 @@ describe('report answer reader', () => {
 });
 
 describe('report data source on a real socket', () => {
-  let server: LocalServer;
-  let body = '';
+  let server: ReplyServer;
 
   beforeAll(async () => {
-    server = await startLocalServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(body);
-      });
-    });
+    server = await startReplyServer();
   });
   afterAll(() => server.close());
 
@@ -226,7 +219,7 @@ describe('report data source on a real socket', () => {
   ])('%s: any reply gives the whole list in order or a type error', async (_name, fetch, read, valid, keys) => {
     await fc.assert(
       fc.asyncProperty(replies(valid, keys), async (reply) => {
-        body = JSON.stringify(reply);
+        server.answerWith(reply);
         const outcome = await readOrPlainErrorAsync(() => fetch(remote()));
         if (outcome.ok) {
           const data = (reply as { data: unknown[] }).data;
@@ -242,7 +235,7 @@ describe('report data source on a real socket', () => {
       fc.asyncProperty(
         fc.oneof(anyJson, anyJson.map((data) => ({ data })), answerJson.map((data) => ({ data }))),
         async (reply) => {
-          body = JSON.stringify(reply);
+          server.answerWith(reply);
           const outcome = await readOrPlainErrorAsync(() =>
             remote().submitReport({
               latitude: 5.35,

@@ -2,8 +2,8 @@
 import * as fc from 'fast-check';
 
 import { createApiClient } from '@/core/network';
-import { startLocalServer } from '@/core/network/__testing__/localServer';
-import type { LocalServer } from '@/core/network/__testing__/localServer';
+import { startReplyServer } from '@/core/network/__testing__/localServer';
+import type { ReplyServer } from '@/core/network/__testing__/localServer';
 import {
   anyJson,
   extraKeys,
@@ -176,14 +176,10 @@ describe('TrackingModel.fromJson', () => {
 });
 
 describe('tracking data source on a real socket', () => {
-  let server: LocalServer;
-  let body = '';
+  let server: ReplyServer;
 
   beforeAll(async () => {
-    server = await startLocalServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(body);
-    });
+    server = await startReplyServer();
   });
   afterAll(() => server.close());
 
@@ -200,7 +196,7 @@ describe('tracking data source on a real socket', () => {
     );
     await fc.assert(
       fc.asyncProperty(replies, async (reply) => {
-        body = JSON.stringify(reply);
+        server.answerWith(reply);
         const outcome = await readOrPlainErrorAsync(() => remote.getByToken('tok-1'), PLAIN_ERRORS);
         if (outcome.ok) {
           expect(outcome.value).toEqual(TrackingModel.fromJson((reply as { data: Record<string, unknown> }).data));
