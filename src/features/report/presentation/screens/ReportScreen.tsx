@@ -206,8 +206,8 @@ function VehicleTypeStep() {
 
   // The optional section comes into view on the first choice only; a change of mind later
   // must not yank the page away from where the user is looking.
-  const hadType = useRef(state.vehicleTypeId !== undefined && state.vehicleTypeId !== null);
-  const hasType = state.vehicleTypeId !== undefined && state.vehicleTypeId !== null;
+  const hasType = state.vehicleTypeId !== undefined;
+  const hadType = useRef(hasType);
   function scrollToOptional() {
     requestAnimationFrame(() => {
       const top = optionalTop.current;
@@ -271,21 +271,11 @@ function VehicleTypeStep() {
           >
             <SectionTitle text={s.vehicleTypeTitle} />
             <View style={styles.gap16} />
-            <TileGrid
-              columns={3}
+            <TypeGrid
+              types={catalogue.value ?? []}
+              selectedId={state.vehicleTypeId}
               aspectRatio={0.88}
-              items={(catalogue.value ?? []).map((type) => ({
-                key: String(type.id),
-                node: (
-                  <ChoiceTile
-                    size="regular"
-                    emoji={type.emoji}
-                    label={type.label(s.code)}
-                    selected={type.id === state.vehicleTypeId}
-                    onPress={() => form.setVehicleType(type.id, type.label(s.code))}
-                  />
-                ),
-              }))}
+              onPick={(id, label) => form.setVehicleType(id, label)}
             />
             <View style={styles.gap20} />
             <View
@@ -404,6 +394,45 @@ function OptionalVehicleDetails() {
   );
 }
 
+interface CatalogueType {
+  readonly id: number;
+  readonly emoji: string;
+  label(languageCode: string): string;
+}
+
+/**
+ * The three-column grid of catalogue cards both type steps show; the chosen card is the one
+ * whose id the form holds, and its label is taken in the language of the moment.
+ */
+function TypeGrid<T extends CatalogueType>(props: {
+  types: readonly T[];
+  selectedId: number | undefined;
+  aspectRatio: number;
+  accessory?: (type: T) => ReactNode;
+  onPick: (id: number, label: string) => void;
+}) {
+  const s = useWatch(stringsProvider);
+  return (
+    <TileGrid
+      columns={3}
+      aspectRatio={props.aspectRatio}
+      items={props.types.map((type) => ({
+        key: String(type.id),
+        node: (
+          <ChoiceTile
+            size="regular"
+            emoji={type.emoji}
+            label={type.label(s.code)}
+            selected={type.id === props.selectedId}
+            accessory={props.accessory?.(type)}
+            onPress={() => props.onPick(type.id, type.label(s.code))}
+          />
+        ),
+      }))}
+    />
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Step 2: infraction type
 
@@ -414,7 +443,7 @@ function InfractionTypeStep() {
   const catalogue = useWatch(infractionTypesProvider);
   const invalidate = useInvalidate();
   const view = catalogueView(catalogue);
-  const hasType = state.infractionTypeId !== undefined && state.infractionTypeId !== null;
+  const hasType = state.infractionTypeId !== undefined;
   return (
     <View style={styles.step}>
       <View style={styles.body}>
@@ -424,22 +453,12 @@ function InfractionTypeStep() {
           <ScrollView contentContainerStyle={styles.content}>
             <SectionTitle text={s.infractionTypeTitle} />
             <View style={styles.gap16} />
-            <TileGrid
-              columns={3}
+            <TypeGrid
+              types={catalogue.value ?? []}
+              selectedId={state.infractionTypeId}
               aspectRatio={0.82}
-              items={(catalogue.value ?? []).map((type) => ({
-                key: String(type.id),
-                node: (
-                  <ChoiceTile
-                    size="regular"
-                    emoji={type.emoji}
-                    label={type.label(s.code)}
-                    selected={type.id === state.infractionTypeId}
-                    accessory={<SeverityDot severity={type.severity} />}
-                    onPress={() => form.setInfractionType(type.id, type.label(s.code))}
-                  />
-                ),
-              }))}
+              accessory={(type) => <SeverityDot severity={type.severity} />}
+              onPick={(id, label) => form.setInfractionType(id, label)}
             />
           </ScrollView>
         )}
