@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { FieldMessages } from '../errors.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
-import { TEXT_LIMITS } from './reports.ts';
+import { isCompletePlace, readPlaceFields } from './placeFields.ts';
 import { dataOf, errorSchema } from './schemas.ts';
 
 export function createAlertSubmission(app: FastifyInstance): SubmissionKind {
@@ -12,35 +12,15 @@ export function createAlertSubmission(app: FastifyInstance): SubmissionKind {
     kind: 'alert',
     createReader: (fields) => new FormReader(fields),
     read(reader) {
-      const latitude = reader.coordinate('latitude', 90);
-      const longitude = reader.coordinate('longitude', 180);
+      const place = readPlaceFields(reader);
       const alertType = reader.choice<string>(
         'alert_type',
         catalogue.hasAlertType,
         FieldMessages.unknownAlertType,
       );
-      const locationAccuracy = reader.choice(
-        'location_accuracy',
-        ['gps', 'manual'] as const,
-        FieldMessages.accuracy,
-      );
-      const addressLabel = reader.text('address_label', TEXT_LIMITS.address_label);
-      const description = reader.text('description', TEXT_LIMITS.description, true);
-      if (
-        reader.hasErrors ||
-        latitude === undefined ||
-        longitude === undefined ||
-        alertType === undefined ||
-        locationAccuracy === undefined
-      ) {
-        return null;
-      }
+      if (reader.hasErrors || !isCompletePlace(place) || alertType === undefined) return null;
       return {
-        latitude,
-        longitude,
-        locationAccuracy,
-        addressLabel,
-        description,
+        ...place,
         vehicleTypeId: null,
         infractionTypeId: null,
         plateNumber: null,

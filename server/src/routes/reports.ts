@@ -5,14 +5,8 @@ import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
 import type { CaseRow } from '../repositories/caseRepository.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
+import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
 import { dataOf, errorSchema, nullableString } from './schemas.ts';
-
-export const TEXT_LIMITS = {
-  address_label: 500,
-  description: 1000,
-  plate_number: 20,
-  vehicle_color: 50,
-} as const;
 
 export function createReportSubmission(app: FastifyInstance): SubmissionKind {
   const catalogue = app.repos.catalogue;
@@ -20,8 +14,7 @@ export function createReportSubmission(app: FastifyInstance): SubmissionKind {
     kind: 'report',
     createReader: (fields) => new FormReader(fields),
     read(reader) {
-      const latitude = reader.coordinate('latitude', 90);
-      const longitude = reader.coordinate('longitude', 180);
+      const place = readPlaceFields(reader);
       const vehicleTypeId = reader.id(
         'vehicle_type_id',
         catalogue.hasVehicleType,
@@ -32,31 +25,18 @@ export function createReportSubmission(app: FastifyInstance): SubmissionKind {
         catalogue.hasInfractionType,
         FieldMessages.unknownInfractionType,
       );
-      const locationAccuracy = reader.choice(
-        'location_accuracy',
-        ['gps', 'manual'] as const,
-        FieldMessages.accuracy,
-      );
-      const addressLabel = reader.text('address_label', TEXT_LIMITS.address_label);
-      const description = reader.text('description', TEXT_LIMITS.description, true);
       const plateNumber = reader.text('plate_number', TEXT_LIMITS.plate_number);
       const vehicleColor = reader.text('vehicle_color', TEXT_LIMITS.vehicle_color);
       if (
         reader.hasErrors ||
-        latitude === undefined ||
-        longitude === undefined ||
+        !isCompletePlace(place) ||
         vehicleTypeId === undefined ||
-        infractionTypeId === undefined ||
-        locationAccuracy === undefined
+        infractionTypeId === undefined
       ) {
         return null;
       }
       return {
-        latitude,
-        longitude,
-        locationAccuracy,
-        addressLabel,
-        description,
+        ...place,
         vehicleTypeId,
         infractionTypeId,
         plateNumber,
