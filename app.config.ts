@@ -5,6 +5,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
+import { withCleartextHosts } from './plugins/withCleartextHosts';
+import { withNoBackup } from './plugins/withNoBackup';
+import { withPermissionCaps } from './plugins/withPermissionCaps';
+import { withTrackLinksOnly } from './plugins/withTrackLinksOnly';
+
 /** Keys of the packaged environment file that the app reads at run time. */
 const ENV_KEYS = ['API_BASE_URL', 'NOMINATIM_BASE_URL', 'TILE_URL_TEMPLATE'] as const;
 
@@ -48,21 +53,6 @@ const withSensorPortrait: ConfigPlugin = (config) =>
     return c;
   });
 
-/**
- * Android refuses plain HTTP by default. A build pointed at a computer on the local network
- * (http://192.168.x.x:8000) needs it; a build pointed at HTTPS hosts keeps the refusal.
- */
-const withCleartextWhenNeeded: ConfigPlugin<{ urls: readonly string[] }> = (config, { urls }) =>
-  withAndroidManifest(config, (c) => {
-    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
-    if (urls.some((u) => u.startsWith('http:'))) {
-      app.$['android:usesCleartextTraffic'] = 'true';
-    } else {
-      delete app.$['android:usesCleartextTraffic'];
-    }
-    return c;
-  });
-
 const env = readEnv();
 
 /**
@@ -86,11 +76,47 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#C53D0F',
     },
+    // Everything the app asks for, and why. The merged manifest holds exactly these.
     permissions: [
+      // The report's position, from GPS, taken while the user fills in the location step.
       'android.permission.ACCESS_FINE_LOCATION',
+      // The same position when the user allows only an approximate one.
       'android.permission.ACCESS_COARSE_LOCATION',
+      // Photos and videos taken from the media step.
       'android.permission.CAMERA',
+      // Voice notes, and the sound of videos filmed from the media step.
       'android.permission.RECORD_AUDIO',
+      // Sending reports and alerts, following a case, the map and its tiles.
+      'android.permission.INTERNET',
+      // Reports waiting in the outbox are sent when the network comes back.
+      'android.permission.ACCESS_NETWORK_STATE',
+      // Android 9 and older only (capped at the end of this file): the picker's camera needs it.
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // Added by the native template or by libraries, and not used by the app.
+    blockedPermissions: [
+      // Drawing over other apps.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      // No haptics anywhere.
+      'android.permission.VIBRATE',
+      // The gallery goes through the system photo picker, which hands over the one file chosen.
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      // Voice notes are recorded and played only while their step is on screen.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      // The position is read only while a report is being made.
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      // Routing sound to the earpiece or a headset; recording and playback use the defaults.
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      // Wi-Fi details (network name, signal); the outbox needs only "connected or not".
+      'android.permission.ACCESS_WIFI_STATE',
+      // No advertising or analytics identifier: reports are anonymous.
+      'com.google.android.gms.permission.AD_ID',
     ],
   },
   web: {
@@ -109,7 +135,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-font',
-    'expo-secure-store',
+    // Backups and device transfer are switched off whole by withNoBackup, not per file.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     // Native map SDK wiring for the Android build (the web build uses Leaflet instead).
     '@maplibre/maplibre-react-native',
     [
@@ -129,7 +156,11 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     [
       'expo-audio',
-      { microphonePermission: 'Korvalo records the voice notes you add to a report.' },
+      {
+        microphonePermission: 'Korvalo records the voice notes you add to a report.',
+        // No playback service: a note plays only while its step is on screen.
+        enableBackgroundPlayback: false,
+      },
     ],
   ],
   experiments: {
@@ -140,7 +171,17 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   },
 });
 
-export default (context: ConfigContext): ExpoConfig =>
-  withCleartextWhenNeeded(withSensorPortrait(appConfig(context)), {
-    urls: [env.API_BASE_URL ?? ANDROID_DEFAULT_API_URL],
-  });
+/** Addresses the phone itself reaches; a plain-HTTP one gets cleartext for its host only. */
+const androidUrls = [
+  env.API_BASE_URL ?? ANDROID_DEFAULT_API_URL,
+  env.NOMINATIM_BASE_URL,
+  env.TILE_URL_TEMPLATE,
+].filter((u): u is string => u !== undefined);
+
+export default (context: ConfigContext): ExpoConfig => {
+  let config = withSensorPortrait(appConfig(context));
+  config = withCleartextHosts(config, { urls: androidUrls });
+  config = withNoBackup(config);
+  config = withTrackLinksOnly(config);
+  return withPermissionCaps(config, { 'android.permission.WRITE_EXTERNAL_STORAGE': 28 });
+};

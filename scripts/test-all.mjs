@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Every test of the repository: app unit and component tests (jest), the server's tests,
-// then the browser journeys. Ends with one line of totals over all suites and exits non-zero
-// when anything failed.
+// Every test of the repository: app unit and component tests (jest), the server's tests, the
+// Android build checks, then the browser journeys. Ends with one line of totals over all suites
+// and exits non-zero when anything failed.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -89,6 +89,18 @@ await suite('app (jest)', 'npx', ['jest', '--json', `--outputFile=${jestReport}`
   }
 });
 await suite('server', 'npm', ['test', '-w', 'server'], nodeTestTotals);
+// The Android build as far as it goes without an SDK: the generated native project and the
+// Hermes bundle.
+const androidTests = fs
+  .readdirSync(path.join(root, 'scripts', 'android'))
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => path.join('scripts', 'android', f));
+await suite(
+  'android build',
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=2', ...androidTests],
+  nodeTestTotals,
+);
 await suite(
   'browser journeys',
   process.execPath,
