@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 
 import { getCaseForTest } from '../src/cases.ts';
 import { HeifMetadataFilter, MAX_META_BOX } from '../src/uploads/heifFilter.ts';
+import { OversizedImageError } from '../src/uploads/fileErrors.ts';
 import { CorruptFileError, JpegMetadataFilter } from '../src/uploads/jpegFilter.ts';
 import { PngMetadataFilter } from '../src/uploads/pngFilter.ts';
 import { WebpMetadataFilter } from '../src/uploads/webpFilter.ts';
@@ -15,15 +16,19 @@ import {
   heic,
   isoBoxes,
   jpegMarkers,
+  jpegSized,
   jpegWithMetadata,
   plainJpeg,
   plainPng,
+  pngSized,
   pngWithMetadata,
   VP8X,
   vp8x,
   webp,
+  webpCanvas,
   webpChunks,
   webpFile,
+  webpLossless,
   webpParts,
   type HeifOptions,
 } from './fixtures.ts';
@@ -63,7 +68,7 @@ function zeroed(file: Buffer, ranges: [number, number][]): Buffer {
 describe('JPEG metadata filter', () => {
   // Chunk sizes from one byte up: segment boundaries must not depend on how the network cut the stream.
   for (const chunk of [1, 3, 64, 100_000]) {
-    test(`drops EXIF, XMP, comments and trailing bytes, keeps the image (chunks of ${chunk})`, () => {
+    test(`drops EXIF, XMP, thumbnails, comments, vendor segments and trailing bytes, keeps the image (chunks of ${chunk})`, () => {
       const { file, iccSegment, adobeSegment } = jpegWithMetadata();
       const stripped = run(new JpegMetadataFilter(), file, chunk);
       for (const secret of EXIF_SECRETS) assert.equal(stripped.includes(secret), false, secret);
@@ -107,7 +112,7 @@ describe('JPEG metadata filter', () => {
 
 describe('PNG metadata filter', () => {
   for (const chunk of [1, 13, 100_000]) {
-    test(`drops text, EXIF and time chunks (chunks of ${chunk})`, () => {
+    test(`keeps only the image chunks: text, EXIF, XMP under any name and the rest go (chunks of ${chunk})`, () => {
       const stripped = run(new PngMetadataFilter(), pngWithMetadata(), chunk);
       assert.deepEqual(stripped, plainPng());
     });
@@ -123,7 +128,7 @@ describe('PNG metadata filter', () => {
 });
 
 describe('WebP metadata filter', () => {
-  const { image, icc, exif, xmp } = webpParts();
+  const { image, icc, exif, xmp, oldXmp, info, anim, frame } = webpParts();
   const allFlags = VP8X.icc | VP8X.alpha | VP8X.exif | VP8X.xmp;
   const layouts: [string, Buffer[], Buffer[]][] = [
     [
@@ -131,12 +136,22 @@ describe('WebP metadata filter', () => {
       [vp8x(allFlags), icc, image, exif, xmp],
       [vp8x(VP8X.icc | VP8X.alpha), icc, image],
     ],
+    [
+      'XMP under its old name and a RIFF LIST/INFO',
+      [vp8x(VP8X.xmp), oldXmp, image, info],
+      [vp8x(0), image],
+    ],
+    [
+      'an animation, kept whole',
+      [vp8x(VP8X.alpha | 0x02), anim, frame, frame, exif],
+      [vp8x(VP8X.alpha | 0x02), anim, frame, frame],
+    ],
     ['metadata before the image', [vp8x(VP8X.exif | VP8X.xmp), xmp, exif, image], [vp8x(0), image]],
     ['a simple file with a stray EXIF chunk', [image, exif], [image]],
   ];
   for (const [name, chunks, kept] of layouts) {
     for (const chunk of [1, 5, 100_000]) {
-      test(`drops EXIF and XMP and clears their flags: ${name} (chunks of ${chunk})`, () => {
+      test(`keeps only the image chunks and clears the metadata flags: ${name} (chunks of ${chunk})`, () => {
         const stripped = runWebp(webpFile(chunks), chunk);
         assert.equal(hasTrace(stripped), false);
         assert.deepEqual(stripped, webpFile(kept));
@@ -224,6 +239,34 @@ describe('HEIC metadata filter', () => {
   }
 });
 
+describe('declared picture size', () => {
+  type Filter = { write(b: Buffer): Buffer[]; end(): Buffer[] };
+  const formats: [string, (w: number, h: number) => Buffer, () => Filter][] = [
+    ['JPEG', jpegSized, () => new JpegMetadataFilter()],
+    ['PNG', pngSized, () => new PngMetadataFilter()],
+    ['WebP canvas', webpCanvas, () => new WebpMetadataFilter()],
+    ['WebP lossless', webpLossless, () => new WebpMetadataFilter()],
+  ];
+  // Width, height, refused: each side and the pixel count are limits of their own.
+  const sizes: [number, number, boolean][] = [
+    [12_000, 8_333, false],
+    [8_333, 12_000, false],
+    [12_001, 16, true],
+    [16, 12_001, true],
+    [10_001, 10_000, true],
+    [16_384, 16_384, true],
+  ];
+  for (const [format, build, filter] of formats) {
+    for (const [width, height, refused] of sizes) {
+      test(`${format} declaring ${width}×${height} is ${refused ? 'refused' : 'let through'}`, () => {
+        const check = () => run(filter(), build(width, height), 11);
+        if (refused) assert.throws(check, OversizedImageError);
+        else assert.doesNotThrow(check);
+      });
+    }
+  }
+});
+
 describe('stored photos', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
   before(async () => {
@@ -305,6 +348,27 @@ describe('stored photos', () => {
       assert.equal(stored.files[0].size, file.length);
       assert.equal(stored.files[0].sha256, sha256(file), `${mime}: hash of what is on disk`);
     }
+  });
+
+  test('a JPEG and a PNG declaring 65500×65500 pixels are refused with the size named', async () => {
+    const cases = countRows(server.dirs.dbPath, 'cases');
+    const filesBefore = listFiles(server.dirs.uploadsDir).sort();
+    const bombs: [Buffer, string][] = [
+      [jpegSized(65_500, 65_500), 'image/jpeg'],
+      [pngSized(65_500, 65_500), 'image/png'],
+    ];
+    for (const [bytes, type] of bombs) {
+      assert.ok(bytes.length < 1024, `a ${bytes.length}-byte ${type}`);
+      const res = await post(server.app, '/api/reports', validReport(), [
+        { field: 'media[]', bytes, name: 'photo', type },
+      ]);
+      assert.equal(res.statusCode, 422, type);
+      assert.deepEqual(res.json().errors['media[]'], [
+        'Image trop grande (12 000 pixels de côté et 100 mégapixels au maximum).',
+      ]);
+    }
+    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 
   test('a HEIC whose metadata cannot be located is refused and nothing is kept', async () => {

@@ -4,12 +4,13 @@ import fsp from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 
 import { HeifMetadataFilter } from './heifFilter.ts';
-import { CorruptFileError, JpegMetadataFilter } from './jpegFilter.ts';
+import { CorruptFileError, OversizedImageError } from './fileErrors.ts';
+import { JpegMetadataFilter } from './jpegFilter.ts';
 import { PngMetadataFilter } from './pngFilter.ts';
 import { SNIFF_BYTES, sniffKind, type FileKind } from './sniff.ts';
 import { WebpMetadataFilter, type FilePatch } from './webpFilter.ts';
 
-export type UploadFailure = 'unsupported' | 'corrupt' | 'empty';
+export type UploadFailure = 'unsupported' | 'corrupt' | 'empty' | 'oversized';
 
 interface ContentFilter {
   write(chunk: Buffer): Buffer[];
@@ -124,7 +125,7 @@ export class UploadFilter extends Transform {
       pieces = step();
     } catch (error) {
       if (!(error instanceof CorruptFileError)) throw error;
-      this.failure = 'corrupt';
+      this.failure = error instanceof OversizedImageError ? 'oversized' : 'corrupt';
       return;
     }
     for (const piece of pieces) {
