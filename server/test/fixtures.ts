@@ -202,29 +202,7 @@ function box(type: string, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/** An ISO base media file (MP4, MOV, 3GP, M4A, HEIC by brand) with some random media data. */
-export function isoMedia(brand: string, size = 256): Buffer {
-  const ftyp = box(
-    'ftyp',
-    Buffer.concat([
-      Buffer.from(brand, 'latin1'),
-      Buffer.alloc(4),
-      Buffer.from(`${brand}isom`, 'latin1'),
-    ]),
-  );
-  return Buffer.concat([ftyp, box('mdat', randomBytes(size))]);
-}
-
-/** The start of a WebM file as Chromium's recorder writes it, then random cluster bytes. */
-export function webm(size = 256): Buffer {
-  return Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]),
-    Buffer.from([0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
-    Buffer.from('webm', 'latin1'),
-    Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
-    randomBytes(size),
-  ]);
-}
+export { isoMedia, webm } from './mediaFixtures.ts';
 
 /** A simple lossless WebP: the bitstream header of a 24×16 picture and stand-in pixel bytes. */
 export function webp(): Buffer {

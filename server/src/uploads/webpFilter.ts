@@ -88,6 +88,11 @@ export class WebpMetadataFilter {
     return { offset: 4, bytes };
   }
 
+  patches(): FilePatch[] {
+    const patch = this.patch();
+    return patch ? [patch] : [];
+  }
+
   private startFile(out: Buffer[]): void {
     const header = Buffer.from(this.header);
     this.header = [];
