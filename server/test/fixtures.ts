@@ -338,6 +338,8 @@ export interface HeifOptions {
   splitExif?: boolean;
   mdatFirst?: boolean;
   withIloc?: boolean;
+  /** The width and height the image item's 'ispe' property declares. */
+  size?: [number, number];
   exifMethod?: number;
   /** Overrides where iloc says the EXIF item is (absolute offset) and how long it is. */
   exifAt?: (layout: { mdatStart: number; fileLength: number }) => {
@@ -428,7 +430,17 @@ export function heic(options: HeifOptions = {}): {
       ilocVersion,
       Buffer.concat([uint(sizes, 2), uint(extents.length, ilocVersion === 2 ? 4 : 2), ...entries]),
     );
-    const boxes = [hdlr, pitm, iinf, options.withIloc === false ? Buffer.alloc(0) : iloc, idat];
+    const [width, height] = options.size ?? [24, 16];
+    const ispe = fullBox('ispe', 0, Buffer.concat([uint(width, 4), uint(height, 4)]));
+    const iprp = box('iprp', box('ipco', ispe));
+    const boxes = [
+      hdlr,
+      pitm,
+      iinf,
+      options.withIloc === false ? Buffer.alloc(0) : iloc,
+      iprp,
+      idat,
+    ];
     return fullBox('meta', 0, Buffer.concat(boxes));
   };
 

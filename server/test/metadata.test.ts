@@ -269,6 +269,7 @@ describe('declared picture size', () => {
     ['PNG', pngSized, () => new PngMetadataFilter()],
     ['WebP canvas', webpCanvas, () => new WebpMetadataFilter()],
     ['WebP lossless', webpLossless, () => new WebpMetadataFilter()],
+    ['HEIC', (w, h) => heic({ size: [w, h] }).file, () => new HeifMetadataFilter()],
   ];
   // Width, height, refused: each side and the pixel count are limits of their own.
   const sizes: [number, number, boolean][] = [

@@ -1,4 +1,5 @@
 import { CorruptFileError } from './fileErrors.ts';
+import { checkImageSize } from './imageSize.ts';
 import { children, fail, readBoxHeader, readUInt, type BoxHeader } from './isoBoxes.ts';
 
 /**
@@ -142,6 +143,21 @@ function itemExtents(
   return extents;
 }
 
+/** Refuses the file if any image item's spatial extent ('ispe' property) is oversized. */
+function checkItemSizes(meta: Buffer, iprp: { payload: number; end: number } | undefined): void {
+  if (!iprp) return;
+  const ipco = only(children(meta, iprp.payload, iprp.end), 'ipco');
+  if (!ipco) return;
+  for (const property of children(meta, ipco.payload, ipco.end)) {
+    if (property.type !== 'ispe') continue;
+    if (property.end - property.payload < 12) fail('ispe too short');
+    checkImageSize(
+      meta.readUInt32BE(property.payload + 4),
+      meta.readUInt32BE(property.payload + 8),
+    );
+  }
+}
+
 /**
  * Parses a whole 'meta' box (as found at `boxStart` of the file), clears the metadata kept in
  * its own 'idat' and returns the file ranges still to clear, all after the box.
@@ -155,6 +171,7 @@ export function stripMetaBox(meta: Buffer, boxStart: number): Range[] {
   const iinf = only(boxes, 'iinf');
   const iloc = only(boxes, 'iloc');
   const idat = only(boxes, 'idat');
+  checkItemSizes(meta, only(boxes, 'iprp'));
   const wanted = iinf ? metadataItems(meta, iinf) : new Set<number>();
   if (wanted.size === 0) return [];
   if (!iloc) fail('metadata items without iloc');
