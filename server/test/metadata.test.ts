@@ -771,3 +771,52 @@ describe('stored videos and voice notes', () => {
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 });
+
+describe('mutated files', () => {
+  /** Small deterministic generator, so a failing case can be replayed from its seed. */
+  function random(seed: number) {
+    let state = seed >>> 0;
+    return (limit: number) => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state % limit;
+    };
+  }
+
+  type Filter = { write(b: Buffer): Buffer[]; end(): Buffer[] };
+  const subjects: [string, () => Buffer, () => Filter][] = [
+    ['JPEG', () => jpegWithMetadata().file, () => new JpegMetadataFilter()],
+    ['PNG', pngWithMetadata, () => new PngMetadataFilter()],
+    ['WebP', () => webpCanvas(24, 16), () => new WebpMetadataFilter()],
+    ['HEIC', () => heic().file, () => new HeifMetadataFilter()],
+    [
+      'MP4',
+      () => movie({ metadata: true, gpsTrack: true, moovLast: true }).file,
+      () => new IsoMediaFilter(),
+    ],
+    ['WebM', () => ebml({ metadata: true, live: true }).file, () => new EbmlMetadataFilter('webm')],
+    ['AVI', () => avi({ metadata: true }).file, () => new AviMetadataFilter()],
+    ['AAC', () => adts(), () => new AdtsFilter()],
+  ];
+  for (const [name, build, filter] of subjects) {
+    test(`${name}: 300 mutations are cleaned or refused, never a crash`, () => {
+      for (let seed = 1; seed <= 300; seed += 1) {
+        const next = random(seed);
+        const bytes = Buffer.from(build());
+        if (next(2) === 0) {
+          for (let i = 0; i < 1 + next(6); i += 1) bytes[next(bytes.length)] = next(256);
+        } else {
+          bytes.writeUInt32BE(next(2 ** 32), next(bytes.length - 4));
+        }
+        try {
+          run(
+            filter(),
+            next(3) === 0 ? bytes.subarray(0, next(bytes.length)) : bytes,
+            1 + next(50),
+          );
+        } catch (error) {
+          assert.ok(error instanceof CorruptFileError, `seed ${seed}: ${String(error)}`);
+        }
+      }
+    });
+  }
+});
