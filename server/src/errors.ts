@@ -49,6 +49,7 @@ export const FieldMessages = {
   unsupportedFile: 'Format de fichier non pris en charge.',
   corruptFile: 'Fichier illisible ou endommagé.',
   emptyFile: 'Le fichier est vide.',
+  imageTooLarge: 'Image trop grande (12 000 pixels de côté et 100 mégapixels au maximum).',
   tooManyFiles: (max: number) => `Pas plus de ${max} fichier(s) pour ce champ.`,
   unexpectedFile: 'Fichier inattendu pour ce champ.',
 } as const;

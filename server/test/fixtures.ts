@@ -60,24 +60,35 @@ export const EXIF_SECRETS = [
   'SerialNo-998877',
   'xmpmeta',
   'secret note',
+  'THUMBSECRET!',
+  'JFXX',
+  'VendorGPS',
 ];
 
 /**
- * The plain JPEG dressed as a phone camera would leave it: EXIF with GPS, XMP, a comment,
- * an ICC profile and an Adobe segment (those two must stay), and bytes after the end.
+ * The plain JPEG dressed as a phone camera would leave it: a JFIF header carrying a 2×2
+ * thumbnail, a JFIF extension with another one, EXIF with GPS, XMP, a comment, a vendor's own
+ * APP4 segment, an ICC profile and an Adobe segment (those two must stay), and bytes after
+ * the end.
  */
 export function jpegWithMetadata(): { file: Buffer; iccSegment: Buffer; adobeSegment: Buffer } {
   const plain = plainJpeg();
   const app0Length = plain.readUInt16BE(4);
   const afterApp0 = 4 + app0Length;
+  const jfifWithThumbnail = Buffer.from(plain.subarray(4, 4 + 16));
+  jfifWithThumbnail[14] = 2;
+  jfifWithThumbnail[15] = 2;
   const iccSegment = segment(
     0xe2,
     Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), randomBytes(40)]),
   );
   const adobeSegment = segment(0xee, Buffer.from('Adobe\0\x64\0\0\0\0\x01', 'latin1'));
   const file = Buffer.concat([
-    plain.subarray(0, afterApp0),
+    plain.subarray(0, 2),
+    segment(0xe0, Buffer.concat([jfifWithThumbnail.subarray(2), Buffer.from('THUMBSECRET!')])),
+    segment(0xe0, Buffer.from('JFXX\0\x10THUMBSECRET!', 'latin1')),
     segment(0xe1, exifPayload()),
+    segment(0xe4, Buffer.from('VendorGPS 5.3544 -4.0083', 'latin1')),
     segment(
       0xe1,
       Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS 5.3544</x:xmpmeta>', 'latin1'),
@@ -156,8 +167,32 @@ export function pngWithMetadata(): Buffer {
     pngChunk('iTXt', Buffer.from('XML:com.adobe.xmp\0\0\0\0\0<x:xmpmeta/>', 'latin1')),
     pngChunk('eXIf', exifPayload().subarray(6)),
     pngChunk('tIME', Buffer.from([0x07, 0xe9, 1, 2, 3, 4, 5])),
+    // Names that EXIF and XMP went under before the standard one, and an editor's own chunk.
+    pngChunk('exIf', exifPayload().subarray(6)),
+    pngChunk('zxIf', Buffer.from(GPS_MARKER)),
+    pngChunk('tXMP', Buffer.from(`<x:xmpmeta>${GPS_MARKER}</x:xmpmeta>`, 'latin1')),
+    pngChunk('vpAg', Buffer.from(GPS_MARKER)),
     plain.subarray(afterIhdr),
   ]);
+}
+
+/** The plain PNG with the width and height its header declares replaced. */
+export function pngSized(width: number, height: number): Buffer {
+  const plain = plainPng();
+  const ihdr = Buffer.from(plain.subarray(16, 16 + 13));
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  return Buffer.concat([plain.subarray(0, 8), pngChunk('IHDR', ihdr), plain.subarray(8 + 25)]);
+}
+
+/** The plain JPEG with the width and height its frame header declares replaced. */
+export function jpegSized(width: number, height: number): Buffer {
+  const file = Buffer.from(plainJpeg());
+  let i = 2;
+  while (file[i + 1] !== 0xc0) i += 2 + file.readUInt16BE(i + 2);
+  file.writeUInt16BE(height, i + 5);
+  file.writeUInt16BE(width, i + 7);
+  return file;
 }
 
 function box(type: string, payload: Buffer): Buffer {
@@ -167,35 +202,15 @@ function box(type: string, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/** An ISO base media file (MP4, MOV, 3GP, M4A, HEIC by brand) with some random media data. */
-export function isoMedia(brand: string, size = 256): Buffer {
-  const ftyp = box(
-    'ftyp',
-    Buffer.concat([
-      Buffer.from(brand, 'latin1'),
-      Buffer.alloc(4),
-      Buffer.from(`${brand}isom`, 'latin1'),
-    ]),
-  );
-  return Buffer.concat([ftyp, box('mdat', randomBytes(size))]);
-}
+export { isoMedia, webm } from './mediaFixtures.ts';
 
-/** The start of a WebM file as Chromium's recorder writes it, then random cluster bytes. */
-export function webm(size = 256): Buffer {
-  return Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]),
-    Buffer.from([0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
-    Buffer.from('webm', 'latin1'),
-    Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
-    randomBytes(size),
-  ]);
-}
-
+/** A simple lossless WebP: the bitstream header of a 24×16 picture and stand-in pixel bytes. */
 export function webp(): Buffer {
   const vp8 = Buffer.concat([
     Buffer.from('VP8L', 'latin1'),
     Buffer.from([5, 0, 0, 0]),
-    randomBytes(6),
+    Buffer.from([0x2f, 0x17, 0xc0, 0x03, 0x00]),
+    randomBytes(1),
   ]);
   const head = Buffer.concat([
     Buffer.from('RIFF', 'latin1'),
@@ -250,7 +265,34 @@ export function webpParts() {
     // TIFF without the JPEG "Exif\0\0" prefix; odd-sized, like the XMP, so both need a pad byte.
     exif: riffChunk('EXIF', Buffer.concat([exifPayload().subarray(6), Buffer.from(GPS_MARKER)])),
     xmp: riffChunk('XMP ', Buffer.from(`<x:xmpmeta>${GPS_MARKER}</x:xmpmeta>`, 'latin1')),
+    // XMP under the reversed name old tools wrote, and a RIFF information list with an artist.
+    oldXmp: riffChunk('_PMX', Buffer.from(`<x:xmpmeta>${GPS_MARKER}</x:xmpmeta>`, 'latin1')),
+    info: riffChunk(
+      'LIST',
+      Buffer.concat([
+        Buffer.from('INFO', 'latin1'),
+        riffChunk('IART', Buffer.from('SecretPhoneMaker owner\0', 'latin1')),
+      ]),
+    ),
+    anim: riffChunk('ANIM', Buffer.from([0, 0, 0, 0, 0, 0])),
+    frame: riffChunk('ANMF', Buffer.concat([Buffer.alloc(16), riffChunk('VP8L', randomBytes(9))])),
   };
+}
+
+/** A WebP whose extended header declares the given canvas. */
+export function webpCanvas(width: number, height: number): Buffer {
+  const header = vp8x(0);
+  header.writeUIntLE(width - 1, 12, 3);
+  header.writeUIntLE(height - 1, 15, 3);
+  return webpFile([header, webpParts().image]);
+}
+
+/** A simple lossless WebP whose bitstream declares the given size (at most 16384 a side). */
+export function webpLossless(width: number, height: number): Buffer {
+  const head = Buffer.alloc(5);
+  head[0] = 0x2f;
+  head.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 1);
+  return webpFile([riffChunk('VP8L', Buffer.concat([head, randomBytes(20)]))]);
 }
 
 /** Reads a WebP as a decoder's demuxer would, failing on anything out of place. */
@@ -296,6 +338,8 @@ export interface HeifOptions {
   splitExif?: boolean;
   mdatFirst?: boolean;
   withIloc?: boolean;
+  /** The width and height the image item's 'ispe' property declares. */
+  size?: [number, number];
   exifMethod?: number;
   /** Overrides where iloc says the EXIF item is (absolute offset) and how long it is. */
   exifAt?: (layout: { mdatStart: number; fileLength: number }) => {
@@ -386,7 +430,17 @@ export function heic(options: HeifOptions = {}): {
       ilocVersion,
       Buffer.concat([uint(sizes, 2), uint(extents.length, ilocVersion === 2 ? 4 : 2), ...entries]),
     );
-    const boxes = [hdlr, pitm, iinf, options.withIloc === false ? Buffer.alloc(0) : iloc, idat];
+    const [width, height] = options.size ?? [24, 16];
+    const ispe = fullBox('ispe', 0, Buffer.concat([uint(width, 4), uint(height, 4)]));
+    const iprp = box('iprp', box('ipco', ispe));
+    const boxes = [
+      hdlr,
+      pitm,
+      iinf,
+      options.withIloc === false ? Buffer.alloc(0) : iloc,
+      iprp,
+      idat,
+    ];
     return fullBox('meta', 0, Buffer.concat(boxes));
   };
 

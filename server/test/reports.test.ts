@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { getCaseForTest } from '../src/cases.ts';
 import { isoMedia, plainJpeg, webm, webp } from './fixtures.ts';
+import { adts, avi, ebml } from './mediaFixtures.ts';
 import {
   countRows,
   listFiles,
@@ -108,16 +109,13 @@ describe('POST /api/reports', () => {
       [{ field: 'media[]', bytes: isoMedia('3gp4') }, 'video/3gpp'],
       [{ field: 'media[]', bytes: isoMedia('heic') }, 'image/heic'],
       [{ field: 'media[]', bytes: webm() }, 'video/webm'],
+      [{ field: 'media[]', bytes: ebml({ docType: 'matroska' }).file }, 'video/x-matroska'],
+      [{ field: 'media[]', bytes: avi().file }, 'video/x-msvideo'],
+      [{ field: 'media[]', bytes: isoMedia('M4V ') }, 'video/mp4'],
       [{ field: 'media[]', bytes: webp() }, 'image/webp'],
       [{ field: 'voice_note', bytes: webm(), type: 'audio/x-m4a' }, 'audio/webm'],
       [{ field: 'voice_note', bytes: isoMedia('mp42') }, 'audio/mp4'],
-      [
-        {
-          field: 'voice_note',
-          bytes: Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(60)]),
-        },
-        'audio/aac',
-      ],
+      [{ field: 'voice_note', bytes: adts() }, 'audio/aac'],
     ];
     for (const [file, mime] of cases) {
       const res = await post(server.app, '/api/reports', validReport(), [file]);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.ts';
 import { getCaseForTest } from '../src/cases.ts';
 import { isoMedia, plainJpeg } from './fixtures.ts';
+import { isoMediaHead } from './mediaFixtures.ts';
 import { countRows, listFiles, post, tempDirs, validReport } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -155,7 +156,7 @@ describe('default upload limit', () => {
         `${fields}--${boundary}\r\nContent-Disposition: form-data; name="media[]"; filename="v.mp4"\r\n` +
           'Content-Type: video/mp4\r\n\r\n',
       );
-      const head = isoMedia('isom', 0);
+      const head = isoMediaHead(size);
       request.write(head);
       const block = Buffer.alloc(1024 * 1024);
       let left = size - head.length;

@@ -1,4 +1,6 @@
-import { CorruptFileError } from './jpegFilter.ts';
+import { CorruptFileError } from './fileErrors.ts';
+import { checkImageSize } from './imageSize.ts';
+import { children, fail, readBoxHeader, readUInt, type BoxHeader } from './isoBoxes.ts';
 
 /**
  * Streaming HEIC/HEIF filter. The metadata of such a photo (EXIF with its GPS position, XMP)
@@ -20,67 +22,6 @@ const XMP_CONTENT_TYPE = 'application/rdf+xml';
 interface Range {
   start: number;
   end: number;
-}
-
-interface BoxHeader {
-  type: string;
-  /** Where the payload starts, relative to the box start. */
-  headerLength: number;
-  /** Whole box size, or null when it runs to the end of the file. */
-  size: number | null;
-}
-
-function fail(reason: string): never {
-  throw new CorruptFileError(reason);
-}
-
-function readUInt(buf: Buffer, offset: number, bytes: number): number {
-  if (offset + bytes > buf.length) fail('box too short');
-  switch (bytes) {
-    case 0:
-      return 0;
-    case 2:
-      return buf.readUInt16BE(offset);
-    case 4:
-      return buf.readUInt32BE(offset);
-    case 8: {
-      const value = buf.readBigUInt64BE(offset);
-      if (value > BigInt(Number.MAX_SAFE_INTEGER)) fail('offset too large');
-      return Number(value);
-    }
-    default:
-      return fail('bad field size');
-  }
-}
-
-/** Reads a box header at `offset` of `buf`; null if `buf` does not hold all of it yet. */
-function readBoxHeader(buf: Buffer, offset: number): BoxHeader | null {
-  if (buf.length - offset < 8) return null;
-  const size32 = buf.readUInt32BE(offset);
-  const type = buf.toString('latin1', offset + 4, offset + 8);
-  if (size32 === 1) {
-    if (buf.length - offset < 16) return null;
-    const size = readUInt(buf, offset + 8, 8);
-    if (size < 16) fail('bad box size');
-    return { type, headerLength: 16, size };
-  }
-  if (size32 === 0) return { type, headerLength: 8, size: null };
-  if (size32 < 8) fail('bad box size');
-  return { type, headerLength: 8, size: size32 };
-}
-
-/** The child boxes of a box payload `[start, end)` of `buf`. */
-function children(buf: Buffer, start: number, end: number) {
-  const boxes: { type: string; start: number; payload: number; end: number }[] = [];
-  let at = start;
-  while (at < end) {
-    const header = readBoxHeader(buf.subarray(0, end), at) ?? fail('box header cut');
-    const boxEnd = header.size === null ? end : at + header.size;
-    if (boxEnd > end) fail('box overruns its parent');
-    boxes.push({ type: header.type, start: at, payload: at + header.headerLength, end: boxEnd });
-    at = boxEnd;
-  }
-  return boxes;
 }
 
 function only<T extends { type: string }>(boxes: T[], type: string): T | undefined {
@@ -202,6 +143,21 @@ function itemExtents(
   return extents;
 }
 
+/** Refuses the file if any image item's spatial extent ('ispe' property) is oversized. */
+function checkItemSizes(meta: Buffer, iprp: { payload: number; end: number } | undefined): void {
+  if (!iprp) return;
+  const ipco = only(children(meta, iprp.payload, iprp.end), 'ipco');
+  if (!ipco) return;
+  for (const property of children(meta, ipco.payload, ipco.end)) {
+    if (property.type !== 'ispe') continue;
+    if (property.end - property.payload < 12) fail('ispe too short');
+    checkImageSize(
+      meta.readUInt32BE(property.payload + 4),
+      meta.readUInt32BE(property.payload + 8),
+    );
+  }
+}
+
 /**
  * Parses a whole 'meta' box (as found at `boxStart` of the file), clears the metadata kept in
  * its own 'idat' and returns the file ranges still to clear, all after the box.
@@ -215,6 +171,7 @@ export function stripMetaBox(meta: Buffer, boxStart: number): Range[] {
   const iinf = only(boxes, 'iinf');
   const iloc = only(boxes, 'iloc');
   const idat = only(boxes, 'idat');
+  checkItemSizes(meta, only(boxes, 'iprp'));
   const wanted = iinf ? metadataItems(meta, iinf) : new Set<number>();
   if (wanted.size === 0) return [];
   if (!iloc) fail('metadata items without iloc');

@@ -1,13 +1,17 @@
-/**
- * Streaming JPEG segment filter: drops the segments that carry metadata (EXIF with its GPS
- * position and camera serials, XMP, maker notes, comments, embedded thumbnails) and passes
- * the image data through byte for byte, so a 50 MiB photo never sits in memory.
- *
- * Kept: JFIF (APP0), the ICC colour profile (APP2 "ICC_PROFILE") and Adobe's colour
- * transform flag (APP14), which decoders need to show the colours right.
- */
+import { CorruptFileError } from './fileErrors.ts';
+import { checkImageSize } from './imageSize.ts';
 
-export class CorruptFileError extends Error {}
+export { CorruptFileError } from './fileErrors.ts';
+
+/**
+ * Streaming JPEG segment filter. It keeps only what a decoder needs — frame and scan headers,
+ * Huffman, quantisation and arithmetic-coding tables, the restart interval, the scan data —
+ * plus three segments that change how the colours come out: JFIF (APP0, without its
+ * thumbnail), the ICC profile (APP2 "ICC_PROFILE") and Adobe's colour transform (APP14).
+ * Everything else (EXIF with its GPS position and camera serials, XMP, maker notes, comments,
+ * thumbnails, any segment a camera vendor invents) is dropped. The image data passes through
+ * byte for byte, so a 50 MiB photo never sits in memory.
+ */
 
 const enum State {
   Soi,
@@ -23,16 +27,40 @@ const enum State {
 const SOI = 0xd8;
 const EOI = 0xd9;
 const SOS = 0xda;
-const COM = 0xfe;
+const DHT = 0xc4;
+const DAC = 0xcc;
+const DQT = 0xdb;
+const DRI = 0xdd;
+const APP0 = 0xe0;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+// JFIF's fixed part: identifier, version, density units and values, thumbnail width and height.
+const JFIF_LENGTH = 14;
 
-function keepSegment(code: number, payload: Buffer): boolean {
-  if (code === COM) return false;
-  if (code < 0xe0 || code > 0xef) return true;
+/** Start-of-frame markers: every C0–CF except the three that share the range. */
+const isFrameHeader = (code: number) =>
+  code >= 0xc0 && code <= 0xcf && code !== DHT && code !== 0xc8 && code !== DAC;
+
+/** What goes out of a segment: its payload, a cleaned copy of it, or null to drop it. */
+function cleanSegment(code: number, payload: Buffer): Buffer | null {
+  if (isFrameHeader(code)) {
+    if (payload.length < 6) throw new CorruptFileError('frame header too short');
+    // A height of 0 defers it to a DNL segment after the first scan, which nothing
+    // a phone writes uses and which would let the size check be dodged.
+    checkImageSize(payload.readUInt16BE(3), payload.readUInt16BE(1));
+    return payload;
+  }
+  if (code === DHT || code === DAC || code === DQT || code === DRI || code === SOS) return payload;
   const id = payload.toString('latin1', 0, 12);
-  if (code === 0xe0) return id.startsWith('JFIF\0');
-  if (code === 0xe2) return id.startsWith('ICC_PROFILE\0');
-  if (code === 0xee) return id.startsWith('Adobe');
-  return false;
+  if (code === APP0 && id.startsWith('JFIF\0') && payload.length >= JFIF_LENGTH) {
+    const jfif = Buffer.from(payload.subarray(0, JFIF_LENGTH));
+    jfif[12] = 0;
+    jfif[13] = 0;
+    return jfif;
+  }
+  if (code === APP2 && id.startsWith('ICC_PROFILE\0')) return payload;
+  if (code === APP14 && id.startsWith('Adobe')) return payload;
+  return null;
 }
 
 export class JpegMetadataFilter {
@@ -42,6 +70,7 @@ export class JpegMetadataFilter {
   private lengthBytes: number[] = [];
   private segment: Buffer = Buffer.alloc(0);
   private segmentFill = 0;
+  private frameSeen = false;
 
   /** Feeds a chunk; returns what may be written out. Throws CorruptFileError on a broken structure. */
   write(chunk: Buffer): Buffer[] {
@@ -160,9 +189,13 @@ export class JpegMetadataFilter {
   }
 
   private finishSegment(out: Buffer[]): void {
-    if (keepSegment(this.code, this.segment)) {
-      const length = this.segment.length + 2;
-      out.push(Buffer.from([0xff, this.code, length >> 8, length & 0xff]), this.segment);
+    if (isFrameHeader(this.code)) this.frameSeen = true;
+    // Without a frame header first there is no size to check, and no decoder would go on.
+    if (this.code === SOS && !this.frameSeen) throw new CorruptFileError('scan before the frame');
+    const kept = cleanSegment(this.code, this.segment);
+    if (kept) {
+      const length = kept.length + 2;
+      out.push(Buffer.from([0xff, this.code, length >> 8, length & 0xff]), kept);
     }
     this.state = this.code === SOS ? State.Entropy : State.Marker;
   }

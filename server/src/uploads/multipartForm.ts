@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, FieldMessages, Messages, type FieldErrors } from '../errors.ts';
 import type { UploadStorage } from '../plugins/storage.ts';
 import { storedFormat, type FileKind } from './sniff.ts';
-import { UploadFilter } from './uploadFilter.ts';
+import { UploadFilter, type UploadFailure } from './uploadFilter.ts';
 
 export interface FileFieldSpec {
   /** Name the file is kept under in the database. */
@@ -48,6 +48,13 @@ const discard = () =>
       done();
     },
   });
+
+const failureMessages: Record<UploadFailure, string> = {
+  empty: FieldMessages.emptyFile,
+  corrupt: FieldMessages.corruptFile,
+  oversized: FieldMessages.imageTooLarge,
+  unsupported: FieldMessages.unsupportedFile,
+};
 
 function addError(errors: FieldErrors, field: string, message: string): void {
   (errors[field] ??= []).includes(message) || errors[field].push(message);
@@ -132,12 +139,7 @@ export async function readMultipartForm(
         form.tooLarge = true;
         addError(form.errors, part.fieldname, fileTooLargeMessage(fileSizeLimit));
       } else if (filter.failure || !filter.kind) {
-        const message =
-          filter.failure === 'empty'
-            ? FieldMessages.emptyFile
-            : filter.failure === 'corrupt'
-              ? FieldMessages.corruptFile
-              : FieldMessages.unsupportedFile;
+        const message = failureMessages[filter.failure ?? 'unsupported'];
         addError(form.errors, part.fieldname, message);
       } else {
         const format = storedFormat(filter.kind, spec.asAudio);

@@ -1,6 +1,6 @@
 /** What a file really is, told from its first bytes rather than from what the client claims. */
 export type FileKind =
-  'jpeg' | 'png' | 'webp' | 'heic' | 'mp4' | 'mov' | '3gp' | 'webm' | 'm4a' | 'aac';
+  'jpeg' | 'png' | 'webp' | 'heic' | 'mp4' | 'mov' | '3gp' | 'webm' | 'mkv' | 'avi' | 'm4a' | 'aac';
 
 /** Enough bytes to see an ISO base media brand and the EBML doc type of a WebM header. */
 export const SNIFF_BYTES = 64;
@@ -31,6 +31,9 @@ export function sniffKind(head: Buffer): FileKind | null {
   if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') {
     return 'webp';
   }
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'AVI ') {
+    return 'avi';
+  }
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
     if (HEIF_BRANDS.has(brand)) return 'heic';
@@ -42,8 +45,9 @@ export function sniffKind(head: Buffer): FileKind | null {
   }
   if (head.length >= 8 && QUICKTIME_ATOMS.has(ascii(head, 4, 8))) return 'mov';
   if (head.length >= 4 && head.subarray(0, 4).equals(EBML_MAGIC)) {
-    // Matroska shares the EBML magic; only its WebM profile is something browsers record.
-    return head.includes('webm', 4, 'latin1') ? 'webm' : null;
+    // WebM is the profile of Matroska that browsers record; the filter checks the DocType.
+    if (head.includes('webm', 4, 'latin1')) return 'webm';
+    return head.includes('matroska', 4, 'latin1') ? 'mkv' : null;
   }
   // ADTS frame sync: twelve set bits, MPEG-4 or MPEG-2 id, layer 0.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return 'aac';
@@ -62,6 +66,8 @@ export const MEDIA_KINDS: ReadonlySet<FileKind> = new Set([
   'mov',
   '3gp',
   'webm',
+  'mkv',
+  'avi',
 ]);
 // Android records AAC in an MPEG-4 container whose brand is often a generic one (isom, mp42,
 // 3gp4), and the web build records WebM/Opus.
@@ -95,6 +101,10 @@ export function storedFormat(kind: FileKind, asAudio: boolean): StoredFormat {
       return { extension: '.3gp', mimeType: 'video/3gpp' };
     case 'webm':
       return { extension: '.webm', mimeType: 'video/webm' };
+    case 'mkv':
+      return { extension: '.mkv', mimeType: 'video/x-matroska' };
+    case 'avi':
+      return { extension: '.avi', mimeType: 'video/x-msvideo' };
     case 'm4a':
       return { extension: '.m4a', mimeType: 'audio/mp4' };
     case 'aac':

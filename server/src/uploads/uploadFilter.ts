@@ -3,26 +3,29 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 
+import { AdtsFilter } from './adtsFilter.ts';
+import { AviMetadataFilter } from './aviFilter.ts';
+import { EbmlMetadataFilter } from './ebmlFilter.ts';
 import { HeifMetadataFilter } from './heifFilter.ts';
-import { CorruptFileError, JpegMetadataFilter } from './jpegFilter.ts';
+import { IsoMediaFilter } from './isoMediaFilter.ts';
+import { CorruptFileError, OversizedImageError } from './fileErrors.ts';
+import { JpegMetadataFilter } from './jpegFilter.ts';
 import { PngMetadataFilter } from './pngFilter.ts';
 import { SNIFF_BYTES, sniffKind, type FileKind } from './sniff.ts';
 import { WebpMetadataFilter, type FilePatch } from './webpFilter.ts';
 
-export type UploadFailure = 'unsupported' | 'corrupt' | 'empty';
+export type UploadFailure = 'unsupported' | 'corrupt' | 'empty' | 'oversized';
 
 interface ContentFilter {
   write(chunk: Buffer): Buffer[];
   end(): Buffer[];
   /** Bytes to write over what went out, once all of it is on disk (same length). */
-  patch?(): FilePatch | null;
+  patches?(): FilePatch[];
 }
-
-const passThrough: ContentFilter = { write: (chunk) => [chunk], end: () => [] };
 
 /**
  * Sits between an uploaded part and its temporary file: tells the real kind of the file from
- * its first bytes, strips photo metadata on the way, and hashes what came in and what went
+ * its first bytes, checks its structure and strips photo, video and audio metadata on the way, and hashes what came in and what went
  * out. A refused file is not an error of the stream: the rest of the part is swallowed so the
  * form can still be read to its end and every problem reported at once.
  */
@@ -52,14 +55,17 @@ export class UploadFilter extends Transform {
 
   /**
    * Call once the output is written to `file`: applies what the content filter could only
-   * know at the end (a WebP's RIFF size after dropped chunks), then hashes the file again.
+   * know at the end (a WebP's RIFF size after dropped chunks, the samples of a video's GPS
+   * track that came before its index), then hashes the file again.
    */
   async finishFile(file: string): Promise<void> {
-    const patch = this.failure ? null : (this.contentFilter?.patch?.() ?? null);
-    if (!patch) return;
+    const patches = this.failure ? [] : (this.contentFilter?.patches?.() ?? []);
+    if (patches.length === 0) return;
     const handle = await fsp.open(file, 'r+');
     try {
-      await handle.write(patch.bytes, 0, patch.bytes.length, patch.offset);
+      for (const patch of patches) {
+        await handle.write(patch.bytes, 0, patch.bytes.length, patch.offset);
+      }
     } finally {
       await handle.close();
     }
@@ -115,7 +121,11 @@ export class UploadFilter extends Transform {
     else if (kind === 'png') this.contentFilter = new PngMetadataFilter();
     else if (kind === 'webp') this.contentFilter = new WebpMetadataFilter();
     else if (kind === 'heic') this.contentFilter = new HeifMetadataFilter();
-    else this.contentFilter = passThrough;
+    else if (kind === 'webm') this.contentFilter = new EbmlMetadataFilter('webm');
+    else if (kind === 'mkv') this.contentFilter = new EbmlMetadataFilter('matroska');
+    else if (kind === 'avi') this.contentFilter = new AviMetadataFilter();
+    else if (kind === 'aac') this.contentFilter = new AdtsFilter();
+    else this.contentFilter = new IsoMediaFilter();
   }
 
   private run(step: () => Buffer[]): void {
@@ -124,7 +134,7 @@ export class UploadFilter extends Transform {
       pieces = step();
     } catch (error) {
       if (!(error instanceof CorruptFileError)) throw error;
-      this.failure = 'corrupt';
+      this.failure = error instanceof OversizedImageError ? 'oversized' : 'corrupt';
       return;
     }
     for (const piece of pieces) {

@@ -1,8 +1,11 @@
-import { CorruptFileError } from './jpegFilter.ts';
+import { CorruptFileError } from './fileErrors.ts';
+import { checkImageSize } from './imageSize.ts';
 
 /**
- * Streaming WebP chunk filter: drops the EXIF and XMP chunks (GPS position, camera, times)
- * and clears their flags in the VP8X header, copying every other chunk unchanged.
+ * Streaming WebP chunk filter. It keeps the image, alpha, animation and colour profile chunks
+ * and drops every other one (EXIF, XMP under any name, a RIFF LIST/INFO with an artist or a
+ * date, whatever an editor invents), and clears the EXIF and XMP flags in the VP8X header.
+ * The canvas and bitstream sizes are checked before any image data goes out.
  *
  * Dropping chunks shrinks the file, but the RIFF size sits in the first bytes, long gone by
  * the time the metadata (usually at the end) is seen. So the header goes out as sent and
@@ -11,7 +14,9 @@ import { CorruptFileError } from './jpegFilter.ts';
 
 const RIFF_HEADER_LENGTH = 12;
 const CHUNK_HEADER_LENGTH = 8;
-const DROPPED = new Set(['EXIF', 'XMP ']);
+const KEPT = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
+/** How much of a chunk's payload is needed to read the picture size from it. */
+const SIZE_HEAD: Record<string, number> = { VP8X: 10, 'VP8 ': 10, VP8L: 5 };
 // VP8X flag bits: ICC 0x20, alpha 0x10, EXIF 0x08, XMP 0x04, animation 0x02.
 const METADATA_FLAGS = 0x08 | 0x04;
 
@@ -32,6 +37,11 @@ export class WebpMetadataFilter {
   private dropping = false;
   private isVp8x = false;
   private dropped = 0;
+  // The first payload bytes of a chunk that gives the picture size, held until it is checked.
+  private sizeHead: Buffer[] | null = null;
+  private sizeHeadLength = 0;
+  private chunkType = '';
+  private imageSeen = false;
 
   write(chunk: Buffer): Buffer[] {
     const out: Buffer[] = [];
@@ -43,7 +53,8 @@ export class WebpMetadataFilter {
       }
       if (this.bodyLeft > 0) {
         const take = Math.min(this.bodyLeft, chunk.length - i);
-        if (!this.dropping) out.push(this.payload(chunk.subarray(i, i + take)));
+        if (this.sizeHead) this.gatherSizeHead(chunk.subarray(i, i + take), out);
+        else if (!this.dropping) out.push(this.payload(chunk.subarray(i, i + take)));
         this.bodyLeft -= take;
         this.position += take;
         i += take;
@@ -65,6 +76,7 @@ export class WebpMetadataFilter {
     if (this.riffEnd === 0 || this.position < this.riffEnd) {
       throw new CorruptFileError('truncated image');
     }
+    if (!this.imageSeen) throw new CorruptFileError('no image in the file');
     return [];
   }
 
@@ -74,6 +86,11 @@ export class WebpMetadataFilter {
     const bytes = Buffer.alloc(4);
     bytes.writeUInt32LE(this.riffSize - this.dropped);
     return { offset: 4, bytes };
+  }
+
+  patches(): FilePatch[] {
+    const patch = this.patch();
+    return patch ? [patch] : [];
   }
 
   private startFile(out: Buffer[]): void {
@@ -99,19 +116,63 @@ export class WebpMetadataFilter {
     if (this.position + body > this.riffEnd) throw new CorruptFileError('chunk overruns the file');
     this.bodyLeft = body;
     this.bodyStart = this.position;
-    this.dropping = DROPPED.has(type);
+    this.dropping = !KEPT.has(type);
     this.isVp8x = type === 'VP8X';
-    if (this.isVp8x && size < 10) throw new CorruptFileError('bad VP8X chunk');
-    if (this.dropping) this.dropped += CHUNK_HEADER_LENGTH + body;
-    else out.push(header);
+    this.chunkType = type;
+    if (type === 'VP8 ' || type === 'VP8L' || type === 'ANMF') this.imageSeen = true;
+    if (this.dropping) {
+      this.dropped += CHUNK_HEADER_LENGTH + body;
+      return;
+    }
+    out.push(header);
+    const headLength = SIZE_HEAD[type];
+    if (headLength !== undefined) {
+      if (size < headLength) throw new CorruptFileError(`${type} chunk too short`);
+      this.sizeHead = [];
+      this.sizeHeadLength = 0;
+    }
+  }
+
+  private gatherSizeHead(piece: Buffer, out: Buffer[]): void {
+    const need = SIZE_HEAD[this.chunkType];
+    const take = Math.min(need - this.sizeHeadLength, piece.length);
+    this.sizeHead!.push(Buffer.from(piece.subarray(0, take)));
+    this.sizeHeadLength += take;
+    if (this.sizeHeadLength < need) return;
+    const head = Buffer.concat(this.sizeHead!);
+    this.sizeHead = null;
+    checkPictureSize(this.chunkType, head);
+    // The payload offset of the held bytes is where the chunk's payload starts.
+    out.push(this.payloadAt(head, this.bodyStart));
+    if (take < piece.length) out.push(piece.subarray(take));
   }
 
   /** Payload bytes as they go out: the VP8X flags byte loses its EXIF and XMP bits. */
   private payload(piece: Buffer): Buffer {
-    const start = this.position;
+    return this.payloadAt(piece, this.position);
+  }
+
+  private payloadAt(piece: Buffer, start: number): Buffer {
     if (!this.isVp8x || start !== this.bodyStart) return piece;
     const copy = Buffer.from(piece);
     copy[0] &= ~METADATA_FLAGS;
     return copy;
+  }
+}
+
+/** Reads the width and height a VP8X canvas, a lossy or a lossless bitstream declares. */
+function checkPictureSize(type: string, head: Buffer): void {
+  if (type === 'VP8X') {
+    checkImageSize(head.readUIntLE(4, 3) + 1, head.readUIntLE(7, 3) + 1);
+  } else if (type === 'VP8 ') {
+    // Frame tag (3 bytes), start code, then 14-bit width and height with 2 scaling bits each.
+    if (head[3] !== 0x9d || head[4] !== 0x01 || head[5] !== 0x2a) {
+      throw new CorruptFileError('bad VP8 start code');
+    }
+    checkImageSize(head.readUInt16LE(6) & 0x3fff, head.readUInt16LE(8) & 0x3fff);
+  } else {
+    if (head[0] !== 0x2f) throw new CorruptFileError('bad VP8L signature');
+    const bits = head.readUInt32LE(1);
+    checkImageSize((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
   }
 }
