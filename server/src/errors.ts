@@ -25,8 +25,6 @@ export const Messages = {
   routeNotFound: 'Ressource introuvable.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques instants.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
-  idempotencyConflict:
-    "Cette clé d'idempotence a déjà servi pour un envoi différent. Utilisez une nouvelle clé.",
   idempotencyInvalid: "L'en-tête Idempotency-Key est invalide.",
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",

@@ -69,6 +69,18 @@ function fingerprint(kind: CaseKind, fields: CaseFields, files: readonly Uploade
     .digest('hex');
 }
 
+function replayOf(
+  app: FastifyInstance,
+  scope: CaseKind,
+  idempotencyKey: string,
+  keyHash: string,
+): Answer | null {
+  const previous = app.repos.idempotency.find(scope, keyHash);
+  if (!previous) return null;
+  const body = JSON.parse(openAnswer(scope, idempotencyKey, previous.sealed_response));
+  return { statusCode: previous.status_code, body };
+}
+
 /**
  * One submission, from the multipart body to the answer: files are checked and written to
  * `.incoming/`, the case and its files are committed in one transaction, and only then are the
@@ -84,8 +96,22 @@ export async function handleSubmission(
   const { storage, repos, config } = app;
   const idempotencyKey = readIdempotencyKey(request);
   const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit);
+  const scope = submission.kind;
+  const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
   let committed = false;
   try {
+    // A key whose first request completed gets that answer again, whatever this request
+    // holds: a resend after a lost answer may carry a fresher GPS fix or a re-read draft,
+    // and refusing it would leave the case on the server with its token lost to the phone.
+    const earlier =
+      idempotencyKey && keyHash ? replayOf(app, scope, idempotencyKey, keyHash) : null;
+    if (earlier) {
+      await storage.discard(form.incomingNames);
+      reply.header('Idempotent-Replayed', 'true');
+      reply.code(earlier.statusCode).send(earlier.body);
+      return;
+    }
+
     const reader = submission.createReader(form.fields);
     for (const [name, messages] of Object.entries(form.errors)) {
       for (const message of messages) reader.fail(name, message);
@@ -97,23 +123,12 @@ export async function handleSubmission(
         : new ApiError(422, Messages.invalidFields, reader.errors);
     }
 
-    const requestHash = fingerprint(submission.kind, fields, form.files);
-    const scope = submission.kind;
-    const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
-
     const outcome = app.db
       .transaction((): { replay: true; answer: Answer } | { replay: false; answer: Answer } => {
         if (idempotencyKey && keyHash) {
-          const previous = repos.idempotency.find(scope, keyHash);
-          if (previous) {
-            if (previous.request_hash !== requestHash) {
-              throw new ApiError(422, Messages.idempotencyConflict, {
-                'Idempotency-Key': [Messages.idempotencyConflict],
-              });
-            }
-            const body = JSON.parse(openAnswer(scope, idempotencyKey, previous.sealed_response));
-            return { replay: true, answer: { statusCode: previous.status_code, body } };
-          }
+          // Checked again under the write lock: a twin request may have committed meanwhile.
+          const previous = replayOf(app, scope, idempotencyKey, keyHash);
+          if (previous) return { replay: true, answer: previous };
         }
 
         const now = config.now();
@@ -151,7 +166,7 @@ export async function handleSubmission(
             scope,
             keyHash,
             caseId,
-            requestHash,
+            requestHash: fingerprint(submission.kind, fields, form.files),
             statusCode: answer.statusCode,
             sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(answer.body)),
             createdAt,

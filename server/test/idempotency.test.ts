@@ -59,13 +59,17 @@ describe('Idempotency-Key', () => {
     assert.equal(alert.statusCode, 201);
   });
 
-  test('a key reused with other content is refused with 422 in French', async () => {
+  test('a resend with other content, even content now refused, replays the first answer', async () => {
     const key = randomUUID();
-    await post(server.app, '/api/reports', validReport(), photo(), { 'Idempotency-Key': key });
+    const first = await post(server.app, '/api/reports', validReport(), photo(), {
+      'Idempotency-Key': key,
+    });
+    assert.equal(first.statusCode, 201);
     const cases = countRows(server.dirs.dbPath, 'cases');
-    const changes = [
-      { fields: { ...validReport(), description: 'autre chose' }, files: photo() },
-      { fields: validReport(), files: [] },
+    const stored = files().length;
+    const resends = [
+      { fields: { ...validReport(), latitude: '5.36012', longitude: '-4.01377' }, files: photo() },
+      { fields: { ...validReport(), description: 'autre chose' }, files: [] },
       {
         fields: validReport(),
         files: [
@@ -76,16 +80,40 @@ describe('Idempotency-Key', () => {
           },
         ],
       },
+      { fields: { ...validReport(), latitude: '91' }, files: photo() },
     ];
-    for (const change of changes) {
-      const res = await post(server.app, '/api/reports', change.fields, change.files, {
+    for (const resend of resends) {
+      const res = await post(server.app, '/api/reports', resend.fields, resend.files, {
         'Idempotency-Key': key,
       });
-      assert.equal(res.statusCode, 422);
-      assert.match(res.json().message, /clé d'idempotence/);
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal(res.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(res.json(), first.json());
     }
     assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.equal(files().length, stored);
     assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
+    const track = await server.app.inject(`/api/reports/${first.json().data.anonymous_token}`);
+    assert.equal(track.statusCode, 200);
+  });
+
+  test('a key whose first request was refused stays free for a corrected resend', async () => {
+    const key = randomUUID();
+    const refused = await post(
+      server.app,
+      '/api/reports',
+      { ...validReport(), latitude: '91' },
+      [],
+      {
+        'Idempotency-Key': key,
+      },
+    );
+    assert.equal(refused.statusCode, 422);
+    const accepted = await post(server.app, '/api/reports', validReport(), [], {
+      'Idempotency-Key': key,
+    });
+    assert.equal(accepted.statusCode, 201);
+    assert.equal(accepted.headers['idempotent-replayed'], undefined);
   });
 
   test('ten concurrent sends with one key make one case and one answer', async () => {
