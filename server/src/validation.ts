@@ -77,11 +77,11 @@ export class FormReader {
     return value as T;
   }
 
-  /** Optional free text; `multiline` allows line breaks and tabs, nothing else below U+0020. */
-  text(name: string, max: number, multiline = false): string | null {
+  /** Optional free text, checked and cleaned as `rules` say. */
+  text(name: string, max: number, rules: TextRules = {}): string | null {
     const value = this.raw(name);
     if (value === undefined) return null;
-    const forbidden = multiline
+    const forbidden = rules.multiline
       ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/
       : /[\u0000-\u001f\u007f\ufffd]/;
     // U+FFFD is what invalid UTF-8 decodes to: the client sent bytes that are not text.
@@ -89,12 +89,53 @@ export class FormReader {
       this.fail(name, FieldMessages.invalidText);
       return null;
     }
+    const visible = (
+      rules.invisible === 'strip'
+        ? value.replace(FORMAT_CHARACTERS, '')
+        : rules.invisible === 'bidi'
+          ? value.replace(DIRECTION_CONTROLS, '')
+          : value
+    ).trim();
+    if (visible === '') return null;
     // Browsers encode every line break of a form as CRLF; store what the person typed.
-    const normalized = (multiline ? value.replace(/\r\n?/g, '\n') : value).normalize('NFC');
+    const normalized = (rules.multiline ? visible.replace(/\r\n?/g, '\n') : visible).normalize(
+      'NFC',
+    );
     if ([...normalized].length > max) {
+      if (rules.shorten) return shorten(normalized, max);
       this.fail(name, FieldMessages.tooLong(max));
       return null;
     }
     return normalized;
   }
+}
+
+export interface TextRules {
+  /** Line breaks and tabs allowed; nothing else below U+0020 ever is. */
+  multiline?: boolean;
+  /** An overlong value is cut to `max` instead of refused: for text the person cannot edit. */
+  shorten?: boolean;
+  /**
+   * `strip` removes every format character (zero-width, direction marks, tags): a plate or a
+   * colour never needs one, and they make two equal-looking values differ. `bidi` removes the
+   * direction overrides and isolates only, which can make stored text display reversed.
+   */
+  invisible?: 'strip' | 'bidi';
+}
+
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+
+/** At most `max` code points, cut between two graphemes so no letter loses its accent or half. */
+function shorten(text: string, max: number): string {
+  let kept = '';
+  let length = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = [...segment].length;
+    if (length + size > max) break;
+    kept += segment;
+    length += size;
+  }
+  return kept.trimEnd();
 }

@@ -61,7 +61,7 @@ describe('POST /api/alerts', () => {
     ['a missing hazard type', { alert_type: undefined }, 'alert_type'],
     ['a missing longitude', { longitude: undefined }, 'longitude'],
     ['an SQL-looking hazard type', { alert_type: "pothole' OR '1'='1" }, 'alert_type'],
-    ['a too long address', { address_label: 'a'.repeat(501) }, 'address_label'],
+    ['a too long description', { description: 'a'.repeat(1001) }, 'description'],
   ];
   for (const [name, changes, field] of invalid) {
     test(`refuses ${name}`, async () => {

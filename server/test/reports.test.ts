@@ -239,6 +239,55 @@ describe('POST /api/reports', () => {
     assert.ok(countRows(server.dirs.dbPath, 'cases') > 0);
   });
 
+  const textCases: [string, string, string, string | null][] = [
+    ['a bidi override in a plate', 'plate_number', 'AB\u202e1234', 'AB1234'],
+    ['zero-width characters in a plate', 'plate_number', '\u200bCI\u200d 482\ufeff', 'CI 482'],
+    ['a plate of format characters only', 'plate_number', '\u200b\u2066\u200b', null],
+    ['a soft hyphen and a tag in a colour', 'vehicle_color', 'rou\u00adge\u{e0041}', 'rouge'],
+    [
+      'an override in an address',
+      'address_label',
+      'Rue \u202eABC\u202c, Cocody',
+      'Rue ABC, Cocody',
+    ],
+    ['a right-to-left mark in an address', 'address_label', 'شارع\u200f 12', 'شارع\u200f 12'],
+    ['isolates in a description', 'description', 'a\u2066b\u2069\nc\u2067', 'ab\nc'],
+    ['an emoji joiner in a description', 'description', 'famille 👨\u200d👩', 'famille 👨\u200d👩'],
+    [
+      'an address over 500 characters',
+      'address_label',
+      `${'a'.repeat(499)}bc`,
+      'a'.repeat(499) + 'b',
+    ],
+    [
+      'an address whose UTF-16 cut would split an emoji',
+      'address_label',
+      `${'a'.repeat(499)}😀x`,
+      `${'a'.repeat(499)}😀`,
+    ],
+    [
+      'an address cut inside a skin-tone emoji',
+      'address_label',
+      `${'a'.repeat(498)}👍🏽x`,
+      'a'.repeat(498) + '👍🏽',
+    ],
+    ['an address of emoji only', 'address_label', '😀'.repeat(600), '😀'.repeat(500)],
+    [
+      'an address whose cut falls between a letter and its accent',
+      'address_label',
+      `${'a'.repeat(499)}q\u0301`,
+      'a'.repeat(499),
+    ],
+  ];
+  test('text fields are stored without invisible direction tricks, an overlong address cut', async () => {
+    for (const [name, field, sent, kept] of textCases) {
+      const res = await post(server.app, '/api/reports', { ...validReport(), [field]: sent });
+      assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
+      const stored = getCaseForTest(server.dirs.dbPath, res.json().data.reference_number)!;
+      assert.equal(stored[field as 'plate_number'], kept, name);
+    }
+  });
+
   test('SQL-looking ids and tokens are refused or not found, never run', async () => {
     const res = await post(server.app, '/api/reports', {
       ...validReport(),

@@ -29,8 +29,15 @@ export function readPlaceFields(reader: FormReader): Partial<PlaceFields> {
       ['gps', 'manual'] as const,
       FieldMessages.accuracy,
     ),
-    addressLabel: reader.text('address_label', TEXT_LIMITS.address_label),
-    description: reader.text('description', TEXT_LIMITS.description, true),
+    addressLabel: reader.text('address_label', TEXT_LIMITS.address_label, {
+      // The label comes from the geocoder, not from the person: too long is cut, not refused.
+      shorten: true,
+      invisible: 'bidi',
+    }),
+    description: reader.text('description', TEXT_LIMITS.description, {
+      multiline: true,
+      invisible: 'bidi',
+    }),
   };
 }
 

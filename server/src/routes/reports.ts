@@ -25,8 +25,12 @@ export function createReportSubmission(app: FastifyInstance): SubmissionKind {
         catalogue.hasInfractionType,
         FieldMessages.unknownInfractionType,
       );
-      const plateNumber = reader.text('plate_number', TEXT_LIMITS.plate_number);
-      const vehicleColor = reader.text('vehicle_color', TEXT_LIMITS.vehicle_color);
+      const plateNumber = reader.text('plate_number', TEXT_LIMITS.plate_number, {
+        invisible: 'strip',
+      });
+      const vehicleColor = reader.text('vehicle_color', TEXT_LIMITS.vehicle_color, {
+        invisible: 'strip',
+      });
       if (
         reader.hasErrors ||
         !isCompletePlace(place) ||
