@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServerOptions } from './config.ts';
-import { ApiError, Messages, type FieldErrors } from './errors.ts';
+import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
 import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { registerStorage } from './plugins/storage.ts';
@@ -62,13 +62,17 @@ function validationErrors(error: FastifyError): FieldErrors {
 
 function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
+    const fault = error instanceof ApiError || error.statusCode ? null : storageFault(error);
+    if (fault) request.log.error({ err: error }, 'storage failed');
+    if (error instanceof ApiError || fault) {
+      const known = (fault ?? error) as ApiError;
+      if (known.headers) reply.headers(known.headers);
       return reply
-        .code(error.statusCode)
+        .code(known.statusCode)
         .send(
-          error.errors
-            ? { message: error.message, errors: error.errors }
-            : { message: error.message },
+          known.errors
+            ? { message: known.message, errors: known.errors }
+            : { message: known.message },
         );
     }
     if (error.validation) {

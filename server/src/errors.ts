@@ -4,12 +4,19 @@ export type FieldErrors = Record<string, string[]>;
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly errors?: FieldErrors;
+  readonly headers?: Readonly<Record<string, string>>;
 
-  constructor(statusCode: number, message: string, errors?: FieldErrors) {
+  constructor(
+    statusCode: number,
+    message: string,
+    errors?: FieldErrors,
+    headers?: Readonly<Record<string, string>>,
+  ) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.errors = errors;
+    this.headers = headers;
   }
 }
 
@@ -26,6 +33,10 @@ export const Messages = {
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques instants.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   idempotencyInvalid: "L'en-tête Idempotency-Key est invalide.",
+  noSpace:
+    "Le serveur n'a plus de place pour enregistrer les fichiers. Votre envoi est à refaire plus tard.",
+  storageUnavailable:
+    'Le serveur ne peut pas enregistrer les fichiers pour le moment. Réessayez dans quelques instants.',
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",
 } as const;
@@ -51,3 +62,38 @@ export const FieldMessages = {
   tooManyFiles: (max: number) => `Pas plus de ${max} fichier(s) pour ce champ.`,
   unexpectedFile: 'Fichier inattendu pour ce champ.',
 } as const;
+
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+/** Faults of the server's own disk or process limits, which the same request may pass later. */
+const STORAGE_FAULTS = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'EIO',
+  'EMFILE',
+  'ENFILE',
+  'ENOENT',
+  'ENOTDIR',
+  'EISDIR',
+  'EBUSY',
+  'EAGAIN',
+  'ENOMEM',
+]);
+export const STORAGE_RETRY_AFTER_SECONDS = 30;
+
+/**
+ * The answer for a failure of the server's own file system: a 507 when the disk is full, a
+ * 503 with Retry-After for the rest, so a phone keeps the report waiting instead of taking the
+ * refusal as final. Anything else (the client's own broken body) is not a storage fault.
+ */
+export function storageFault(error: unknown): ApiError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (NO_SPACE.has(code)) return new ApiError(507, Messages.noSpace);
+  if (STORAGE_FAULTS.has(code)) {
+    return new ApiError(503, Messages.storageUnavailable, undefined, {
+      'Retry-After': String(STORAGE_RETRY_AFTER_SECONDS),
+    });
+  }
+  return null;
+}

@@ -31,6 +31,11 @@ export class UploadStorage {
     return path.join(this.incomingDir, name);
   }
 
+  /** A new, exclusive file under `.incoming/`, readable by the server alone. */
+  openIncoming(name: string): fs.WriteStream {
+    return fs.createWriteStream(this.incomingPath(name), { flags: 'wx', mode: 0o600 });
+  }
+
   storedPath(name: string): string {
     return path.join(this.uploadsDir, name);
   }

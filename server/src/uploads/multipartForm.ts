@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
@@ -6,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { ApiError, FieldMessages, Messages, type FieldErrors } from '../errors.ts';
+import { ApiError, FieldMessages, Messages, storageFault, type FieldErrors } from '../errors.ts';
 import type { UploadStorage } from '../plugins/storage.ts';
 import { storedFormat, type FileKind } from './sniff.ts';
 import { UploadFilter, type UploadFailure } from './uploadFilter.ts';
@@ -125,7 +124,7 @@ export async function readMultipartForm(
       const filter = new UploadFilter(spec.kinds);
       const name = storage.newName('.part');
       form.incomingNames.push(name);
-      const target = fs.createWriteStream(storage.incomingPath(name), { flags: 'wx', mode: 0o600 });
+      const target = storage.openIncoming(name);
       try {
         await pipeline(part.file, filter, target);
         if (!part.file.truncated) await filter.finishFile(storage.incomingPath(name));
@@ -167,6 +166,12 @@ export async function readMultipartForm(
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
       throw new ApiError(415, Messages.notMultipart);
     if (code === 'FST_PROTO_VIOLATION') throw new ApiError(400, Messages.badRequest);
+    // A full or broken disk is the server's fault, not a badly written form.
+    const fault = storageFault(error);
+    if (fault) {
+      request.log.error({ err: error }, 'could not write an upload');
+      throw fault;
+    }
     // Busboy's own parse errors and a client hanging up mid-upload end here.
     throw new ApiError(400, Messages.unreadableForm);
   }
