@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServerOptions } from './config.ts';
+import { lockDataFolder } from './dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
 import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
@@ -130,8 +131,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   const config = registerConfig(app, options);
-  registerDatabase(app, config.dbPath);
-  registerStorage(app, config.uploadsDir);
+  // The database's folder is the data folder: one live server per folder.
+  const release = lockDataFolder(path.dirname(path.resolve(config.dbPath)));
+  try {
+    registerDatabase(app, config.dbPath);
+    registerStorage(app, config.uploadsDir);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  app.addHook('onClose', async () => release());
   installErrorHandling(app);
 
   app.register(multipart, {
@@ -187,7 +196,13 @@ export async function startServer({
   ...options
 }: StartOptions): Promise<RunningServer> {
   const app = buildServer(options);
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    // A port already taken must not leave the data folder locked by a server that never ran.
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;

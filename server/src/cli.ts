@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
+import { DataFolderInUseError } from './dataLock.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -94,7 +95,7 @@ export async function main(argv: readonly string[], env = environment()): Promis
         break;
     }
   } catch (error) {
-    if (error instanceof CaseCommandError) {
+    if (error instanceof CaseCommandError || error instanceof DataFolderInUseError) {
       process.stderr.write(`${error.message}\n`);
       return 1;
     }
