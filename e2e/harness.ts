@@ -1,6 +1,6 @@
 /**
  * End-to-end harness: the reference server (API + web build) on a temporary data folder, a
- * fake geocoder and a fake tile server, all on 127.0.0.1, and one headless Debian Chromium
+ * fake geocoder and a fake tile server (upstream of the server's tile proxy), all on 127.0.0.1, and one headless Debian Chromium
  * per test file with a phone-sized page per journey.
  */
 import { execFileSync } from 'node:child_process';
@@ -44,11 +44,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Tiles are left to the app's default, the server's tile proxy, whose upstream is the fake. */
 export function buildEnv(t: Omit<BuildTargets, 'webDir'>): Record<string, string> {
-  return {
-    API_BASE_URL: `http://127.0.0.1:${t.apiPort}/api`,
-    TILE_URL_TEMPLATE: `http://127.0.0.1:${t.tilePort}/{z}/{x}/{y}.png`,
-  };
+  return { API_BASE_URL: `http://127.0.0.1:${t.apiPort}/api` };
 }
 
 /** Ports and web build of this run: handed down by `scripts/e2e.mjs`, or made here once. */
@@ -197,6 +195,7 @@ export async function startHarness(): Promise<Harness> {
     logger: false,
     geocoderUpstream: geocoderUrl,
     geocoder: { minIntervalMs: 0, timeoutMs: 2000 },
+    tileUpstream: `http://127.0.0.1:${targets.tilePort}`,
   };
   let server: RunningServer | null = await startServer(serverOptions);
   const geocoder = await startGeocoder(targets.geocoderPort);

@@ -35,7 +35,6 @@ try {
     quiet: true,
     env: {
       API_BASE_URL: `http://127.0.0.1:${apiPort}/api`,
-      TILE_URL_TEMPLATE: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
     },
   });
 } catch (e) {

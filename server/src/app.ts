@@ -23,6 +23,7 @@ import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { publicDataRoutes } from './routes/publicData.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { tileRoutes } from './routes/tiles.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -171,6 +172,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       await api.register(alertRoutes);
       await api.register(publicDataRoutes);
       await api.register(geoRoutes);
+      await api.register(tileRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,5 +1,7 @@
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
+export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org';
+export const DEFAULT_TILE_CACHE_MB = 512;
 
 export interface ServerOptions {
   dbPath: string;
@@ -9,6 +11,9 @@ export interface ServerOptions {
   logger?: boolean | object;
   geocoderUpstream?: string;
   geocoder?: { minIntervalMs?: number; timeoutMs?: number; cacheSize?: number };
+  tileUpstream?: string;
+  /** The tile cache lives in `tiles/` beside the database unless `cacheDir` says otherwise. */
+  tiles?: { cacheDir?: string; cacheMb?: number; timeoutMs?: number };
   /** Lookups of one case per client and window. */
   rateLimit?: { max?: number; timeWindowMs?: number };
   uploads?: { fileSize?: number };
@@ -23,6 +28,10 @@ export interface ServerConfig {
   geocoderMinIntervalMs: number;
   geocoderTimeoutMs: number;
   geocoderCacheSize: number;
+  tileUpstream: string;
+  tileCacheDir: string | null;
+  tileCacheBytes: number;
+  tileTimeoutMs: number;
   lookupMax: number;
   lookupWindowMs: number;
   fileSizeLimit: number;
@@ -41,9 +50,24 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     geocoderMinIntervalMs: options.geocoder?.minIntervalMs ?? 1000,
     geocoderTimeoutMs: options.geocoder?.timeoutMs ?? 5000,
     geocoderCacheSize: options.geocoder?.cacheSize ?? 10_000,
+    tileUpstream:
+      options.tileUpstream ?? process.env.KORVALO_TILE_UPSTREAM ?? DEFAULT_TILE_UPSTREAM,
+    tileCacheDir: options.tiles?.cacheDir ?? null,
+    tileCacheBytes:
+      (options.tiles?.cacheMb ?? tileCacheMb(process.env.KORVALO_TILE_CACHE_MB)) * 1024 * 1024,
+    tileTimeoutMs: options.tiles?.timeoutMs ?? 10_000,
     lookupMax: options.rateLimit?.max ?? 30,
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
     now: options.now ?? (() => new Date()),
   };
+}
+
+function tileCacheMb(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_TILE_CACHE_MB;
+  const mb = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(mb)) {
+    throw new Error(`KORVALO_TILE_CACHE_MB invalide : ${value}`);
+  }
+  return mb;
 }

@@ -43,11 +43,11 @@ describe('MapView (MapLibre)', () => {
     });
   });
 
-  it('falls back to the public tile host when none is configured', () => {
-    loadEnv({});
+  it("falls back to the API server's tile proxy when no tile host is configured", () => {
+    loadEnv({ API_BASE_URL: 'https://api.korvalo.example/api' });
     render(<MapView initialCenter={center} initialZoom={12} />);
     expect(screen.getByTestId('maplibre-Map').props.mapStyle.sources.osm.tiles).toEqual([
-      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      'https://api.korvalo.example/api/tiles/{z}/{x}/{y}.png',
     ]);
     expect(TransformRequestManager.addHeader).toHaveBeenCalledWith(
       expect.objectContaining({ value: 'Korvalo/1.0 (ci.korvalo.app)' }),

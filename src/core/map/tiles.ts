@@ -1,6 +1,5 @@
+import { ApiConstants } from '@/core/constants/apiConstants';
 import { envValue } from '@/core/constants/env';
-
-export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The app's Android package name, used as the tile client's reverse-domain identifier. */
 export const DEFAULT_TILE_CLIENT_ID = 'ci.korvalo.app';
@@ -12,9 +11,13 @@ export const MAX_DISPLAY_ZOOM = 22;
 
 export const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 
-/** The tile host is configurable so tests and previews can serve tiles from loopback. */
+/**
+ * Tiles come through the API server's own tile proxy unless a build names another host: a
+ * public tile server would otherwise see the phone's address beside the streets around the
+ * place being reported.
+ */
 export function tileUrlTemplate(): string {
-  return envValue('TILE_URL_TEMPLATE') ?? DEFAULT_TILE_URL_TEMPLATE;
+  return envValue('TILE_URL_TEMPLATE') ?? `${ApiConstants.baseUrl}/tiles/{z}/{x}/{y}.png`;
 }
 
 /**

@@ -18,10 +18,8 @@ import type { MapViewProps } from '../types';
 
 export type { CameraChange, LatLng, MapMarker, MapViewProps } from '../types';
 
-export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
 export function tileUrlTemplate(): string {
-  return DEFAULT_TILE_URL_TEMPLATE;
+  return 'http://localhost:8000/api/tiles/{z}/{x}/{y}.png';
 }
 
 export function MapView(props: MapViewProps): React.JSX.Element {
