@@ -1,7 +1,7 @@
 /**
  * End-to-end harness: the reference server (API + web build) on a temporary data folder, a
- * fake geocoder and a fake tile server (upstream of the server's tile proxy), all on 127.0.0.1, and one headless Debian Chromium
- * per test file with a phone-sized page per journey.
+ * fake geocoder and a fake tile server behind the server's tile proxy, all on 127.0.0.1, and
+ * one headless Debian Chromium per test file with a phone-sized page per journey.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
