@@ -17,6 +17,7 @@ import { lockDataFolder } from './dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
 import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
+import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { registerStorage } from './plugins/storage.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
@@ -143,6 +144,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   app.addHook('onClose', async () => release());
   installErrorHandling(app);
+  registerSecurityHeaders(app, config);
 
   app.register(multipart, {
     throwFileSizeLimit: false,

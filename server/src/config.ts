@@ -18,6 +18,10 @@ export interface ServerOptions {
   rateLimit?: { max?: number; timeWindowMs?: number };
   uploads?: { fileSize?: number };
   now?: () => Date;
+  /** Served over HTTPS (behind a TLS proxy, say): answers then carry HSTS. */
+  https?: boolean;
+  /** Other origins the web build may talk to; the configured CORS origins by default. */
+  connectOrigins?: readonly string[];
 }
 
 export interface ServerConfig {
@@ -36,6 +40,8 @@ export interface ServerConfig {
   lookupWindowMs: number;
   fileSizeLimit: number;
   now: () => Date;
+  https: boolean;
+  connectOrigins: readonly string[];
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -60,6 +66,10 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
     now: options.now ?? (() => new Date()),
+    https: options.https ?? process.env.KORVALO_HTTPS === '1',
+    connectOrigins: (options.connectOrigins ?? originList(process.env.KORVALO_CORS_ORIGINS)).map(
+      checkedOrigin,
+    ),
   };
 }
 
@@ -70,4 +80,21 @@ function tileCacheMb(value: string | undefined): number {
     throw new Error(`KORVALO_TILE_CACHE_MB invalide : ${value}`);
   }
   return mb;
+}
+
+function originList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+/** An origin goes into a header as is: anything but scheme, host and port is refused. */
+function checkedOrigin(origin: string): string {
+  if (
+    !/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(origin)
+  ) {
+    throw new Error(`Origine invalide : ${origin}`);
+  }
+  return origin;
 }

@@ -115,7 +115,10 @@ describe('GET /api/tiles/{z}/{x}/{y}.png', () => {
     ]) {
       const res = await get(tile);
       assert.equal(res.status, 400, tile);
-      assert.equal((await res.json()).message, 'Coordonnées de tuile invalides.');
+      assert.equal(
+        ((await res.json()) as { message: string }).message,
+        'Coordonnées de tuile invalides.',
+      );
     }
     assert.equal((await get('19/524287/524287')).status, 200);
     assert.equal(seen.length, 1);
@@ -192,7 +195,10 @@ describe('GET /api/tiles/{z}/{x}/{y}.png', () => {
       const started = performance.now();
       const res = await get(`6/${i}/1`);
       assert.equal(res.status, 502, name);
-      assert.equal((await res.json()).message, 'Le service de cartes ne répond pas.');
+      assert.equal(
+        ((await res.json()) as { message: string }).message,
+        'Le service de cartes ne répond pas.',
+      );
       assert.ok(performance.now() - started < 3000, name);
       assert.deepEqual(
         seen.map((s) => s.path),

@@ -180,6 +180,10 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       config: {
         rateLimit: { max: app.config.lookupMax, timeWindow: app.config.lookupWindowMs },
       },
+      // Neither a case nor its absence may stay in a shared or browser cache.
+      onSend: async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      },
       schema: {
         params: {
           type: 'object',
