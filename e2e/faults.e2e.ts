@@ -42,10 +42,10 @@ after(async () => {
 const answered = { location_permission_asked: true, location_refused: false };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-function query<T>(sql: string): T[] {
+function query<T>(sql: string, ...params: string[]): T[] {
   const db = new Database(path.join(h.dataDir, 'korvalo.sqlite'), { readonly: true });
   try {
-    return db.prepare(sql).all() as T[];
+    return db.prepare(sql).all(...params) as T[];
   } finally {
     db.close();
   }
@@ -234,5 +234,86 @@ describe('a wizard whose server dies mid-upload', () => {
     const stored = uploadFolder();
     assert.equal(stored.incoming.length, 0);
     assert.equal(stored.stored.length, before.length + 1);
+  });
+});
+
+describe('an answer lost on its way back', () => {
+  it('a resend from another position ends on the one case, its token saved', async () => {
+    h.geocoder.label = 'Rond-point de la Riviera 2, Cocody, Abidjan';
+    const first = { latitude: 5.3589, longitude: -3.9612 };
+    const page = await h.newPage({
+      prefs: answered,
+      path: '/report',
+      permissions: ['geolocation'],
+      geolocation: first,
+    });
+    const report = 'report-screen';
+    await button(page, 'Continuer sans photo / vidéo').click();
+    await screen(page, report).getByRole('button', { name: 'Gbaka', exact: true }).click();
+    await screen(page, report).getByTestId('plate-field').fill('AB 1234 CI');
+    await button(page, 'Continuer').click();
+    await screen(page, report).getByText("Type d'infraction observée").waitFor();
+    await screen(page, report)
+      .getByRole('button')
+      .filter({ hasText: /vitesse/i })
+      .first()
+      .click();
+    await button(page, 'Continuer').click();
+    await button(page, 'Passer cette étape').click();
+    const location = screen(page, 'location-step');
+    await location.getByText('Rond-point de la Riviera 2, Cocody, Abidjan').waitFor();
+
+    // The request reaches the server, which stores the case; its answer never reaches the phone.
+    const sent: { latitude: string | null; status?: number; data?: Record<string, string> }[] = [];
+    await page.route('**/api/reports', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.fallback();
+      const latitude =
+        /name="latitude"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1] ?? null;
+      if (sent.length > 0) {
+        sent.push({ latitude });
+        return route.fallback();
+      }
+      const answer = await route.fetch();
+      sent.push({ latitude, status: answer.status(), data: (await answer.json()).data });
+      return route.abort('connectionreset');
+    });
+    const reports = () => query("SELECT id FROM cases WHERE kind = 'report'").length;
+    const before = reports();
+    await button(page, 'Envoyer le signalement').click();
+    await expectRedMessageBar(page);
+    assert.equal(sent[0].status, 201);
+    const firstAnswer = sent[0].data!;
+
+    // The citizen walks on, steps back and comes again: the step takes a fresh fix.
+    await page.context().setGeolocation({ latitude: 5.3671, longitude: -3.9498 });
+    h.geocoder.label = 'Carrefour Palmeraie, Cocody, Abidjan';
+    await button(page, 'Retour').click();
+    await button(page, 'Continuer').click();
+    await location.getByText('Carrefour Palmeraie, Cocody, Abidjan').waitFor();
+    await button(page, 'Envoyer le signalement').click();
+    await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
+
+    assert.deepEqual(
+      sent.map((s) => s.latitude),
+      ['5.3589', '5.3671'],
+    );
+    const reference = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+    assert.equal(reference, firstAnswer.reference_number);
+    await page.getByText(reference, { exact: true }).first().waitFor();
+    assert.equal(reports(), before + 1);
+    assert.deepEqual(
+      query('SELECT latitude, plate_number FROM cases WHERE reference = ?', reference),
+      [{ latitude: first.latitude, plate_number: 'AB 1234 CI' }],
+    );
+
+    const tokens = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('saved_tokens') ?? '[]') as string[],
+    );
+    assert.deepEqual(tokens, [firstAnswer.anonymous_token]);
+    await page.goto(`${h.baseUrl}/track`);
+    await screen(page, 'tracking-screen')
+      .getByRole('button', { name: firstAnswer.anonymous_token, exact: true })
+      .waitFor();
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { testServer } from './helpers.ts';
+import { tempDirs, testServer } from './helpers.ts';
 
 describe('catalogues', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
@@ -62,9 +62,17 @@ describe('catalogues', () => {
 
   test('a second start on the same database does not seed twice', async () => {
     const { buildServer } = await import('../src/app.ts');
-    const again = buildServer({ dbPath: server.dirs.dbPath, uploadsDir: server.dirs.uploadsDir });
-    const res = await again.inject('/api/vehicle-types');
-    assert.equal(res.json().data.length, 9);
-    await again.close();
+    // One live server per data folder: the second start comes after the first one stopped.
+    const dirs = tempDirs();
+    try {
+      const options = { dbPath: dirs.dbPath, uploadsDir: dirs.uploadsDir };
+      await buildServer(options).close();
+      const again = buildServer(options);
+      const res = await again.inject('/api/vehicle-types');
+      assert.equal(res.json().data.length, 9);
+      await again.close();
+    } finally {
+      dirs.remove();
+    }
   });
 });
