@@ -289,7 +289,7 @@ describe('an answer lost on its way back', () => {
     await page.context().setGeolocation({ latitude: 5.3671, longitude: -3.9498 });
     h.geocoder.label = 'Carrefour Palmeraie, Cocody, Abidjan';
     await button(page, 'Retour').click();
-    await button(page, 'Continuer').click();
+    await button(page, 'Passer cette étape').click();
     await location.getByText('Carrefour Palmeraie, Cocody, Abidjan').waitFor();
     await button(page, 'Envoyer le signalement').click();
     await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });

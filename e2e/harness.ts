@@ -214,6 +214,8 @@ export async function startHarness(): Promise<Harness> {
     ],
   });
   const contexts: BrowserContext[] = [];
+  // Whatever the journey, the web app must live within the server's content policy.
+  const policyViolations: string[] = [];
   const baseUrl = `http://127.0.0.1:${targets.apiPort}`;
 
   return {
@@ -242,6 +244,9 @@ export async function startHarness(): Promise<Harness> {
         }, seed);
       }
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+      });
       await page.goto(baseUrl + (options.path ?? '/'));
       return page;
     },
@@ -271,6 +276,9 @@ export async function startHarness(): Promise<Harness> {
       await close(tiles);
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (targets.own) fs.rmSync(targets.webDir, { recursive: true, force: true });
+      if (policyViolations.length > 0) {
+        throw new Error(`The page broke the content policy:\n${policyViolations.join('\n')}`);
+      }
     },
   };
 }

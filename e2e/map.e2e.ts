@@ -100,11 +100,14 @@ test('the public points appear grouped on the grid, and a marker opens its sheet
   await sheet.getByRole('button', { name: 'Fermer' }).click();
   assert.equal(await screen.getByTestId('map-cluster-sheet').count(), 0);
 
-  // Tiles come from the configured host at the opening zoom, and name the app's page.
+  // Tiles come through the server's own tile proxy at the opening zoom, and the page tells
+  // nobody where it is (its address may hold a tracking token).
   assert.ok(tileRequests.length > 0, 'the map asked the tile server for tiles');
   const tile = tileRequests[0];
-  assert.match(new URL(tile.url()).pathname, /^\/12\/\d+\/\d+\.png$/);
-  assert.equal(new URL((await tile.allHeaders()).referer ?? '').origin, h.baseUrl);
+  assert.equal(new URL(tile.url()).origin, h.baseUrl);
+  assert.match(new URL(tile.url()).pathname, /^\/api\/tiles\/12\/\d+\/\d+\.png$/);
+  assert.equal((await tile.allHeaders()).referer, undefined);
+  assert.equal((await tile.response())?.status(), 200);
 });
 
 test('with the server gone, fresh cached points still show; stale ones give the badge', async () => {

@@ -92,8 +92,9 @@ const MarkerLayer = memo(
  * each marker's content into the element Leaflet shows for it, through a portal, so a marker
  * whose key stays is moved or resized in place and never rebuilt.
  *
- * Browsers do not let a page choose its User-Agent: tile requests identify the app by the
- * page's Referer, which the browser sends on its own; `clientId` is only used on Android.
+ * Browsers do not let a page choose its User-Agent, and the app's pages send no Referer: by
+ * default tiles come through the API server's tile proxy, which names the app to the tile
+ * host itself; `clientId` is only used on Android.
  */
 export function MapView({
   initialCenter,
