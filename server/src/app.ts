@@ -22,6 +22,7 @@ import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { publicDataRoutes } from './routes/publicData.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { staffPlugin } from './staff/plugin.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -161,6 +162,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+  app.register(staffPlugin);
 
   installNotFound(app, config.webDir);
   return app;

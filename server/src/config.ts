@@ -1,3 +1,5 @@
+import type { StaffOptions } from './staff/options.ts';
+
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
 
@@ -13,6 +15,8 @@ export interface ServerOptions {
   rateLimit?: { max?: number; timeWindowMs?: number };
   uploads?: { fileSize?: number };
   now?: () => Date;
+  /** Staff sessions, sign-in throttling, the key that seals TOTP secrets, allowed origins. */
+  staff?: StaffOptions;
 }
 
 export interface ServerConfig {
@@ -27,6 +31,7 @@ export interface ServerConfig {
   lookupWindowMs: number;
   fileSizeLimit: number;
   now: () => Date;
+  staff: StaffOptions | undefined;
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -45,5 +50,6 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
     now: options.now ?? (() => new Date()),
+    staff: options.staff,
   };
 }
