@@ -53,17 +53,17 @@ interface Deps {
   now: () => Date;
 }
 
-function delayAfter(failures: number, t: ThrottleOptions): number {
-  if (failures < t.freeFailures) return 0;
-  return Math.min(t.baseDelayMs * 2 ** (failures - t.freeFailures), t.maxDelayMs);
+function delayAfter(failures: number, free: number, t: ThrottleOptions): number {
+  if (failures < free) return 0;
+  return Math.min(t.baseDelayMs * 2 ** (failures - free), t.maxDelayMs);
 }
 
 /** How long this key must still wait, in ms; 0 when it may try now. */
-function waitFor(row: ThrottleRow | null, nowMs: number, t: ThrottleOptions): number {
+function waitFor(row: ThrottleRow | null, free: number, nowMs: number, t: ThrottleOptions): number {
   if (!row) return 0;
   if (row.locked_until !== null && row.locked_until > nowMs) return row.locked_until - nowMs;
   if (nowMs - row.last_failure_at > t.windowMs) return 0;
-  return Math.max(0, row.last_failure_at + delayAfter(row.failures, t) - nowMs);
+  return Math.max(0, row.last_failure_at + delayAfter(row.failures, free, t) - nowMs);
 }
 
 function liveFailures(row: ThrottleRow | null, nowMs: number, t: ThrottleOptions): number {
@@ -116,8 +116,18 @@ export function createAuthService(deps: Deps) {
     async signIn(request: SignInRequest, address: string): Promise<SignedIn> {
       const nowMs = deps.now().getTime();
       const wait = Math.max(
-        waitFor(await accounts.throttle(accountKey(request.username)), nowMs, throttle),
-        waitFor(await accounts.throttle(addressKey(address)), nowMs, throttle),
+        waitFor(
+          await accounts.throttle(accountKey(request.username)),
+          throttle.freeFailures,
+          nowMs,
+          throttle,
+        ),
+        waitFor(
+          await accounts.throttle(addressKey(address)),
+          throttle.addressFreeFailures,
+          nowMs,
+          throttle,
+        ),
       );
       if (wait > 0) {
         const account = await accounts.findByUsername(request.username);

@@ -28,7 +28,7 @@ export const MAX_PAGE = 500;
 export const DEFAULT_PAGE = 50;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const SLUG = /^[a-z0-9-]{1,40}$/;
+const SLUG = /^[a-z0-9_-]{1,40}$/;
 
 export type RawQuery = Record<string, string | string[] | undefined>;
 

@@ -1,6 +1,8 @@
 export interface ThrottleOptions {
-  /** Failures let through with no wait before delays start. */
+  /** Failures on one account let through with no wait before delays start. */
   freeFailures: number;
+  /** The same for one address, higher: several people may share an office's address. */
+  addressFreeFailures: number;
   /** The first delay; each further failure doubles it up to `maxDelayMs`. */
   baseDelayMs: number;
   maxDelayMs: number;
@@ -48,6 +50,7 @@ export function resolveStaffSettings(
     allowedOrigins: origins.map((o) => new URL(o).origin),
     throttle: {
       freeFailures: 3,
+      addressFreeFailures: 10,
       baseDelayMs: 1000,
       maxDelayMs: 30_000,
       accountLockAfter: 10,
