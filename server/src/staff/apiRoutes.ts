@@ -19,7 +19,7 @@ const note = { type: ['string', 'null'], maxLength: NOTE_LIMIT * 2 } as const;
 
 const referenceParams = {
   type: 'object',
-  properties: { reference: { type: 'string', maxLength: 40 } },
+  properties: { reference: { type: 'string', maxLength: 100 } },
   required: ['reference'],
 } as const;
 
@@ -228,7 +228,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
         params: {
           type: 'object',
           properties: {
-            reference: { type: 'string', maxLength: 40 },
+            reference: { type: 'string', maxLength: 100 },
             n: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
           },
           required: ['reference', 'n'],

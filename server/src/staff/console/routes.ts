@@ -325,7 +325,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   const referenceParams = {
     type: 'object',
-    properties: { reference: { type: 'string', maxLength: 40 } },
+    properties: { reference: { type: 'string', maxLength: 100 } },
     required: ['reference'],
   } as const;
 
