@@ -146,10 +146,10 @@ function publicCase(app: FastifyInstance, row: CaseRow) {
       action: e.status,
       status: e.status,
       created_at: e.created_at,
-      // The staff's public note and a rejection's reason; who wrote it and what they noted
-      // for each other never come this way.
-      note: e.note,
-      reason: reasonLabelFr(e.reason),
+      // The staff's public note and a rejection's reason, only when there is one; who wrote
+      // it and what the staff noted for each other never come this way.
+      ...(e.note !== null ? { note: e.note } : {}),
+      ...(e.reason !== null ? { reason: reasonLabelFr(e.reason) } : {}),
     })),
   };
 }
