@@ -315,9 +315,9 @@ describe('moves, notes and duplicates', () => {
     const seen = await lookup(server, report.anonymous_token);
     assert.equal(seen.body.data.status, 'reviewing');
     assert.deepEqual(
-      (seen.body.data.actions as { action: string; note: string | null }[]).map((a) => [
+      (seen.body.data.actions as { action: string; note?: string }[]).map((a) => [
         a.action,
-        a.note,
+        a.note ?? null,
       ]),
       [
         ['pending', null],
