@@ -25,6 +25,7 @@ import { geoRoutes } from './routes/geo.ts';
 import { publicDataRoutes } from './routes/publicData.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { tileRoutes } from './routes/tiles.ts';
+import { staffPlugin } from './staff/plugin.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -178,6 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+  app.register(staffPlugin);
 
   installNotFound(app, config.webDir);
   return app;

@@ -5,6 +5,7 @@ import { hashToken, REFERENCE_PATTERN } from './ids.ts';
 import {
   createCaseRepository,
   type CaseEventRow,
+  type CaseRepository,
   type CaseFileRow,
   type CaseRow,
   type CaseStatus,
@@ -54,6 +55,35 @@ export function setCaseStatus(
   status: string,
   now: () => Date = () => new Date(),
 ): StatusChange {
+  return withDatabase(dbPath, (db) => {
+    const cases = createCaseRepository(db);
+    return db
+      .transaction((): StatusChange => {
+        const moved = moveCase(cases, reference, status, now().toISOString());
+        return { reference: moved.reference, from: moved.from, to: moved.to, at: moved.at };
+      })
+      .immediate();
+  });
+}
+
+export interface StepNotes {
+  /** Shown to the citizen under the step. */
+  note?: string | null;
+  /** Rejection reason code, shown to the citizen as its label. */
+  reason?: string | null;
+}
+
+/**
+ * The one rule for moving a case, shared by the operator command and the staff API. Runs
+ * inside the caller's transaction, so whatever the caller records beside it lands with it.
+ */
+export function moveCase(
+  cases: CaseRepository,
+  reference: string,
+  status: string,
+  at: string,
+  notes: StepNotes = {},
+): StatusChange & { caseId: number } {
   if (!(CASE_STATUSES as readonly string[]).includes(status)) {
     throw new CaseCommandError(
       `Statut inconnu « ${status} ». Statuts possibles : ${CASE_STATUSES.join(', ')}.`,
@@ -61,30 +91,22 @@ export function setCaseStatus(
   }
   const target = status as CaseStatus;
   const wanted = reference.trim().toUpperCase();
-  return withDatabase(dbPath, (db) => {
-    const cases = createCaseRepository(db);
-    return db
-      .transaction((): StatusChange => {
-        const row = cases.findByReference(wanted);
-        if (!row) throw new CaseCommandError(`Dossier introuvable : ${wanted}.`);
-        const allowed = TRANSITIONS[row.status];
-        if (!allowed.includes(target)) {
-          const hint =
-            allowed.length > 0
-              ? `Étape suivante possible : ${allowed.join(' ou ')}.`
-              : 'Ce dossier est clos.';
-          throw new CaseCommandError(
-            `Passage de « ${row.status} » à « ${target} » impossible pour ${wanted}. ${hint}`,
-          );
-        }
-        const at = now().toISOString();
-        const closedAt = target === 'closed' || target === 'rejected' ? at : null;
-        cases.setStatus(row.id, target, at, closedAt);
-        cases.addEvent(row.id, target, at);
-        return { reference: wanted, from: row.status, to: target, at };
-      })
-      .immediate();
-  });
+  const row = cases.findByReference(wanted);
+  if (!row) throw new CaseCommandError(`Dossier introuvable : ${wanted}.`);
+  const allowed = TRANSITIONS[row.status];
+  if (!allowed.includes(target)) {
+    const hint =
+      allowed.length > 0
+        ? `Étape suivante possible : ${allowed.join(' ou ')}.`
+        : 'Ce dossier est clos.';
+    throw new CaseCommandError(
+      `Passage de « ${row.status} » à « ${target} » impossible pour ${wanted}. ${hint}`,
+    );
+  }
+  const closedAt = target === 'closed' || target === 'rejected' ? at : null;
+  cases.setStatus(row.id, target, at, closedAt);
+  cases.addEvent(row.id, target, at, notes.note ?? null, notes.reason ?? null);
+  return { reference: wanted, from: row.status, to: target, at, caseId: row.id };
 }
 
 export interface StoredFile extends CaseFileRow {

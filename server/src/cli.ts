@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
 import { DataFolderInUseError } from './dataLock.ts';
+import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,7 +40,8 @@ const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite
 const USAGE = `Usage :
   serve                        démarre l'API et l'application web
   list                         liste les dossiers
-  set <référence> <statut>     fait avancer un dossier (${CASE_STATUSES.join(', ')})`;
+  set <référence> <statut>     fait avancer un dossier (${CASE_STATUSES.join(', ')})
+${STAFF_USAGE}`;
 
 async function serve(env: CliEnvironment): Promise<void> {
   const server = await startServer({
@@ -73,7 +75,11 @@ function list(env: CliEnvironment): void {
   }
 }
 
-export async function main(argv: readonly string[], env = environment()): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  env = environment(),
+  vars: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
@@ -91,11 +97,20 @@ export async function main(argv: readonly string[], env = environment()): Promis
         );
         return 0;
       }
+      case 'staff': {
+        const write = (line: string) => process.stdout.write(`${line}\n`);
+        if (await staffCommand(dbPathOf(env), rest, vars, write)) return 0;
+        break;
+      }
       default:
         break;
     }
   } catch (error) {
-    if (error instanceof CaseCommandError || error instanceof DataFolderInUseError) {
+    if (
+      error instanceof CaseCommandError ||
+      error instanceof DataFolderInUseError ||
+      error instanceof StaffCommandError
+    ) {
       process.stderr.write(`${error.message}\n`);
       return 1;
     }

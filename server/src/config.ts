@@ -1,3 +1,5 @@
+import type { StaffOptions } from './staff/options.ts';
+
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org';
@@ -22,6 +24,8 @@ export interface ServerOptions {
   https?: boolean;
   /** Other origins the web build may talk to; the configured CORS origins by default. */
   connectOrigins?: readonly string[];
+  /** Staff sessions, sign-in throttling, the key that seals TOTP secrets, allowed origins. */
+  staff?: StaffOptions;
 }
 
 export interface ServerConfig {
@@ -42,6 +46,7 @@ export interface ServerConfig {
   now: () => Date;
   https: boolean;
   connectOrigins: readonly string[];
+  staff: StaffOptions | undefined;
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -70,6 +75,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     connectOrigins: (options.connectOrigins ?? originList(process.env.KORVALO_CORS_ORIGINS)).map(
       checkedOrigin,
     ),
+    staff: options.staff,
   };
 }
 

@@ -111,6 +111,73 @@ const MIGRATIONS: readonly Migration[] = [
       ALERT_TYPES.forEach((t, i) => alert.run(t.slug, t.labelFr, t.labelEn, i));
     },
   },
+  {
+    // Staff side: accounts, their sessions and sign-in throttling, the work done on cases and
+    // the audit trail. A step's public note and rejection reason sit on the citizen-visible
+    // history; internal notes and who did what stay in case_work.
+    version: 2,
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE case_events ADD COLUMN note TEXT;
+        ALTER TABLE case_events ADD COLUMN reason TEXT;
+        CREATE TABLE staff_accounts (
+          id INTEGER PRIMARY KEY,
+          username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          role TEXT NOT NULL CHECK (role IN ('agent', 'supervisor', 'admin')),
+          password_hash TEXT NOT NULL,
+          totp_secret TEXT,
+          totp_pending TEXT,
+          totp_last_step INTEGER,
+          disabled_at TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE staff_sessions (
+          id_hash TEXT PRIMARY KEY,
+          staff_id INTEGER NOT NULL REFERENCES staff_accounts (id) ON DELETE CASCADE,
+          needs_totp_setup INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          last_seen_at INTEGER NOT NULL
+        );
+        CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+        CREATE TABLE staff_login_throttle (
+          key TEXT PRIMARY KEY,
+          failures INTEGER NOT NULL,
+          last_failure_at INTEGER NOT NULL,
+          locked_until INTEGER
+        );
+        CREATE TABLE case_work (
+          id INTEGER PRIMARY KEY,
+          case_id INTEGER NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          event_id INTEGER REFERENCES case_events (id),
+          staff_id INTEGER NOT NULL REFERENCES staff_accounts (id),
+          action TEXT NOT NULL CHECK (action IN ('move', 'note', 'duplicate')),
+          from_status TEXT,
+          to_status TEXT,
+          public_note TEXT,
+          internal_note TEXT,
+          reason TEXT,
+          duplicate_of TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX case_work_by_case ON case_work (case_id, id);
+        CREATE TABLE staff_audit (
+          id INTEGER PRIMARY KEY,
+          at TEXT NOT NULL,
+          staff_id INTEGER,
+          username TEXT,
+          action TEXT NOT NULL,
+          target TEXT,
+          detail TEXT,
+          address TEXT
+        );
+        CREATE TRIGGER staff_audit_append_only_update BEFORE UPDATE ON staff_audit
+          BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+        CREATE TRIGGER staff_audit_append_only_delete BEFORE DELETE ON staff_audit
+          BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+      `);
+    },
+  },
 ];
 
 /**

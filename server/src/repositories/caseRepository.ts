@@ -63,6 +63,10 @@ export interface CaseRow {
 export interface CaseEventRow {
   status: string;
   created_at: string;
+  /** Public note of the step, shown to the citizen. */
+  note: string | null;
+  /** Rejection reason code of the step. */
+  reason: string | null;
 }
 
 export interface CaseFileRow {
@@ -108,7 +112,7 @@ export function createCaseRepository(db: Database) {
             @infractionTypeId, @plateNumber, @vehicleColor, @alertType,
             @createdAt, @createdAt)`);
   const insertEvent = db.prepare(
-    'INSERT INTO case_events (case_id, status, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO case_events (case_id, status, created_at, note, reason) VALUES (?, ?, ?, ?, ?)',
   );
   const insertFile = db.prepare(`
     INSERT INTO case_files (case_id, field, position, stored_name, file_kind, mime_type, size, sha256)
@@ -120,7 +124,7 @@ export function createCaseRepository(db: Database) {
     'SELECT id FROM cases WHERE reference = ?',
   );
   const events = db.prepare<[number], CaseEventRow>(
-    'SELECT status, created_at FROM case_events WHERE case_id = ? ORDER BY id',
+    'SELECT status, created_at, note, reason FROM case_events WHERE case_id = ? ORDER BY id',
   );
   const files = db.prepare<[number], CaseFileRow>(
     `SELECT field, position, stored_name, file_kind, mime_type, size, sha256
@@ -159,8 +163,14 @@ export function createCaseRepository(db: Database) {
     insert(row: NewCase): number {
       return Number(insertCase.run(row).lastInsertRowid);
     },
-    addEvent(caseId: number, status: CaseStatus, at: string): void {
-      insertEvent.run(caseId, status, at);
+    addEvent(
+      caseId: number,
+      status: CaseStatus,
+      at: string,
+      note: string | null = null,
+      reason: string | null = null,
+    ): void {
+      insertEvent.run(caseId, status, at, note, reason);
     },
     addFile(caseId: number, file: NewCaseFile): void {
       insertFile.run({ caseId, ...file });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, FieldMessages, Messages } from '../errors.ts';
 import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
 import type { CaseRow } from '../repositories/caseRepository.ts';
+import { reasonLabelFr } from '../staff/reasons.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
 import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
@@ -92,6 +93,8 @@ const caseSchema = {
           action: { type: 'string' },
           status: { type: 'string' },
           created_at: { type: 'string' },
+          note: nullableString,
+          reason: nullableString,
         },
         required: ['action', 'status', 'created_at'],
       },
@@ -143,9 +146,15 @@ function publicCase(app: FastifyInstance, row: CaseRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
     closed_at: row.closed_at,
-    actions: app.repos.cases
-      .events(row.id)
-      .map((e) => ({ action: e.status, status: e.status, created_at: e.created_at })),
+    actions: app.repos.cases.events(row.id).map((e) => ({
+      action: e.status,
+      status: e.status,
+      created_at: e.created_at,
+      // The staff's public note and a rejection's reason, only when there is one; who wrote
+      // it and what the staff noted for each other never come this way.
+      ...(e.note !== null ? { note: e.note } : {}),
+      ...(e.reason !== null ? { reason: reasonLabelFr(e.reason) } : {}),
+    })),
   };
 }
 

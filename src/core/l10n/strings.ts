@@ -94,6 +94,7 @@ const fr = {
   trackingSubmittedOn: 'Soumis le',
   trackingClosedOn: 'Clôturé le',
   trackingHistory: 'Historique',
+  trackingReason: 'Motif : ',
   // Alert wizard and type step
   alertTypeTitle: "Type d'anomalie",
   alertTypeSubtitle: 'Quel type de problème avez-vous observé ?',
@@ -232,6 +233,7 @@ const en = {
   trackingSubmittedOn: 'Submitted on',
   trackingClosedOn: 'Closed on',
   trackingHistory: 'History',
+  trackingReason: 'Reason: ',
   // Alert wizard and type step
   alertTypeTitle: 'Anomaly type',
   alertTypeSubtitle: 'What type of issue did you observe?',

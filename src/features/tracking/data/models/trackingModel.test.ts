@@ -83,6 +83,25 @@ describe('TrackingModel.fromJson', () => {
 describe('TrackingActionModel.fromJson', () => {
   const at = '2025-03-07T14:05:00Z';
   it.each([
+    ['a note and a reason', { note: 'Transmis.', reason: 'Hors zone' }, 'Transmis.', 'Hors zone'],
+    ['both null', { note: null, reason: null }, undefined, undefined],
+    ['both absent', {}, undefined, undefined],
+    ['blank texts', { note: '  ', reason: '' }, undefined, undefined],
+  ])('reads %s', (_name, json, note, reason) => {
+    const a = TrackingActionModel.fromJson({ action: 'rejected', ...json, created_at: at });
+    expect([a.note, a.reason]).toEqual([note, reason]);
+  });
+
+  it.each([
+    ['note', { note: 3 }],
+    ['reason', { reason: ['x'] }],
+  ])('a %s of another type is a malformed reply', (key, json) => {
+    expect(() => TrackingActionModel.fromJson({ action: 'closed', ...json, created_at: at })).toThrow(
+      `« ${key} »`,
+    );
+  });
+
+  it.each([
     ['action wins over status', { action: 'reviewing', status: 'closed' }, 'reviewing', "En cours d'analyse"],
     ['action null falls back to status', { action: null, status: 'closed' }, 'closed', 'Dossier clôturé'],
     ['a non-text action falls back to status', { action: 5, status: 'rejected' }, 'rejected', 'Dossier rejeté'],

@@ -23,8 +23,18 @@ export class TrackingActionModel extends TrackingActionEntity {
       action: code,
       label: ACTION_LABELS.get(code) ?? code,
       createdAt: ServerDateTime.parse(requiredString(json, 'created_at')),
+      note: optionalText(json, 'note'),
+      reason: optionalText(json, 'reason'),
     });
   }
+}
+
+/** A text that may be absent or null; blank counts as absent, another type is malformed. */
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`« ${key} » doit être un texte.`);
+  return value.trim() === '' ? undefined : value;
 }
 
 export class TrackingModel extends TrackingEntity {

@@ -6,6 +6,10 @@ export interface TrackingActionFields {
   /** Status code of the step; may be empty. */
   readonly action: string;
   readonly createdAt: ServerDateTime;
+  /** What the staff wrote to the citizen with this step. */
+  readonly note?: string;
+  /** Why the case was rejected, as the server words it. */
+  readonly reason?: string;
 }
 
 /** One step of a case's history. */
@@ -13,11 +17,15 @@ export class TrackingActionEntity implements TrackingActionFields {
   readonly label: string;
   readonly action: string;
   readonly createdAt: ServerDateTime;
+  readonly note?: string;
+  readonly reason?: string;
 
   constructor(fields: TrackingActionFields) {
     this.label = fields.label;
     this.action = fields.action;
     this.createdAt = fields.createdAt;
+    this.note = fields.note;
+    this.reason = fields.reason;
   }
 }
 

@@ -281,6 +281,41 @@ describe('TrackingScreen detail view', () => {
     ]);
   });
 
+  it("puts the staff's public note and a rejection's reason under their step's label", async () => {
+    serveCase('t-notes', {
+      status: 'rejected',
+      closed_at: '2025-03-09T10:00:00Z',
+      actions: [
+        { action: 'pending', created_at: '2025-03-07T14:05:00Z', note: null },
+        {
+          action: 'reviewing',
+          created_at: '2025-03-08T09:00:00Z',
+          note: 'Transmis à la brigade.',
+          reason: null,
+        },
+        {
+          action: 'rejected',
+          created_at: '2025-03-09T10:00:00Z',
+          note: 'Photo trop floue.',
+          reason: 'Photo ou vidéo inexploitable',
+        },
+      ],
+    });
+    renderTracking('/track/t-notes');
+    await detail();
+    const items = screen.getAllByTestId('tracking-timeline-item');
+    expect(items.map((i) => wordsIn(i))).toEqual([
+      ['Signalement reçu', '7 mar · 14:05'],
+      ["En cours d'analyse", 'Transmis à la brigade.', '8 mar · 09:00'],
+      ['Dossier rejeté', 'Photo trop floue.', '9 mar · 10:00'],
+    ]);
+    // The reason is one text of two parts, between the label and the note.
+    expect(within(items[2]).getByTestId('tracking-step-reason')).toHaveTextContent(
+      'Motif : Photo ou vidéo inexploitable',
+    );
+    expect(within(items[1]).queryByTestId('tracking-step-reason')).toBeNull();
+  });
+
   it('shows an unexpected status as its raw code in grey, and no history without actions', async () => {
     serveCase('t3', { status: 'archived', actions: null });
     renderTracking('/track/t3');

@@ -457,6 +457,7 @@ function ActionsTimeline({ actions }: { actions: readonly TrackingActionEntity[]
 }
 
 function TimelineItem({ action, isLast }: { action: TrackingActionEntity; isLast: boolean }) {
+  const s = useWatch(stringsProvider);
   const { color, icon } = statusStyle(action.action);
   return (
     <View style={styles.timelineItem} testID="tracking-timeline-item">
@@ -473,6 +474,17 @@ function TimelineItem({ action, isLast }: { action: TrackingActionEntity; isLast
       </View>
       <View style={styles.timelineText}>
         <Text style={styles.timelineLabel}>{action.label}</Text>
+        {action.reason !== undefined && (
+          <Text style={styles.timelineNote} testID="tracking-step-reason">
+            {s.trackingReason}
+            {action.reason}
+          </Text>
+        )}
+        {action.note !== undefined && (
+          <Text style={styles.timelineNote} testID="tracking-step-note">
+            {action.note}
+          </Text>
+        )}
         <Text style={styles.timelineDate}>{formatTimelineDate(action.createdAt)}</Text>
       </View>
     </View>
@@ -623,4 +635,10 @@ const styles = StyleSheet.create({
   timelineText: { flex: 1, paddingTop: 4, paddingBottom: 20, gap: 2 },
   timelineLabel: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
   timelineDate: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textFaint },
+  timelineNote: {
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 13,
+    color: AppColors.darkText,
+    marginTop: 2,
+  },
 });

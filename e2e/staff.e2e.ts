@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { staffCommand } from '../server/src/staff/cli.ts';
+import { totpCode } from '../server/src/staff/totp.ts';
+import { screen, startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+let h: Harness;
+let photo: string;
+const PASSWORD = 'une phrase de passe assez longue';
+
+before(async () => {
+  h = await startHarness();
+  photo = path.join(h.dataDir, 'IMG_0412.jpg');
+  fs.copyFileSync(path.join(import.meta.dirname, '../server/test/fixtures/photo.jpg'), photo);
+  const db = path.join(h.dataDir, 'korvalo.sqlite');
+  for (const [name, role] of [
+    ['awa.kone', 'agent'],
+    ['sita.bamba', 'supervisor'],
+  ] as const) {
+    await staffCommand(
+      db,
+      ['add', name, role],
+      { KORVALO_STAFF_PASSWORD: PASSWORD },
+      () => undefined,
+    );
+  }
+});
+after(async () => {
+  await h?.close();
+});
+
+const REPORT = 'report-screen';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A citizen sends a report with a photo through the app's wizard; returns its reference. */
+async function citizenSends(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Signaler' }).click();
+  await screen(page, REPORT).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Depuis ma galerie').click();
+  await (await chooser).setFiles(photo);
+  await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
+  await button(page, 'Continuer').click();
+  await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+  await button(page, 'Continuer').click();
+  await screen(page, REPORT)
+    .getByRole('button')
+    .filter({ hasText: /vitesse/i })
+    .first()
+    .click();
+  await button(page, 'Continuer').click();
+  await button(page, 'Passer cette étape').click();
+  await screen(page, 'location-step').getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
+  await button(page, 'Envoyer le signalement').click();
+  await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+}
+
+/** A staff member at a desk, in the console. */
+async function desk(): Promise<Page> {
+  const ctx = await h.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'fr-FR',
+  });
+  const page = await ctx.newPage();
+  // The console must work under a strict policy: a script it did not load as a file is refused.
+  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  return page;
+}
+
+async function signInToConsole(page: Page, username: string) {
+  await page.goto(`${h.baseUrl}/console`);
+  await page.waitForURL(/\/console\/login$/);
+  await page.getByLabel('Identifiant').fill(username);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+it('an agent acts on a report the citizen just sent, and the citizen sees it on the phone', async () => {
+  const phone = await h.newPage({
+    prefs: { location_permission_asked: true, location_refused: false },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 5.3599, longitude: -3.9871 },
+  });
+  const reference = await citizenSends(phone);
+
+  const page = await desk();
+  await signInToConsole(page, 'awa.kone');
+  await page.getByRole('heading', { name: 'Dossiers', level: 1 }).waitFor();
+  // Keyboard only: the search field, typed into, submitted with Enter.
+  await page.getByLabel('Référence ou plaque').focus();
+  await page.keyboard.type(reference.slice(0, 12));
+  await page.keyboard.press('Enter');
+  await page.getByRole('link', { name: reference, exact: true }).click();
+  await page.getByRole('heading', { level: 1 }).filter({ hasText: reference }).waitFor();
+
+  const img = page.getByRole('img', { name: new RegExp(`Photo ou vidéo 1 — ${reference}`) });
+  await img.waitFor();
+  assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
+  const [file] = await Promise.all([
+    page.waitForResponse(
+      (r) =>
+        r.url().endsWith(`/api/staff/cases/${reference}/files/1`) &&
+        r.request().isNavigationRequest(),
+    ),
+    page.getByRole('link', { name: 'Ouvrir le fichier' }).first().click(),
+  ]);
+  assert.equal(file.headers()['content-type'], 'image/jpeg');
+  await page.goBack();
+
+  await page.getByLabel('Nouveau statut').selectOption('reviewing');
+  await page
+    .getByLabel('Note publique')
+    .first()
+    .fill('Votre signalement est transmis à la brigade de Cocody.');
+  await page.getByLabel('Note interne').first().fill('Vérifier la plaque au fichier');
+  await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
+
+  // The citizen, on the phone that sent it.
+  await phone.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await phone.getByRole('tab', { name: 'Mon dossier' }).click();
+  const tracking = screen(phone, 'tracking-screen');
+  const saved = JSON.parse(
+    (await phone.evaluate(() => localStorage.getItem('saved_tokens'))) ?? '[]',
+  ) as string[];
+  assert.equal(saved.length, 1);
+  await tracking.getByRole('button', { name: saved[0], exact: true }).click();
+  await tracking.getByTestId('tracking-status-badge').getByText("En cours d'analyse").waitFor();
+  const step = tracking.getByTestId('tracking-timeline-item').nth(1);
+  await step.getByText("En cours d'analyse").waitFor();
+  await step.getByText('Votre signalement est transmis à la brigade de Cocody.').waitFor();
+  assert.equal(await tracking.getByText('Vérifier la plaque').count(), 0);
+  assert.equal(await tracking.getByText('awa.kone').count(), 0);
+});
+
+it('a supervisor sets up the second factor, rejects a case with a reason and audits both moves', async () => {
+  const form = new FormData();
+  form.set('latitude', '5.3364');
+  form.set('longitude', '-4.0267');
+  form.set('location_accuracy', 'gps');
+  form.set('vehicle_type_id', '1');
+  form.set('infraction_type_id', '8');
+  const sent = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
+  const { reference_number: reference, anonymous_token: token } = (
+    (await sent.json()) as { data: { reference_number: string; anonymous_token: string } }
+  ).data;
+
+  const page = await desk();
+  await signInToConsole(page, 'sita.bamba');
+  await page.waitForURL(/\/console\/totp$/);
+  const secret = (await page.locator('#totp-secret').textContent()) ?? '';
+  await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
+  await page.getByRole('button', { name: 'Activer' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'La double authentification est activée.' })
+    .waitFor();
+
+  await page.goto(`${h.baseUrl}/console/cases/${reference}`);
+  await page.getByLabel('Nouveau statut').selectOption('reviewing');
+  await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
+  await page.getByLabel('Nouveau statut').selectOption('rejected');
+  await page.getByLabel('Motif').selectOption('unusable_media');
+  await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
+
+  await page.getByRole('link', { name: 'Journal d’audit' }).click();
+  const rows = page.getByRole('row').filter({ hasText: reference });
+  await rows.first().waitFor();
+  const texts = await rows.allInnerTexts();
+  assert.equal(texts.length, 2);
+  assert.ok(texts.every((t) => t.includes('sita.bamba') && t.includes('Changement de statut')));
+  assert.match(texts[0], /"to":"rejected"/);
+  assert.match(texts[1], /"to":"reviewing"/);
+  // The agent's earlier move is in the same log.
+  await page
+    .getByRole('row')
+    .filter({ hasText: 'awa.kone' })
+    .filter({ hasText: 'Changement de statut' })
+    .waitFor();
+
+  const lookup = (await (await fetch(`${h.apiUrl}/reports/${token}`)).json()) as {
+    data: { status: string; actions: { action: string; reason?: string }[] };
+  };
+  assert.equal(lookup.data.status, 'rejected');
+  assert.equal(lookup.data.actions.at(-1)?.reason, 'Photo ou vidéo inexploitable');
+});

@@ -1,0 +1,443 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ApiError, Messages } from '../errors.ts';
+import { REFERENCE_PATTERN } from '../ids.ts';
+import { errorSchema } from '../routes/schemas.ts';
+import { needsSecondFactor, STAFF_ROLES, type StaffAccount } from './accountRepository.ts';
+import { publicAccount } from './accountService.ts';
+import { SignInError, type SignedIn } from './auth.ts';
+import { caseDetail, caseItem, numberedFiles } from './caseViews.ts';
+import { NOTE_LIMIT, type MoveInput, type NoteInput } from './caseWork.ts';
+import { casesCsv } from './csv.ts';
+import { cursorAfter, readFiltersOrThrow, readListRequest, type RawQuery } from './filters.ts';
+import { sendStoredFile } from './fileReply.ts';
+import { StaffMessages } from './messages.ts';
+import { REJECTION_REASON_CODES } from './reasons.ts';
+import { beginTotpSetup, confirmTotpSetup } from './totpSetup.ts';
+
+const note = { type: ['string', 'null'], maxLength: NOTE_LIMIT * 2 } as const;
+
+const referenceParams = {
+  type: 'object',
+  properties: { reference: { type: 'string', maxLength: 100 } },
+  required: ['reference'],
+} as const;
+
+/** The staff's own view of the session: who, what role, and the token its writes must carry. */
+export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
+  return {
+    data: {
+      username: account.username,
+      role: account.role,
+      csrfToken,
+      totpSetupRequired: needsTotpSetup,
+    },
+  };
+}
+
+export function staffOf(request: FastifyRequest): StaffAccount {
+  const state = request.staffState;
+  if (!state) throw new ApiError(401, Messages.badRequest);
+  return state.account;
+}
+
+/**
+ * Only a case reference opens a case here: a citizen's anonymous token is never accepted on
+ * the staff side, so the two kinds of access cannot be mixed up.
+ */
+export function referenceOf(request: FastifyRequest): string {
+  const reference = (request.params as { reference: string }).reference.trim().toUpperCase();
+  if (!REFERENCE_PATTERN.test(reference)) throw new ApiError(404, Messages.caseNotFound);
+  return reference;
+}
+
+export async function signInRoute(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  credentials: { username: string; password: string; totp?: string },
+): Promise<SignedIn> {
+  try {
+    const signedIn = await app.staff.auth.signIn(credentials, request.ip);
+    app.staff.setSessionCookie(request, reply, signedIn.token);
+    return signedIn;
+  } catch (error) {
+    if (error instanceof SignInError && error.retryAfterSeconds) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
+    throw error;
+  }
+}
+
+export async function serveCaseFile(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const staff = staffOf(request);
+  const row = await app.staff.cases.findCase(referenceOf(request));
+  const n = Number((request.params as { n: string }).n);
+  const file = numberedFiles(app.repos.cases.files(row.id)).find((f) => f.n === n);
+  if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
+  // A player fetches a video in many ranges; one viewing is one entry.
+  const range = request.headers.range;
+  if (typeof range !== 'string' || /^bytes=0-/.test(range.trim())) {
+    await app.staff.audit.append({
+      at: app.config.now().toISOString(),
+      staffId: staff.id,
+      username: staff.username,
+      action: 'file_viewed',
+      target: row.reference,
+      detail: { file: n, field: file.field },
+    });
+  }
+  return sendStoredFile(
+    request,
+    reply,
+    file,
+    app.storage.storedPath(file.stored_name),
+    `${row.reference}-${n}`,
+  );
+}
+
+export async function exportCsv(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const staff = staffOf(request);
+  const filters = readFiltersOrThrow(request.query as RawQuery);
+  const rows = await app.staff.work.all(filters);
+  const at = app.config.now();
+  await app.staff.audit.append({
+    at: at.toISOString(),
+    staffId: staff.id,
+    username: staff.username,
+    action: 'export',
+    detail: { filters, rows: rows.length },
+  });
+  return reply
+    .header('Content-Type', 'text/csv; charset=utf-8')
+    .header(
+      'Content-Disposition',
+      `attachment; filename="korvalo-dossiers-${at.toISOString().slice(0, 10)}.csv"`,
+    )
+    .send(casesCsv(rows));
+}
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  const { guard } = app.staff;
+  const agent = guard({ role: 'agent' });
+  const supervisor = guard({ role: 'supervisor' });
+  const admin = guard({ role: 'admin' });
+  const anyLive = guard({ duringTotpSetup: true });
+  const errors = { '4xx': errorSchema };
+
+  app.post<{ Body: { username: string; password: string; totp?: string } }>(
+    '/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+            totp: { type: 'string', maxLength: 12 },
+          },
+          required: ['username', 'password'],
+          additionalProperties: false,
+        },
+        response: errors,
+      },
+      preValidation: async (request) => {
+        // There is no session yet, so no CSRF token: the origin is what stops a foreign page.
+        if (!app.staff.sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
+      },
+    },
+    async (request, reply) => {
+      const signedIn = await signInRoute(app, request, reply, request.body);
+      return sessionAnswer(signedIn.account, signedIn.csrfToken, signedIn.needsTotpSetup);
+    },
+  );
+
+  app.get('/session', { preHandler: anyLive }, async (request) => {
+    const state = request.staffState!;
+    return sessionAnswer(state.account, state.csrfToken, state.needsTotpSetup);
+  });
+
+  app.delete('/session', { preHandler: anyLive }, async (request, reply) => {
+    const state = request.staffState!;
+    await app.staff.accounts.deleteSession(state.session.id_hash);
+    await app.staff.audit.append({
+      at: app.config.now().toISOString(),
+      staffId: state.account.id,
+      username: state.account.username,
+      action: 'sign_out',
+    });
+    app.staff.clearSessionCookie(request, reply);
+    return reply.code(204).send();
+  });
+
+  app.post('/totp/setup', { preHandler: anyLive }, async (request) => ({
+    data: await beginTotpSetup(app, staffOf(request)),
+  }));
+
+  app.post<{ Body: { code: string } }>(
+    '/totp/confirm',
+    {
+      preHandler: anyLive,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { code: { type: 'string', maxLength: 12 } },
+          required: ['code'],
+        },
+      },
+    },
+    async (request) => {
+      await confirmTotpSetup(app, request.staffState!, request.body.code);
+      return { data: { totp: true } };
+    },
+  );
+
+  app.get('/cases', { preHandler: agent }, async (request) => {
+    const list = readListRequest(request.query as RawQuery);
+    const { rows, more } = await app.staff.work.list(list);
+    const { status: _status, sort: _sort, cursor: _cursor, limit: _limit, ...others } = list;
+    return {
+      data: rows.map(caseItem),
+      next_cursor: more ? cursorAfter(rows[rows.length - 1]) : null,
+      counts: await app.staff.work.counts(others),
+    };
+  });
+
+  app.get(
+    '/cases/:reference',
+    { preHandler: agent, schema: { params: referenceParams } },
+    async (request) => {
+      const row = await app.staff.cases.findCase(referenceOf(request));
+      return { data: await caseDetail(app, row, staffOf(request)) };
+    },
+  );
+
+  app.get(
+    '/cases/:reference/files/:n',
+    {
+      preHandler: agent,
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            reference: { type: 'string', maxLength: 100 },
+            n: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+          },
+          required: ['reference', 'n'],
+        },
+      },
+    },
+    async (request, reply) => serveCaseFile(app, request, reply),
+  );
+
+  app.post<{ Body: MoveInput }>(
+    '/cases/:reference/status',
+    {
+      preHandler: agent,
+      schema: {
+        params: referenceParams,
+        body: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', maxLength: 20 },
+            publicNote: note,
+            internalNote: note,
+            reason: { type: ['string', 'null'], enum: [...REJECTION_REASON_CODES, null] },
+          },
+          required: ['status'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const change = await app.staff.cases.move(
+        referenceOf(request),
+        request.body,
+        staffOf(request),
+      );
+      return { data: change };
+    },
+  );
+
+  app.post<{ Body: NoteInput }>(
+    '/cases/:reference/notes',
+    {
+      preHandler: agent,
+      schema: {
+        params: referenceParams,
+        body: {
+          type: 'object',
+          properties: { publicNote: note, internalNote: note },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => ({
+      data: await app.staff.cases.addNote(referenceOf(request), request.body, staffOf(request)),
+    }),
+  );
+
+  app.post<{ Body: NoteInput & { reference: string } }>(
+    '/cases/:reference/duplicate-of',
+    {
+      preHandler: supervisor,
+      schema: {
+        params: referenceParams,
+        body: {
+          type: 'object',
+          properties: {
+            reference: { type: 'string', maxLength: 40 },
+            publicNote: note,
+            internalNote: note,
+          },
+          required: ['reference'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { reference, ...notes } = request.body;
+      return {
+        data: await app.staff.cases.markDuplicate(
+          referenceOf(request),
+          reference,
+          notes,
+          staffOf(request),
+        ),
+      };
+    },
+  );
+
+  app.get('/export.csv', { preHandler: supervisor }, async (request, reply) =>
+    exportCsv(app, request, reply),
+  );
+
+  app.get<{ Querystring: { before?: number; limit?: number } }>(
+    '/audit',
+    {
+      preHandler: supervisor,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            before: { type: 'integer', minimum: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const limit = request.query.limit ?? 100;
+      const rows = await app.staff.audit.page(request.query.before ?? null, limit);
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          at: r.at,
+          username: r.username,
+          action: r.action,
+          target: r.target,
+          detail: r.detail ? (JSON.parse(r.detail) as unknown) : null,
+          address: r.address,
+        })),
+        next_before: rows.length === limit ? rows[rows.length - 1].id : null,
+      };
+    },
+  );
+
+  app.get('/accounts', { preHandler: admin }, async () => ({
+    data: (await app.staff.accountService.list()).map(publicAccount),
+  }));
+
+  const actor = (request: FastifyRequest) => {
+    const a = staffOf(request);
+    return { id: a.id, username: a.username };
+  };
+
+  app.post<{ Body: { username: string; role: string; password?: string } }>(
+    '/accounts',
+    {
+      preHandler: admin,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: { type: 'string', maxLength: 64 },
+            role: { type: 'string', enum: [...STAFF_ROLES] },
+            password: { type: 'string', maxLength: 1024 },
+          },
+          required: ['username', 'role'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { username, role, password } = request.body;
+      const created = await app.staff.accountService.add(username, role, password, actor(request));
+      return reply.code(201).send({ data: created });
+    },
+  );
+
+  const accountParams = {
+    type: 'object',
+    properties: { username: { type: 'string', maxLength: 64 } },
+    required: ['username'],
+  } as const;
+
+  app.post<{ Params: { username: string }; Body: { disabled: boolean } }>(
+    '/accounts/:username/disabled',
+    {
+      preHandler: admin,
+      schema: {
+        params: accountParams,
+        body: {
+          type: 'object',
+          properties: { disabled: { type: 'boolean' } },
+          required: ['disabled'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      await app.staff.accountService.setDisabled(
+        request.params.username,
+        request.body.disabled,
+        actor(request),
+      );
+      return { data: publicAccount(await app.staff.accountService.find(request.params.username)) };
+    },
+  );
+
+  app.post<{ Params: { username: string } }>(
+    '/accounts/:username/password',
+    { preHandler: admin, schema: { params: accountParams } },
+    async (request) => ({
+      data: await app.staff.accountService.setPassword(
+        request.params.username,
+        undefined,
+        actor(request),
+      ),
+    }),
+  );
+
+  app.post<{ Params: { username: string } }>(
+    '/accounts/:username/totp-reset',
+    { preHandler: admin, schema: { params: accountParams } },
+    async (request) => {
+      const account = await app.staff.accountService.find(request.params.username);
+      if (!needsSecondFactor(account.role) && !account.totp_secret) {
+        return { data: publicAccount(account) };
+      }
+      await app.staff.accountService.resetTotp(request.params.username, actor(request));
+      return { data: publicAccount(await app.staff.accountService.find(request.params.username)) };
+    },
+  );
+}

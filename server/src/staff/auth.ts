@@ -1,0 +1,190 @@
+import { createHmac } from 'node:crypto';
+
+import { ApiError } from '../errors.ts';
+import {
+  needsSecondFactor,
+  type AccountRepository,
+  type StaffAccount,
+  type ThrottleRow,
+} from './accountRepository.ts';
+import type { AuditRepository } from './auditRepository.ts';
+import type { ThrottleOptions } from './options.ts';
+import { burnPasswordCheck, verifyPassword } from './passwords.ts';
+import type { SecretBox } from './secretBox.ts';
+import { csrfTokenOf, newSessionToken, sessionIdHash } from './sessions.ts';
+import { matchTotp } from './totp.ts';
+
+/** The one answer to every failed sign-in, whatever went wrong. */
+export const SIGN_IN_REFUSED = 'Identifiant, mot de passe ou code incorrect.';
+export const SIGN_IN_THROTTLED =
+  'Trop de tentatives de connexion. Patientez un moment avant de réessayer.';
+export const TOTP_REQUIRED =
+  'Saisissez le code à 6 chiffres de votre application d’authentification.';
+
+export class SignInError extends ApiError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly retryAfterSeconds?: number,
+    errors?: Record<string, string[]>,
+  ) {
+    super(statusCode, message, errors);
+  }
+}
+
+export interface SignInRequest {
+  username: string;
+  password: string;
+  totp?: string;
+}
+
+export interface SignedIn {
+  token: string;
+  csrfToken: string;
+  account: StaffAccount;
+  needsTotpSetup: boolean;
+}
+
+interface Deps {
+  accounts: AccountRepository;
+  audit: AuditRepository;
+  box: SecretBox;
+  throttle: ThrottleOptions;
+  now: () => Date;
+}
+
+function delayAfter(failures: number, free: number, t: ThrottleOptions): number {
+  if (failures < free) return 0;
+  return Math.min(t.baseDelayMs * 2 ** (failures - free), t.maxDelayMs);
+}
+
+/** How long this key must still wait, in ms; 0 when it may try now. */
+function waitFor(row: ThrottleRow | null, free: number, nowMs: number, t: ThrottleOptions): number {
+  if (!row) return 0;
+  if (row.locked_until !== null && row.locked_until > nowMs) return row.locked_until - nowMs;
+  if (nowMs - row.last_failure_at > t.windowMs) return 0;
+  return Math.max(0, row.last_failure_at + delayAfter(row.failures, free, t) - nowMs);
+}
+
+function liveFailures(row: ThrottleRow | null, nowMs: number, t: ThrottleOptions): number {
+  if (!row) return 0;
+  const lockOver = row.locked_until !== null && row.locked_until <= nowMs;
+  return lockOver || nowMs - row.last_failure_at > t.windowMs ? 0 : row.failures;
+}
+
+export function createAuthService(deps: Deps) {
+  const { accounts, audit, box, throttle } = deps;
+  // Addresses are throttled under a keyed hash: the table never holds one in clear,
+  // and neither does it keep a typed name, which may be a password typed in the wrong box.
+  const keyed = (text: string) =>
+    createHmac('sha256', box.keyFor('throttle')).update(text).digest('base64url');
+  const addressKey = (address: string) => `addr:${keyed(address)}`;
+  const accountKey = (username: string) => `user:${keyed(username.toLowerCase())}`;
+
+  async function recordFailure(key: string, lockAfter: number, nowMs: number) {
+    const failures = liveFailures(await accounts.throttle(key), nowMs, throttle) + 1;
+    await accounts.recordFailure(
+      key,
+      failures,
+      nowMs,
+      failures >= lockAfter ? nowMs + throttle.lockMs : null,
+    );
+  }
+
+  async function refuse(
+    request: SignInRequest,
+    account: StaffAccount | null,
+    address: string,
+    why: string,
+  ): Promise<never> {
+    const nowMs = deps.now().getTime();
+    await recordFailure(accountKey(request.username), throttle.accountLockAfter, nowMs);
+    await recordFailure(addressKey(address), throttle.addressLockAfter, nowMs);
+    await audit.append({
+      at: deps.now().toISOString(),
+      staffId: account?.id ?? null,
+      // A name that is no account is not kept: it is often a password typed in the wrong box.
+      username: account?.username ?? null,
+      action: 'sign_in_failed',
+      detail: { why },
+      address,
+    });
+    throw new SignInError(401, SIGN_IN_REFUSED);
+  }
+
+  return {
+    async signIn(request: SignInRequest, address: string): Promise<SignedIn> {
+      const nowMs = deps.now().getTime();
+      const wait = Math.max(
+        waitFor(
+          await accounts.throttle(accountKey(request.username)),
+          throttle.freeFailures,
+          nowMs,
+          throttle,
+        ),
+        waitFor(
+          await accounts.throttle(addressKey(address)),
+          throttle.addressFreeFailures,
+          nowMs,
+          throttle,
+        ),
+      );
+      if (wait > 0) {
+        const account = await accounts.findByUsername(request.username);
+        await audit.append({
+          at: deps.now().toISOString(),
+          staffId: account?.id ?? null,
+          username: account?.username ?? null,
+          action: 'sign_in_failed',
+          detail: { why: 'throttled' },
+          address,
+        });
+        throw new SignInError(429, SIGN_IN_THROTTLED, Math.ceil(wait / 1000));
+      }
+
+      const account = await accounts.findByUsername(request.username);
+      if (!account) {
+        await burnPasswordCheck(request.password);
+        return refuse(request, null, address, 'unknown_account');
+      }
+      if (!(await verifyPassword(request.password, account.password_hash))) {
+        return refuse(request, account, address, 'wrong_password');
+      }
+      if (account.disabled_at) return refuse(request, account, address, 'disabled');
+
+      // Whoever set up a second factor uses it; supervisors and admins must set one up.
+      let needsTotpSetup = false;
+      if (account.totp_secret) {
+        if (!request.totp) {
+          throw new SignInError(401, TOTP_REQUIRED, undefined, { totp: [TOTP_REQUIRED] });
+        }
+        const step = matchTotp(
+          box.open(account.totp_secret),
+          request.totp,
+          deps.now(),
+          account.totp_last_step,
+        );
+        if (step === null || !(await accounts.useTotpStep(account.id, step))) {
+          return refuse(request, account, address, 'wrong_totp');
+        }
+      } else {
+        needsTotpSetup = needsSecondFactor(account.role);
+      }
+
+      const token = newSessionToken();
+      await accounts.createSession(sessionIdHash(token), account.id, needsTotpSetup, nowMs);
+      await accounts.clearThrottle(accountKey(request.username));
+      await audit.append({
+        at: deps.now().toISOString(),
+        staffId: account.id,
+        username: account.username,
+        action: 'sign_in',
+        detail: needsTotpSetup ? { totp: 'setup_required' } : null,
+        address,
+      });
+      return { token, csrfToken: csrfTokenOf(token), account, needsTotpSetup };
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

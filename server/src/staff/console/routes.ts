@@ -1,0 +1,554 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { CASE_STATUSES } from '../../cases.ts';
+import { ApiError, Messages } from '../../errors.ts';
+import type { CaseStatus } from '../../repositories/caseRepository.ts';
+import { hasRole, STAFF_ROLES } from '../accountRepository.ts';
+import { publicAccount } from '../accountService.ts';
+import { referenceOf, signInRoute, staffOf } from '../apiRoutes.ts';
+import { SIGN_IN_REFUSED, SignInError } from '../auth.ts';
+import { caseDetail, caseItem } from '../caseViews.ts';
+import {
+  cursorAfter,
+  filtersQuery,
+  readListRequest,
+  type CaseFilters,
+  type RawQuery,
+} from '../filters.ts';
+import { StaffMessages } from '../messages.ts';
+import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../reasons.ts';
+import { beginTotpSetup, confirmTotpSetup } from '../totpSetup.ts';
+import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const leafletDist = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
+  'dist',
+);
+const LANG_COOKIE = 'korvalo_console_lang';
+
+type Form = Record<string, string | string[] | undefined>;
+
+/** A form field as one trimmed text, or null when left empty. */
+function field(body: unknown, name: string): string | null {
+  const value = (body as Form | null | undefined)?.[name];
+  if (Array.isArray(value)) throw new ApiError(400, Messages.badRequest);
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return value;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Abidjan keeps GMT all year, so UTC is the local time of every reader of this console. */
+function formatDate(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} GMT`;
+}
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} o`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} Kio`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} Mio`;
+}
+
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyStatic, {
+    root: path.join(here, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
+  await app.register(fastifyStatic, {
+    root: leafletDist,
+    prefix: '/assets/leaflet/',
+    decorateReply: false,
+    maxAge: '1d',
+    allowedPath: (pathName) => /^\/(leaflet\.(js|css)|images\/[a-z-]+\.png)$/.test(pathName),
+  });
+
+  // Every value reaches the page through <%= %>, which escapes it; <%~ %> is kept for the
+  // layout's body and the QR code, both made here.
+  const eta = new Eta({ views: path.join(here, 'views'), cache: true, autoEscape: true });
+
+  function langOf(request: FastifyRequest): ConsoleLang {
+    const asked = (request.query as { lang?: string } | undefined)?.lang;
+    if (asked === 'fr' || asked === 'en') return asked;
+    return request.cookies[LANG_COOKIE] === 'en' ? 'en' : 'fr';
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const asked = (request.query as { lang?: string } | undefined)?.lang;
+    if (asked === 'fr' || asked === 'en') {
+      reply.setCookie(LANG_COOKIE, asked, {
+        path: '/console',
+        sameSite: 'strict',
+        httpOnly: true,
+        maxAge: 365 * 86_400,
+        secure: request.protocol === 'https',
+      });
+    }
+  });
+
+  function langUrl(request: FastifyRequest, t: ConsoleStrings): string {
+    const url = new URL(request.url, 'http://console.invalid');
+    url.searchParams.set('lang', t.otherLanguageName);
+    return `${url.pathname}?${url.searchParams.toString()}`;
+  }
+
+  function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: string,
+    data: Record<string, unknown>,
+    status = 200,
+  ) {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    const state = request.staffState;
+    const html = eta.render(view, {
+      ...data,
+      t,
+      lang: langOf(request),
+      langUrl: langUrl(request, t),
+      csrf: state?.csrfToken ?? '',
+      staff: state
+        ? {
+            username: state.account.username,
+            role: state.account.role,
+            isSupervisor: hasRole(state.account.role, 'supervisor'),
+            isAdmin: hasRole(state.account.role, 'admin'),
+            needsTotpSetup: state.needsTotpSetup,
+          }
+        : null,
+      date: formatDate,
+      size: formatSize,
+      typeLabel: (type: { label_fr: string; label_en: string | null } | null) =>
+        type ? (langOf(request) === 'en' ? (type.label_en ?? type.label_fr) : type.label_fr) : '—',
+    });
+    return reply.code(status).type('text/html; charset=utf-8').send(html);
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError && error.statusCode === 401 && !(error instanceof SignInError)) {
+      return reply.redirect('/console/login', 303);
+    }
+    if (error instanceof ApiError && error.message === StaffMessages.totpSetup) {
+      return reply.redirect('/console/totp', 303);
+    }
+    const status = error instanceof ApiError || error.validation ? (error.statusCode ?? 400) : 500;
+    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    const t = CONSOLE_STRINGS[langOf(request)];
+    const message =
+      status >= 500
+        ? Messages.internal
+        : error instanceof ApiError
+          ? error.message
+          : Messages.badRequest;
+    const fieldErrors =
+      error instanceof ApiError && error.errors ? Object.values(error.errors).flat() : [];
+    const back = request.method === 'GET' ? '/console' : request.url.replace(/\/[^/]*$/, '');
+    return page(
+      request,
+      reply,
+      'message',
+      {
+        title: t.errorTitle,
+        heading: t.errorTitle,
+        message,
+        fieldErrors,
+        tone: 'error',
+        backUrl: back.startsWith('/console') ? back : '/console',
+      },
+      status,
+    );
+  });
+
+  const { guard } = app.staff;
+  const agent = guard({ role: 'agent' });
+  const supervisor = guard({ role: 'supervisor' });
+  const admin = guard({ role: 'admin' });
+  const anyLive = guard({ duringTotpSetup: true });
+
+  const typeGroups = (lang: ConsoleLang, t: ConsoleStrings) => {
+    const pick = (fr: string, en: string | null) => (lang === 'en' ? (en ?? fr) : fr);
+    return [
+      {
+        label: t.kinds.report,
+        options: app.repos.catalogue
+          .infractionTypes()
+          .map((i) => ({ slug: i.slug, label: pick(i.label_fr, i.label_en) })),
+      },
+      {
+        label: t.kinds.alert,
+        options: app.repos.catalogue
+          .alertTypes()
+          .map((a) => ({ slug: a.slug, label: pick(a.label_fr, a.label_en) })),
+      },
+    ];
+  };
+
+  const doneMessage = (request: FastifyRequest) => {
+    const done = (request.query as { done?: string }).done;
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return done && Object.hasOwn(t.done, done)
+      ? t.done[done as keyof ConsoleStrings['done']]
+      : null;
+  };
+
+  const withQuery = (base: string, params: URLSearchParams) => {
+    const text = params.toString();
+    return text ? `${base}?${text}` : base;
+  };
+
+  app.get('/login', async (request, reply) => {
+    if (await app.staff.session(request)) return reply.redirect('/console', 303);
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(request, reply, 'login', { title: t.signInTitle });
+  });
+
+  app.post('/login', async (request, reply) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    if (!app.staff.sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
+    const username = field(request.body, 'username') ?? '';
+    const password = field(request.body, 'password') ?? '';
+    const totp = field(request.body, 'totp') ?? undefined;
+    const shown = username.slice(0, 64);
+    if (!username || !password || username.length > 64 || password.length > 1024) {
+      return page(
+        request,
+        reply,
+        'login',
+        { title: t.signInTitle, error: SIGN_IN_REFUSED, username: shown },
+        401,
+      );
+    }
+    try {
+      const signedIn = await signInRoute(app, request, reply, { username, password, totp });
+      return reply.redirect(signedIn.needsTotpSetup ? '/console/totp' : '/console', 303);
+    } catch (error) {
+      if (!(error instanceof SignInError)) throw error;
+      return page(
+        request,
+        reply,
+        'login',
+        { title: t.signInTitle, error: error.message, username: shown },
+        error.statusCode,
+      );
+    }
+  });
+
+  app.post('/logout', { preHandler: anyLive }, async (request, reply) => {
+    const state = request.staffState!;
+    await app.staff.accounts.deleteSession(state.session.id_hash);
+    await app.staff.audit.append({
+      at: app.config.now().toISOString(),
+      staffId: state.account.id,
+      username: state.account.username,
+      action: 'sign_out',
+    });
+    app.staff.clearSessionCookie(request, reply);
+    return reply.redirect('/console/login', 303);
+  });
+
+  app.get('/', { preHandler: agent }, async (request, reply) => {
+    const lang = langOf(request);
+    const t = CONSOLE_STRINGS[lang];
+    const query = request.query as RawQuery;
+    const list = readListRequest(query);
+    const { rows, more } = await app.staff.work.list(list);
+    const { sort, cursor, limit: _limit, ...filters } = list;
+    const counts = await app.staff.work.counts({ ...filters, status: undefined });
+    const params = (extra: Partial<CaseFilters> & { cursor?: string }) => {
+      const p = filtersQuery({ ...filters, ...extra });
+      if (sort !== 'newest') p.set('sort', sort);
+      if (extra.cursor) p.set('cursor', extra.cursor);
+      return p;
+    };
+    return page(request, reply, 'queue', {
+      title: t.queueTitle,
+      current: 'queue',
+      done: doneMessage(request),
+      action: '/console',
+      withSort: true,
+      sort,
+      filters,
+      statusCodes: CASE_STATUSES,
+      typeGroups: typeGroups(lang, t),
+      counts,
+      total: Object.values(counts).reduce((a, b) => a + b, 0),
+      countLink: (status: CaseStatus | null) =>
+        withQuery('/console', params({ status: status ?? undefined })),
+      items: rows.map(caseItem),
+      isPaged: cursor !== undefined,
+      firstLink: withQuery('/console', params({})),
+      nextLink: more
+        ? withQuery('/console', params({ cursor: cursorAfter(rows[rows.length - 1]) }))
+        : null,
+      mapLink: withQuery('/console/map', filtersQuery(filters)),
+      exportLink: withQuery('/api/staff/export.csv', filtersQuery(filters)),
+    });
+  });
+
+  app.get('/map', { preHandler: agent }, async (request, reply) => {
+    const lang = langOf(request);
+    const t = CONSOLE_STRINGS[lang];
+    const {
+      sort: _sort,
+      cursor: _cursor,
+      limit: _limit,
+      ...filters
+    } = readListRequest(request.query as RawQuery);
+    const source = filtersQuery(filters);
+    source.set('limit', '500');
+    return page(request, reply, 'map', {
+      title: t.mapTitle,
+      current: 'map',
+      action: '/console/map',
+      withSort: false,
+      withMap: true,
+      filters,
+      statusCodes: CASE_STATUSES,
+      typeGroups: typeGroups(lang, t),
+      source: `/api/staff/cases?${source.toString()}`,
+      scripts: ['/console/assets/leaflet/leaflet.js', '/console/assets/map.js'],
+    });
+  });
+
+  const referenceParams = {
+    type: 'object',
+    properties: { reference: { type: 'string', maxLength: 100 } },
+    required: ['reference'],
+  } as const;
+
+  app.get(
+    '/cases/:reference',
+    { preHandler: agent, schema: { params: referenceParams } },
+    async (request, reply) => {
+      const lang = langOf(request);
+      const t = CONSOLE_STRINGS[lang];
+      const row = await app.staff.cases.findCase(referenceOf(request));
+      const c = await caseDetail(app, row, staffOf(request));
+      return page(request, reply, 'case', {
+        title: `${t.caseTitle} ${c.reference}`,
+        current: 'queue',
+        c,
+        done: doneMessage(request),
+        reasons: REJECTION_REASON_CODES.map((code) => ({
+          code,
+          label: REJECTION_REASONS[code][lang],
+        })),
+      });
+    },
+  );
+
+  app.post(
+    '/cases/:reference/status',
+    { preHandler: agent, schema: { params: referenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      await app.staff.cases.move(
+        reference,
+        {
+          status: field(request.body, 'status') ?? '',
+          publicNote: field(request.body, 'publicNote'),
+          internalNote: field(request.body, 'internalNote'),
+          reason: field(request.body, 'reason'),
+        },
+        staffOf(request),
+      );
+      return reply.redirect(`/console/cases/${reference}?done=moved`, 303);
+    },
+  );
+
+  app.post(
+    '/cases/:reference/notes',
+    { preHandler: agent, schema: { params: referenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      await app.staff.cases.addNote(
+        reference,
+        {
+          publicNote: field(request.body, 'publicNote'),
+          internalNote: field(request.body, 'internalNote'),
+        },
+        staffOf(request),
+      );
+      return reply.redirect(`/console/cases/${reference}?done=noted`, 303);
+    },
+  );
+
+  app.post(
+    '/cases/:reference/duplicate-of',
+    { preHandler: supervisor, schema: { params: referenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      await app.staff.cases.markDuplicate(
+        reference,
+        field(request.body, 'reference') ?? '',
+        {},
+        staffOf(request),
+      );
+      return reply.redirect(`/console/cases/${reference}?done=duplicate`, 303);
+    },
+  );
+
+  async function accountsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    password: { username: string; value: string } | null = null,
+  ) {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(request, reply, 'accounts', {
+      title: t.accountsTitle,
+      current: 'accounts',
+      accounts: (await app.staff.accountService.list()).map(publicAccount),
+      roles: STAFF_ROLES,
+      password,
+      done: doneMessage(request),
+    });
+  }
+
+  const actor = (request: FastifyRequest) => {
+    const a = staffOf(request);
+    return { id: a.id, username: a.username };
+  };
+
+  app.get('/accounts', { preHandler: admin }, async (request, reply) =>
+    accountsPage(request, reply),
+  );
+
+  app.post('/accounts', { preHandler: admin }, async (request, reply) => {
+    const created = await app.staff.accountService.add(
+      field(request.body, 'username') ?? '',
+      field(request.body, 'role') ?? '',
+      undefined,
+      actor(request),
+    );
+    return accountsPage(request, reply, {
+      username: created.username,
+      value: created.password ?? '',
+    });
+  });
+
+  const accountParams = {
+    type: 'object',
+    properties: { username: { type: 'string', maxLength: 64 } },
+    required: ['username'],
+  } as const;
+
+  app.post<{ Params: { username: string } }>(
+    '/accounts/:username/disabled',
+    { preHandler: admin, schema: { params: accountParams } },
+    async (request, reply) => {
+      await app.staff.accountService.setDisabled(
+        request.params.username,
+        field(request.body, 'disabled') === 'true',
+        actor(request),
+      );
+      return reply.redirect('/console/accounts?done=account', 303);
+    },
+  );
+
+  app.post<{ Params: { username: string } }>(
+    '/accounts/:username/password',
+    { preHandler: admin, schema: { params: accountParams } },
+    async (request, reply) => {
+      const { password } = await app.staff.accountService.setPassword(
+        request.params.username,
+        undefined,
+        actor(request),
+      );
+      return accountsPage(request, reply, {
+        username: request.params.username,
+        value: password ?? '',
+      });
+    },
+  );
+
+  app.post<{ Params: { username: string } }>(
+    '/accounts/:username/totp-reset',
+    { preHandler: admin, schema: { params: accountParams } },
+    async (request, reply) => {
+      await app.staff.accountService.resetTotp(request.params.username, actor(request));
+      return reply.redirect('/console/accounts?done=account', 303);
+    },
+  );
+
+  app.get<{ Querystring: { before?: number } }>(
+    '/audit',
+    {
+      preHandler: supervisor,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { before: { type: 'integer', minimum: 1 }, lang: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const t = CONSOLE_STRINGS[langOf(request)];
+      const limit = 100;
+      const entries = await app.staff.audit.page(request.query.before ?? null, limit);
+      return page(request, reply, 'audit', {
+        title: t.auditTitle,
+        current: 'audit',
+        entries,
+        olderLink:
+          entries.length === limit
+            ? `/console/audit?before=${entries[entries.length - 1].id}`
+            : null,
+      });
+    },
+  );
+
+  async function totpPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: string | null,
+    status = 200,
+  ) {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    const state = request.staffState!;
+    const setup = await beginTotpSetup(app, state.account);
+    return page(
+      request,
+      reply,
+      'totp',
+      {
+        title: t.totpTitle,
+        current: 'totp',
+        required: state.needsTotpSetup,
+        enabled: state.account.totp_secret !== null,
+        qrSvg: setup.qrSvg,
+        secret: setup.secret,
+        error,
+      },
+      status,
+    );
+  }
+
+  app.get('/totp', { preHandler: anyLive }, async (request, reply) =>
+    totpPage(request, reply, null),
+  );
+
+  app.post('/totp', { preHandler: anyLive }, async (request, reply) => {
+    try {
+      await confirmTotpSetup(app, request.staffState!, field(request.body, 'code') ?? '');
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode < 500) {
+        return totpPage(request, reply, error.message, error.statusCode);
+      }
+      throw error;
+    }
+    return reply.redirect('/console?done=totp', 303);
+  });
+}

@@ -1,0 +1,202 @@
+import { timingSafeEqual } from 'node:crypto';
+
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ApiError } from '../errors.ts';
+import {
+  createAccountRepository,
+  hasRole,
+  type SessionRow,
+  type StaffAccount,
+  type StaffRole,
+} from './accountRepository.ts';
+import { createAccountService, type AccountService } from './accountService.ts';
+import { apiRoutes } from './apiRoutes.ts';
+import { StaffMessages } from './messages.ts';
+import { createAuditRepository, type AuditRepository } from './auditRepository.ts';
+import { createAuthService, type AuthService } from './auth.ts';
+import { createCaseWorkRepository, type CaseWorkRepository } from './caseWorkRepository.ts';
+import { createCaseWorkService, type CaseWorkService } from './caseWork.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { resolveStaffSettings, type StaffSettings } from './options.ts';
+import { SecretBox } from './secretBox.ts';
+import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './sessions.ts';
+
+export interface StaffState {
+  account: StaffAccount;
+  session: SessionRow;
+  csrfToken: string;
+  needsTotpSetup: boolean;
+}
+
+export interface Staff {
+  settings: StaffSettings;
+  box: SecretBox;
+  accounts: ReturnType<typeof createAccountRepository>;
+  accountService: AccountService;
+  audit: AuditRepository;
+  auth: AuthService;
+  work: CaseWorkRepository;
+  cases: CaseWorkService;
+  /** The live session of a request, or null; expired sessions are removed on the way. */
+  session(request: FastifyRequest): Promise<StaffState | null>;
+  guard(access?: Access): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  sameOrigin(request: FastifyRequest): boolean;
+  setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
+  clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+export interface Access {
+  role?: StaffRole;
+  /** Reachable by a supervisor who signed in but has still to set up the second factor. */
+  duringTotpSetup?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staff: Staff;
+  }
+  interface FastifyRequest {
+    staffState: StaffState | null;
+  }
+}
+
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Accounts, sessions, the staff API under /api/staff and the console under /console. */
+export async function staffPlugin(app: FastifyInstance): Promise<void> {
+  const settings = resolveStaffSettings(app.config.staff);
+  const now = app.config.now;
+  const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
+  const accounts = createAccountRepository(app.db);
+  const audit = createAuditRepository(app.db);
+  const work = createCaseWorkRepository(app.db);
+
+  await app.register(cookie);
+
+  async function session(request: FastifyRequest): Promise<StaffState | null> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token || token.length > 100) return null;
+    const idHash = sessionIdHash(token);
+    const row = await accounts.findSession(idHash);
+    if (!row) return null;
+    const nowMs = now().getTime();
+    if (
+      nowMs - row.last_seen_at > settings.idleMs ||
+      nowMs - row.created_at > settings.absoluteMs
+    ) {
+      await accounts.deleteSession(idHash);
+      return null;
+    }
+    const account = await accounts.findById(row.staff_id);
+    if (!account || account.disabled_at) {
+      await accounts.deleteSession(idHash);
+      return null;
+    }
+    // A write per request would be wasted; a few seconds is well inside the idle limit.
+    if (nowMs - row.last_seen_at > 5000) await accounts.touchSession(idHash, nowMs);
+    return {
+      account,
+      session: row,
+      csrfToken: csrfTokenOf(token),
+      needsTotpSetup: row.needs_totp_setup === 1,
+    };
+  }
+
+  function sameOrigin(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (settings.allowedOrigins.includes(parsed.origin)) return true;
+    return parsed.protocol === `${request.protocol}:` && parsed.host === request.headers.host;
+  }
+
+  function sentCsrf(request: FastifyRequest): string | null {
+    const header = request.headers['x-csrf-token'];
+    if (typeof header === 'string') return header;
+    const body = request.body as Record<string, unknown> | null | undefined;
+    return body && typeof body._csrf === 'string' ? body._csrf : null;
+  }
+
+  function guard(access: Access = {}) {
+    return async (request: FastifyRequest) => {
+      const unsafe = UNSAFE.has(request.method);
+      if (unsafe && !sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
+      const state = await session(request);
+      request.staffState = state;
+      if (!state) throw new ApiError(401, StaffMessages.noSession);
+      if (unsafe) {
+        const sent = sentCsrf(request);
+        if (!sent || !sameText(sent, state.csrfToken)) throw new ApiError(403, StaffMessages.csrf);
+      }
+      if (state.needsTotpSetup && !access.duringTotpSetup) {
+        throw new ApiError(403, StaffMessages.totpSetup);
+      }
+      if (access.role && !hasRole(state.account.role, access.role)) {
+        throw new ApiError(403, StaffMessages.forbidden);
+      }
+    };
+  }
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    path: '/',
+    secure: request.protocol === 'https',
+  });
+
+  const staff: Staff = {
+    settings,
+    box,
+    accounts,
+    accountService: createAccountService(accounts, audit, now),
+    audit,
+    auth: createAuthService({ accounts, audit, box, throttle: settings.throttle, now }),
+    work,
+    cases: createCaseWorkService({ db: app.db, cases: app.repos.cases, work, audit, now }),
+    session,
+    guard,
+    sameOrigin,
+    setSessionCookie(request, reply, token) {
+      reply.setCookie(SESSION_COOKIE, token, {
+        ...cookieOptions(request),
+        maxAge: Math.floor(settings.absoluteMs / 1000),
+      });
+    },
+    clearSessionCookie(request, reply) {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+  };
+  app.decorate('staff', staff);
+  app.decorateRequest('staffState', null);
+
+  // Nothing of the staff side belongs in a shared or browser cache.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  await app.register(apiRoutes, { prefix: '/api/staff' });
+  await app.register(consoleRoutes, { prefix: '/console' });
+
+  // Expired sessions are dropped once an hour; live ones are never touched by this.
+  const timer = setInterval(() => {
+    const nowMs = now().getTime();
+    void accounts
+      .purgeSessions(nowMs - settings.idleMs, nowMs - settings.absoluteMs)
+      .catch((error: unknown) => app.log.error({ err: error }, 'session purge failed'));
+  }, 3_600_000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

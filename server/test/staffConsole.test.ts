@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { plainJpeg } from './fixtures.ts';
+import {
+  addAccount,
+  citizenReport,
+  lookup,
+  PASSWORD,
+  signInWithTotp,
+  staffServer,
+  totpCode,
+  type StaffServer,
+} from './staffHelpers.ts';
+
+let server: StaffServer;
+before(async () => {
+  server = await staffServer();
+  await addAccount(server, 'awa', 'agent');
+});
+after(() => server.close());
+
+/** A browser on the console: keeps its cookies, posts forms, follows nothing by itself. */
+class Browser {
+  cookies = new Map<string, string>();
+
+  async get(path: string) {
+    return this.send(path, { method: 'GET' });
+  }
+
+  async post(path: string, fields: Record<string, string>, origin: string | null = server.url) {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (origin) headers.origin = origin;
+    return this.send(path, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  private async send(path: string, init: RequestInit) {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size)
+      headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    const res = await fetch(`${server.url}${path}`, { ...init, headers, redirect: 'manual' });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [k, v] = pair.split('=');
+      if (v === '') this.cookies.delete(k);
+      else this.cookies.set(k, v);
+    }
+    return { res, html: await res.text() };
+  }
+}
+
+const csrfOf = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+async function signedInAgent() {
+  const b = new Browser();
+  const { res } = await b.post('/console/login', { username: 'awa', password: PASSWORD });
+  assert.equal(res.status, 303);
+  assert.equal(res.headers.get('location'), '/console');
+  return b;
+}
+
+/** Pages that a strict `script-src 'self'` would break: inline scripts and handlers. */
+function assertNoInlineScript(html: string) {
+  assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/i, 'inline script');
+  assert.doesNotMatch(html, /<[^>]*\son[a-z]+\s*=/i, 'inline event handler');
+  assert.doesNotMatch(html, /javascript:/i);
+}
+
+describe('the console', () => {
+  test('without a session every page leads to the sign-in form, whose fields are labelled', async () => {
+    const b = new Browser();
+    for (const path of [
+      '/console',
+      '/console/map',
+      '/console/audit',
+      '/console/cases/KRV-2031-AAAAAAAA',
+    ]) {
+      const { res } = await b.get(path);
+      assert.equal(res.status, 303, path);
+      assert.equal(res.headers.get('location'), '/console/login');
+    }
+    const { html } = await b.get('/console/login');
+    for (const name of ['username', 'password', 'totp']) {
+      assert.match(html, new RegExp(`<label for="${name}">`));
+      assert.match(html, new RegExp(`<input id="${name}" name="${name}"`));
+    }
+    assertNoInlineScript(html);
+  });
+
+  test('a wrong password shows the one French message; a foreign origin is refused', async () => {
+    const b = new Browser();
+    const wrong = await b.post('/console/login', { username: 'awa', password: 'not it at all' });
+    assert.equal(wrong.res.status, 401);
+    assert.match(wrong.html, /role="alert">Identifiant, mot de passe ou code incorrect\.</);
+    const foreign = await b.post(
+      '/console/login',
+      { username: 'awa', password: PASSWORD },
+      'http://evil.example',
+    );
+    assert.equal(foreign.res.status, 403);
+    assert.equal(b.cookies.size, 0);
+  });
+
+  test('an agent finds a report, sees its escaped text and photo, and moves it with a public note', async () => {
+    const report = await citizenReport(
+      server,
+      { description: '<img src=x onerror=alert(1)> Taxi au feu rouge', plate_number: 'CI-9999-ZZ' },
+      [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }],
+    );
+    const b = await signedInAgent();
+    const queue = await b.get('/console?q=CI-9999');
+    assert.equal(queue.res.status, 200);
+    assert.match(queue.html, new RegExp(`<a href="/console/cases/${report.reference_number}">`));
+    assert.equal(queue.res.headers.get('cache-control'), 'no-store');
+    assertNoInlineScript(queue.html);
+
+    const page = await b.get(`/console/cases/${report.reference_number}`);
+    assert.ok(page.html.includes('&lt;img src=x onerror=alert(1)&gt; Taxi au feu rouge'));
+    assert.ok(!page.html.includes('<img src=x'));
+    assert.match(
+      page.html,
+      new RegExp(`<img src="/api/staff/cases/${report.reference_number}/files/1"`),
+    );
+    assertNoInlineScript(page.html);
+
+    const path = `/console/cases/${report.reference_number}/status`;
+    const noToken = await b.post(path, { status: 'reviewing' });
+    assert.equal(noToken.res.status, 403);
+    assert.match(noToken.html, /jeton de sécurité/);
+    const moved = await b.post(path, {
+      _csrf: csrfOf(page.html),
+      status: 'reviewing',
+      publicNote: 'Transmis à la brigade.',
+      internalNote: '',
+      reason: '',
+    });
+    assert.equal(moved.res.status, 303);
+    assert.equal(
+      moved.res.headers.get('location'),
+      `/console/cases/${report.reference_number}?done=moved`,
+    );
+    const seen = await lookup(server, report.anonymous_token);
+    assert.equal(seen.body.data.status, 'reviewing');
+    assert.match(seen.text, /Transmis à la brigade\./);
+    const after = await b.get(`/console/cases/${report.reference_number}?done=moved`);
+    assert.match(after.html, /role="status">Statut enregistré\.</);
+  });
+
+  test('the English switch is kept in a cookie; unknown languages fall back to French', async () => {
+    const b = await signedInAgent();
+    const en = await b.get('/console?lang=en');
+    assert.match(en.html, /<html lang="en">/);
+    assert.match(en.html, /<h1>Cases<\/h1>/);
+    assert.match((await b.get('/console/map')).html, /<h1>Map of cases<\/h1>/);
+    const fr = await b.get('/console?lang=xx&lang2=en');
+    assert.match(fr.html, /<h1>Cases<\/h1>/, 'the cookie still holds');
+    assert.match((await b.get('/console?lang=fr')).html, /<h1>Dossiers<\/h1>/);
+  });
+
+  test('the map page loads its scripts as files and reads the filtered cases from the API', async () => {
+    const b = await signedInAgent();
+    const { html } = await b.get('/console/map?status=pending');
+    assertNoInlineScript(html);
+    assert.match(html, /<script src="\/console\/assets\/leaflet\/leaflet.js" defer><\/script>/);
+    assert.match(html, /data-source="\/api\/staff\/cases\?status=pending&amp;limit=500"/);
+    assert.match(html, /data-tiles="\/api\/tiles\/\{z\}\/\{x\}\/\{y\}.png"/);
+    for (const asset of [
+      '/console/assets/leaflet/leaflet.js',
+      '/console/assets/leaflet/leaflet.css',
+      '/console/assets/map.js',
+    ]) {
+      assert.equal((await b.get(asset)).res.status, 200, asset);
+    }
+    assert.equal((await b.get('/console/assets/leaflet/leaflet-src.js.map')).res.status, 404);
+    assert.equal((await b.get('/console/assets/../routes.ts')).res.status, 404);
+  });
+
+  test('a supervisor is sent to set up the second factor first, then sees the audit page', async () => {
+    await addAccount(server, 'sita', 'supervisor');
+    const b = new Browser();
+    const login = await b.post('/console/login', { username: 'sita', password: PASSWORD });
+    assert.equal(login.res.headers.get('location'), '/console/totp');
+    assert.equal((await b.get('/console')).res.headers.get('location'), '/console/totp');
+    const setup = await b.get('/console/totp');
+    assert.match(setup.html, /<svg/);
+    const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(setup.html)?.[1] ?? '';
+    const wrong = await b.post('/console/totp', { _csrf: csrfOf(setup.html), code: '123456' });
+    assert.equal(wrong.res.status, 400);
+    assert.ok(wrong.html.includes(secret), 'the same secret is offered again');
+    const done = await b.post('/console/totp', {
+      _csrf: csrfOf(setup.html),
+      code: totpCode(secret, server.now()),
+    });
+    assert.equal(done.res.status, 303);
+    const audit = await b.get('/console/audit');
+    assert.equal(audit.res.status, 200);
+    assert.match(audit.html, /Double authentification activée/);
+    assert.match(audit.html, /127\.0\.0\.1/);
+
+    const agent = await signedInAgent();
+    const refused = await agent.get('/console/audit');
+    assert.equal(refused.res.status, 403);
+    assert.equal((await agent.get('/console/accounts')).res.status, 403);
+  });
+
+  test('an admin creates an account and sees its password once', async () => {
+    const admin = await signInWithTotp(server, 'ama', 'admin');
+    const b = new Browser();
+    b.cookies.set('korvalo_staff', admin.cookie.split('=')[1]);
+    const page = await b.get('/console/accounts');
+    assertNoInlineScript(page.html);
+    const created = await b.post('/console/accounts', {
+      _csrf: csrfOf(page.html),
+      username: 'yao',
+      role: 'agent',
+    });
+    assert.equal(created.res.status, 200);
+    const password = /<code class="password">([^<]+)<\/code>/.exec(created.html)?.[1];
+    assert.ok(password && password.length >= 20);
+    assert.ok(!(await b.get('/console/accounts')).html.includes(password));
+    const yao = new Browser();
+    assert.equal((await yao.post('/console/login', { username: 'yao', password })).res.status, 303);
+  });
+
+  test('sign-out ends the session', async () => {
+    const b = await signedInAgent();
+    const { html } = await b.get('/console');
+    const cookie = b.cookies.get('korvalo_staff');
+    const out = await b.post('/console/logout', { _csrf: csrfOf(html) });
+    assert.equal(out.res.headers.get('location'), '/console/login');
+    const stale = new Browser();
+    stale.cookies.set('korvalo_staff', cookie ?? '');
+    assert.equal((await stale.get('/console')).res.status, 303);
+  });
+});
