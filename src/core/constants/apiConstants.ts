@@ -1,19 +1,25 @@
 import { Platform } from 'react-native';
 
+import { pageOrigin } from '@/core/platform/pageOrigin';
+
 import { envValue } from './env';
 
 /**
- * The reference server of this repository listens on port 8000. An Android emulator reaches
- * the host computer at 10.0.2.2, so that is the default there; everywhere else (the web
- * build, a device with adb reverse) localhost is the host that works out of the box.
+ * Without a configured address: the web app talks to the server that served it, whatever
+ * port or host that is, so one build works wherever it is served. An Android emulator reaches
+ * the host computer at 10.0.2.2; elsewhere (a device with adb reverse, tests) localhost on the
+ * reference server's port 8000 is the host that works out of the box.
  */
-const DEFAULT_BASE_URL =
-  Platform.OS === 'android' ? 'http://10.0.2.2:8000/api' : 'http://localhost:8000/api';
+function defaultBaseUrl(): string {
+  const origin = pageOrigin();
+  if (origin) return `${origin}/api`;
+  return Platform.OS === 'android' ? 'http://10.0.2.2:8000/api' : 'http://localhost:8000/api';
+}
 
 export const ApiConstants = {
   /** Read on every access so a test can load its own environment before building a client. */
   get baseUrl(): string {
-    return envValue('API_BASE_URL') ?? DEFAULT_BASE_URL;
+    return envValue('API_BASE_URL') ?? defaultBaseUrl();
   },
 
   vehicleTypes: '/vehicle-types',

@@ -1,0 +1,4 @@
+/** Where the running app was loaded from. A phone app has no such place. */
+export function pageOrigin(): string | null {
+  return null;
+}
