@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -120,6 +121,24 @@ function installNotFound(app: FastifyInstance, webDir: string | null): void {
   });
 }
 
+/**
+ * Browsers on the listed sites may call the API; every other origin gets no CORS header, and
+ * its preflight the plain 404 of an unknown route. No cookies or credentials are involved.
+ */
+function corsOptions(allowed: readonly string[]) {
+  const listed = new Set(allowed);
+  return {
+    origin: (
+      origin: string | undefined,
+      done: (error: Error | null, allow: string | false) => void,
+    ) => done(null, origin !== undefined && listed.has(origin) ? origin : false),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Accept', 'Content-Type', 'X-App-Client', 'Idempotency-Key'],
+    exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
+    maxAge: 600,
+  };
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -170,6 +189,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
+      if (config.corsOrigins.length > 0) await api.register(cors, corsOptions(config.corsOrigins));
       await api.register(catalogueRoutes);
       await api.register(reportRoutes);
       await api.register(alertRoutes);
@@ -194,6 +214,17 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   close: () => Promise<void>;
+}
+
+/**
+ * The address to open in a browser on this computer. A server listening on loopback or on
+ * every interface answers at localhost, the name people type; any other address is shown
+ * as it is.
+ */
+export function browserUrl(host: string, port: number): string {
+  const local = ['0.0.0.0', '::', '::1', 'localhost'].includes(host) || /^127\./.test(host);
+  const shown = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
 }
 
 export async function startServer({

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startServer } from './app.ts';
+import { browserUrl, startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
+import { parseCorsOrigins } from './config.ts';
 import { DataFolderInUseError } from './dataLock.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
 
@@ -15,6 +16,7 @@ export interface CliEnvironment {
   host: string;
   /** Case lookups allowed per client and minute. */
   lookupLimit: number | undefined;
+  corsOrigins: string[];
 }
 
 export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
@@ -26,14 +28,24 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
   if (lookupLimit !== undefined && (!Number.isInteger(lookupLimit) || lookupLimit < 1)) {
     throw new CaseCommandError(`KORVALO_LOOKUP_LIMIT invalide : ${env.KORVALO_LOOKUP_LIMIT}`);
   }
+  const cors = parseCorsOrigins(env.KORVALO_CORS_ORIGINS);
+  if ('invalid' in cors) {
+    throw new CaseCommandError(
+      `KORVALO_CORS_ORIGINS : « ${cors.invalid} » n'est pas une origine web (http(s)://hôte[:port]).`,
+    );
+  }
   return {
     dataDir: path.resolve(env.KORVALO_DATA_DIR ?? path.join(repoRoot, 'data')),
     webDir: path.resolve(env.KORVALO_WEB_DIR ?? path.join(repoRoot, 'dist')),
     port,
     host: env.HOST ?? '127.0.0.1',
     lookupLimit,
+    corsOrigins: cors.origins,
   };
 }
+
+/** How long requests in progress may run on once a stop is asked. */
+const STOP_GRACE_MS = 3000;
 
 const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite');
 
@@ -52,16 +64,43 @@ async function serve(env: CliEnvironment): Promise<void> {
     webDir: env.webDir,
     logger: true,
     rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
+    corsOrigins: env.corsOrigins,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new CaseCommandError(
+        `Le port ${env.port} est déjà utilisé : un autre serveur tourne-t-il encore ? Choisissez-en un autre avec PORT.`,
+      );
+    }
+    throw error;
   });
-  process.stdout.write(`Korvalo : ${server.url} (données : ${env.dataDir})\n`);
+  const port = Number(new URL(server.url).port);
+  process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
+  let stopping = false;
   const stop = () => {
+    // Ctrl-C reaches this process twice, from the terminal and through `npm start`: one stop.
+    if (stopping) return;
+    stopping = true;
+    // Idle connections close at once; a request still running (a long upload) gets a few
+    // seconds before its socket is cut, so a stop never hangs on a slow client.
+    const cut = setTimeout(() => server.app.server.closeAllConnections(), STOP_GRACE_MS);
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // Started by `npm start` with a channel to it: when that script is gone, so is the server.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', stop);
+  }
 }
 
 function list(env: CliEnvironment): void {
@@ -77,11 +116,12 @@ function list(env: CliEnvironment): void {
 
 export async function main(
   argv: readonly string[],
-  env = environment(),
+  given?: CliEnvironment,
   vars: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    const env = given ?? environment();
     switch (command) {
       case 'serve':
         await serve(env);
@@ -120,8 +160,9 @@ export async function main(
   return 2;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
+/** The command line (`serve`, `list`, `set`, `staff`), its exit code the process's own. */
+export function run(argv: readonly string[]): void {
+  main(argv).then(
     (code) => {
       if (code !== 0) process.exitCode = code;
     },
@@ -130,4 +171,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.exitCode = 1;
     },
   );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  run(process.argv.slice(2));
 }

@@ -19,6 +19,8 @@ export interface ServerOptions {
   /** Lookups of one case per client and window. */
   rateLimit?: { max?: number; timeWindowMs?: number };
   uploads?: { fileSize?: number };
+  /** Web origins (scheme, host and port) of other sites allowed to call the API from a browser. */
+  corsOrigins?: readonly string[];
   now?: () => Date;
   /** Served over HTTPS (behind a TLS proxy, say): answers then carry HSTS. */
   https?: boolean;
@@ -43,6 +45,7 @@ export interface ServerConfig {
   lookupMax: number;
   lookupWindowMs: number;
   fileSizeLimit: number;
+  corsOrigins: readonly string[];
   now: () => Date;
   https: boolean;
   connectOrigins: readonly string[];
@@ -50,6 +53,7 @@ export interface ServerConfig {
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
+  const corsOrigins = options.corsOrigins ?? corsOriginsOf(process.env.KORVALO_CORS_ORIGINS);
   return {
     dbPath: options.dbPath,
     uploadsDir: options.uploadsDir,
@@ -70,11 +74,10 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     lookupMax: options.rateLimit?.max ?? 30,
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
+    corsOrigins,
     now: options.now ?? (() => new Date()),
     https: options.https ?? process.env.KORVALO_HTTPS === '1',
-    connectOrigins: (options.connectOrigins ?? originList(process.env.KORVALO_CORS_ORIGINS)).map(
-      checkedOrigin,
-    ),
+    connectOrigins: (options.connectOrigins ?? corsOrigins).map(checkedOrigin),
     staff: options.staff,
   };
 }
@@ -88,11 +91,10 @@ function tileCacheMb(value: string | undefined): number {
   return mb;
 }
 
-function originList(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+function corsOriginsOf(value: string | undefined): string[] {
+  const parsed = parseCorsOrigins(value);
+  if ('invalid' in parsed) throw new Error(`Origine invalide : ${parsed.invalid}`);
+  return parsed.origins;
 }
 
 /** An origin goes into a header as is: anything but scheme, host and port is refused. */
@@ -103,4 +105,38 @@ function checkedOrigin(origin: string): string {
     throw new Error(`Origine invalide : ${origin}`);
   }
   return origin;
+}
+
+/**
+ * A comma-separated list of origins such as "https://korvalo.ci, http://localhost:19006".
+ * A browser sends only scheme, host and port in its Origin header, so an entry with a path, a
+ * query or a wildcard could never match: it is refused rather than left to hide a typing slip.
+ * The first entry that is not an origin comes back as `invalid`.
+ */
+export function parseCorsOrigins(
+  text: string | undefined,
+): { origins: string[] } | { invalid: string } {
+  const origins: string[] = [];
+  for (const raw of (text ?? '').split(',')) {
+    const entry = raw.trim();
+    if (!entry) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    const plain =
+      url &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.pathname === '/' &&
+      !url.search &&
+      !url.hash &&
+      !url.username &&
+      !url.password &&
+      !entry.includes('*');
+    if (!url || !plain) return { invalid: entry };
+    origins.push(url.origin);
+  }
+  return { origins };
 }
