@@ -1,29 +1,135 @@
 #!/usr/bin/env node
 // Builds the web app into dist/ (or --out DIR). API_BASE_URL, NOMINATIM_BASE_URL and
 // TILE_URL_TEMPLATE from the environment win over .env, so a harness can point the build at
-// local hosts. Works offline.
-import { spawnSync } from 'node:child_process';
+// local hosts. Works offline. The settings a build was made with are written beside it, so
+// `npm start` can tell when a build no longer matches what it is asked for.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function buildWeb({ outDir = path.join(root, 'dist'), env = {}, quiet = false } = {}) {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
+/** What the app config reads at build time (see app.config.ts); the bundle carries them. */
+export const BUILD_SETTING_KEYS = ['API_BASE_URL', 'NOMINATIM_BASE_URL', 'TILE_URL_TEMPLATE'];
+
+export const SETTINGS_FILE = '.build-settings.json';
+
+/** Files and folders whose changes call for a new build. */
+const SOURCES = ['app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
+
+/** The same reading of .env as app.config.ts: `KEY=value` lines, `#` comments. */
+function parseEnvFile(text) {
+  const out = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    let value = line.slice(eq + 1).trim();
+    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1);
+    out[line.slice(0, eq).trim()] = value;
+  }
+  return out;
+}
+
+/** The settings a build made now would get: the environment first, then .env. */
+export function buildSettings(env = process.env, dir = root) {
+  const file = path.join(dir, '.env');
+  const fromFile = fs.existsSync(file) ? parseEnvFile(fs.readFileSync(file, 'utf8')) : {};
+  const settings = {};
+  for (const key of BUILD_SETTING_KEYS) {
+    const value = env[key] ?? fromFile[key];
+    if (value !== undefined && value !== '') settings[key] = value;
+  }
+  return settings;
+}
+
+function newestChange(p) {
+  if (!fs.existsSync(p)) return 0;
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p))
+    newest = Math.max(newest, newestChange(path.join(p, entry)));
+  return newest;
+}
+
+const shown = (value) => (value === undefined ? 'unset' : value);
+
+/**
+ * Why the build in `outDir` cannot be served as it is, in words for the person starting the
+ * server, or null when it is up to date with the sources and with `settings`.
+ */
+export function staleReason({ outDir, settings, dir = root }) {
+  const index = path.join(outDir, 'index.html');
+  if (!fs.existsSync(index)) return 'there is no web build yet';
+  const builtAt = fs.statSync(index).mtimeMs;
+  if (Math.max(...SOURCES.map((s) => newestChange(path.join(dir, s)))) > builtAt) {
+    return 'the sources changed since the last build';
+  }
+  let built;
+  try {
+    built = JSON.parse(fs.readFileSync(path.join(outDir, SETTINGS_FILE), 'utf8'));
+  } catch {
+    return 'the settings of the last build are not recorded';
+  }
+  const changed = BUILD_SETTING_KEYS.filter((key) => built[key] !== settings[key]).map(
+    (key) => `${key} is ${shown(settings[key])} (the last build had ${shown(built[key])})`,
+  );
+  return changed.length > 0 ? changed.join('; ') : null;
+}
+
+function command(outDir, env) {
+  // Expo's own entry under this Node, with no npx or shell between: a signal sent to the
+  // build reaches the build.
+  const expoCli = createRequire(path.join(root, 'package.json')).resolve('expo/bin/cli');
+  return {
+    file: process.execPath,
+    args: [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    options: {
       cwd: root,
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      encoding: 'utf8',
     },
-  );
+  };
+}
+
+function record(outDir, env) {
+  const settings = buildSettings({ ...process.env, ...env });
+  fs.writeFileSync(path.join(outDir, SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
+}
+
+export function buildWeb({ outDir = path.join(root, 'dist'), env = {}, quiet = false } = {}) {
+  const { file, args, options } = command(outDir, env);
+  const result = spawnSync(file, args, {
+    ...options,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     const output = quiet ? `\n${result.stdout}\n${result.stderr}` : '';
     throw new Error(`The web build failed (exit ${result.status}).${output}`);
   }
+  record(outDir, env);
   return outDir;
+}
+
+/**
+ * The same build as a child process the caller can signal while it runs. `done` resolves
+ * with the exit code, or the signal that ended it.
+ */
+export function startWebBuild({ outDir = path.join(root, 'dist'), env = {} } = {}) {
+  const { file, args, options } = command(outDir, env);
+  const child = spawn(file, args, { ...options, stdio: 'inherit' });
+  const done = new Promise((resolve) => {
+    child.once('error', () => resolve({ code: 1, signal: null }));
+    child.once('exit', (code, signal) => {
+      if (code === 0) record(outDir, env);
+      resolve({ code, signal });
+    });
+  });
+  return { child, done };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

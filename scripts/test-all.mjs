@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Every test of the repository: app unit and component tests (jest), the server's tests, the
-// Android build checks, then the browser journeys. Ends with one line of totals over all suites
-// and exits non-zero when anything failed.
+// Android build checks, the start and build scripts' own, then the browser journeys. Ends with
+// one line of totals over all suites and exits non-zero when anything failed.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,6 +99,18 @@ await suite(
   'android build',
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=2', ...androidTests],
+  nodeTestTotals,
+);
+await suite(
+  'scripts',
+  process.execPath,
+  [
+    '--test',
+    ...fs
+      .readdirSync(path.join(root, 'scripts'))
+      .filter((f) => f.endsWith('.test.mjs'))
+      .map((f) => path.join('scripts', f)),
+  ],
   nodeTestTotals,
 );
 await suite(
