@@ -99,6 +99,16 @@ describe('error page', () => {
       expect(await screen.findByText(`Page introuvable : ${url}`)).toBeTruthy();
     },
   );
+
+  it.each([
+    ['fr', "Retour à l'accueil"],
+    ['en', 'Back to home'],
+  ])('in %s, its button "%s" leads back to the home tab', async (language, label) => {
+    const r = renderApp('/nope?x=1', { ...answered, [PrefKeys.language]: language });
+    fireEvent.press(await screen.findByRole('button', { name: label }));
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    expect(r.getPathname()).toBe('/');
+  });
 });
 
 describe('tab shell', () => {

@@ -1,15 +1,21 @@
-import { Redirect, usePathname, useUnstableGlobalHref } from 'expo-router';
+import { Redirect, usePathname, useRouter, useUnstableGlobalHref } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
+import { Fonts } from '@/core/theme/fonts';
+import { PrimaryButton } from '@/core/ui/PrimaryButton';
 
 import { permissionRedirect } from './permissionRedirect';
+import { Routes } from './routes';
 
-/** The page of a location that matches no route; the text is French in both languages. */
+/** The page of a location that matches no route; its line is French in both languages. */
 export function NotFoundScreen() {
   const prefs = useWatch(preferencesProvider);
+  const s = useWatch(stringsProvider);
+  const router = useRouter();
   const pathname = usePathname();
   // The global href keeps the query; the pathname alone would drop it.
   const location = useUnstableGlobalHref();
@@ -18,6 +24,13 @@ export function NotFoundScreen() {
   return (
     <View style={styles.page} testID="not-found-screen">
       <Text style={styles.text}>{`Page introuvable : ${location}`}</Text>
+      <PrimaryButton
+        label={s.backHome}
+        icon="home"
+        onPress={() => router.replace(Routes.home)}
+        style={styles.button}
+        testID="not-found-home"
+      />
     </View>
   );
 }
@@ -30,5 +43,12 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: AppColors.darkBackground,
   },
-  text: { color: AppColors.white, textAlign: 'center', fontSize: 16 },
+  text: {
+    color: AppColors.white,
+    textAlign: 'center',
+    fontSize: 16,
+    lineHeight: 24,
+    fontFamily: Fonts.dmSans(500),
+  },
+  button: { marginTop: 32, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
 });
