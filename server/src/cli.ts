@@ -73,8 +73,6 @@ async function serve(env: CliEnvironment): Promise<void> {
     }
     throw error;
   });
-  const port = Number(new URL(server.url).port);
-  process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
   let stopping = false;
   const stop = () => {
     // Ctrl-C reaches this process twice, from the terminal and through `npm start`: one stop.
@@ -101,6 +99,9 @@ async function serve(env: CliEnvironment): Promise<void> {
     process.channel.unref();
     process.once('disconnect', stop);
   }
+  // Printed only once a stop request is handled: whoever waits for this line may stop us.
+  const port = Number(new URL(server.url).port);
+  process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
 }
 
 function list(env: CliEnvironment): void {
