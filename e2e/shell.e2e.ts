@@ -91,7 +91,13 @@ describe('locations', () => {
   it('shows the error page with the exact location asked for, query included', async () => {
     const location = '/nope/deeper?x=1&y=deux';
     const page = await h.newPage({ prefs: answered, path: location });
-    await page.getByText(`Page introuvable : ${location}`, { exact: true }).waitFor();
+    const line = page.getByText(`Page introuvable : ${location}`, { exact: true });
+    await line.waitFor();
+    // The packaged font, not the browser's default one.
+    assert.match(await line.evaluate((el) => getComputedStyle(el).fontFamily), /DMSans/);
+    await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByTestId('home-report').waitFor();
   });
 
   it('opens a tracking link in the tracking tab; tapping the tab goes back to its first page', async () => {
