@@ -62,6 +62,8 @@ export interface MovieOptions {
   uuidXmp?: boolean;
   /** Leave the sample bytes out: the file's head, for streaming the rest separately. */
   headOnly?: boolean;
+  /** Creation and modification times of the movie and its tracks (seconds since 1904). */
+  recordedAt?: number;
 }
 
 export interface Movie {
@@ -77,8 +79,9 @@ function track(
   chunkOffsets: number[],
   perChunk: number,
   metadata: boolean,
+  time = RECORDING_TIME,
 ): Buffer {
-  const times = u32(RECORDING_TIME, RECORDING_TIME);
+  const times = u32(time, time);
   const tkhd = fullBox('tkhd', 0, times, u32(id, 0, 1000), Buffer.alloc(60));
   const mdhd = fullBox('mdhd', 0, times, u32(1000, 1000), Buffer.from([0x55, 0xc4, 0, 0]));
   const hdlr = fullBox('hdlr', 0, u32(0), text(handler), Buffer.alloc(12), text('Core Media\0'));
@@ -171,10 +174,10 @@ export function movie(options: MovieOptions = {}): Movie {
     const mvhd = fullBox(
       'mvhd',
       0,
-      u32(RECORDING_TIME, RECORDING_TIME, 1000, 1000),
+      u32(options.recordedAt ?? RECORDING_TIME, options.recordedAt ?? RECORDING_TIME, 1000, 1000),
       Buffer.alloc(80),
     );
-    const traks = [track(1, handler, sampleSizes, mediaOffsets, 2, metadata)];
+    const traks = [track(1, handler, sampleSizes, mediaOffsets, 2, metadata, options.recordedAt)];
     if (gps.length > 0) {
       traks.push(
         track(

@@ -25,21 +25,24 @@ async function applicationAttributes(apiBaseUrl: string): Promise<Attributes> {
 
 describe('Android manifest', () => {
   it.each([
-    { name: 'an HTTPS server', url: 'https://api.korvalo.ci/api', cleartext: undefined },
+    { name: 'an HTTPS server', url: 'https://api.korvalo.ci/api', scoped: undefined },
     {
       name: 'a plain-HTTP development server',
       url: 'http://192.168.1.20:8000/api',
-      cleartext: 'true',
+      scoped: '@xml/network_security_config',
     },
     // An empty value counts as absent, so the app falls back to the plain-HTTP local server.
-    { name: 'no configured server', url: '', cleartext: 'true' },
+    { name: 'no configured server', url: '', scoped: '@xml/network_security_config' },
   ])(
-    'for $name: no backup of app data, cleartext only over HTTP',
-    async ({ url, cleartext }) => {
+    'for $name: no backup of app data, cleartext only for the configured plain-HTTP host',
+    async ({ url, scoped }) => {
       const app = await applicationAttributes(url);
       // Saved report tokens must never leave the phone through a cloud backup.
       expect(app['android:allowBackup']).toBe('false');
-      expect(app['android:usesCleartextTraffic']).toBe(cleartext);
+      // Plain HTTP is never allowed for every host: where the server is plain HTTP, a network
+      // security configuration names that one host.
+      expect(app['android:usesCleartextTraffic']).toBeUndefined();
+      expect(app['android:networkSecurityConfig']).toBe(scoped);
     },
     60_000,
   );

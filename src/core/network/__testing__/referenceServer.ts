@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { movie } from '../../../../server/test/mediaFixtures';
+
 const REPO_ROOT = path.resolve(__dirname, '../../../..');
 
 export interface ReferenceServer {
@@ -76,14 +78,15 @@ export async function startReferenceServer(
   };
 }
 
-/** Real files on disk for uploads: a plain JPEG and the head of an AAC-in-MPEG-4 voice note. */
+/** Real files on disk for uploads: a plain JPEG and an AAC-in-MPEG-4 voice note. */
 export function sampleFiles(): { dir: string; photo: string; voice: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-files-'));
   const photo = path.join(dir, 'IMG_0001.JPG');
   fs.copyFileSync(path.join(__dirname, '../../../../server/test/fixtures/photo.jpg'), photo);
   const voice = path.join(dir, 'recording-42.m4a');
-  const ftyp = Buffer.from('00000018667479704d344120000000004d34412069736f6d', 'hex');
-  fs.writeFileSync(voice, Buffer.concat([ftyp, Buffer.alloc(4096, 7)]));
+  // A whole movie, not just its first bytes, as the server walks the boxes to the end; with
+  // nothing the server would blank, so what it stores is byte for byte what was sent.
+  fs.writeFileSync(voice, movie({ brand: 'M4A ', sampleSizes: [4096], recordedAt: 0 }).file);
   return { dir, photo, voice, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -79,7 +79,7 @@ describe('a resent form is one case', () => {
     expect(count('report')).toBe(before + 2);
   });
 
-  it('an alert sent twice with the same key is one case, and a refusal is not queueable', async () => {
+  it('an alert sent twice with the same key is one case, whatever changed in between', async () => {
     const c = await appContainer(proxy.apiUrl);
     const form = c.get(alertFormProvider.notifier);
     form.setAlertType(ALERT_TYPES[0]);
@@ -94,11 +94,10 @@ describe('a resent form is one case', () => {
     expect(await form.submit()).toBe(reference);
     expect(count('alert')).toBe(before + 1);
 
-    // Same key, other content: the server refuses, and that is no network trouble.
+    // Same key, other content: the server answers what it answered the first time, so a
+    // resend after a lost answer never locks the user out, and still makes no second case.
     form.setDescription('changé');
-    await expect(form.submit()).resolves.toBeUndefined();
-    expect(c.get(alertFormProvider)).toMatchObject({ canSendLater: false });
-    expect(c.get(alertFormProvider).errorMessage).toMatch(/422/);
+    expect(await form.submit()).toBe(reference);
     expect(count('alert')).toBe(before + 1);
   });
 });
