@@ -156,7 +156,7 @@ describe('LocationStep GPS', () => {
     expect(geolocation.currentPosition).toHaveBeenCalledWith({ timeoutMs: 15000 });
   });
 
-  it('opens the report pin map on the default centre after a failed refresh, keeping the earlier fix', async () => {
+  it('opens the report pin map on the earlier fix after a failed refresh, as Send would send it', async () => {
     const geolocation = fakeGeolocation({ fix: { latitude: 5.4, longitude: -3.9 } });
     const { form } = setup('report', geolocation);
     await flush();
@@ -165,12 +165,40 @@ describe('LocationStep GPS', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Actualiser le GPS' })),
     );
     expect(screen.getByTestId('location-map').props.initialCenter).toEqual({
-      lat: 5.3544,
-      lng: -4.0083,
+      lat: 5.4,
+      lng: -3.9,
     });
     expect(screen.getByTestId('location-map').props.initialZoom).toBe(13);
     expect(located(form())).toMatchObject({ lat: 5.4, lng: -3.9, locationAccuracy: 'gps' });
   });
+
+  it.each<[CaptureVariant, { lat: number; lng: number } | undefined, LatLng]>([
+    ['report', { lat: 5.29, lng: -3.95 }, { lat: 5.29, lng: -3.95 }],
+    ['alert', { lat: 5.29, lng: -3.95 }, { lat: 5.29, lng: -3.95 }],
+    ['report', undefined, { lat: 5.3544, lng: -4.0083 }],
+    ['alert', undefined, { lat: 5.3544, lng: -4.0083 }],
+  ])(
+    '%s: without GPS on opening, the pin map starts on the position the form holds (%j)',
+    async (variant, held, center) => {
+      const geolocation = fakeGeolocation({ services: false });
+      const view = renderWithApp(<LocationStep variant={variant} />, {
+        adapters: [
+          [geolocationProvider, geolocation],
+          [reverseGeocoderProvider, answering(null)],
+        ],
+      });
+      // A position kept from an earlier visit or a restored draft, before the step opens.
+      if (held) {
+        const notifier =
+          variant === 'report'
+            ? view.container.get(reportFormProvider.notifier)
+            : view.container.get(alertFormProvider.notifier);
+        act(() => notifier.setLocation(held.lat, held.lng, 'Plateau', 'manual'));
+      }
+      await flush();
+      expect(screen.getByTestId('location-map').props.initialCenter).toEqual(center);
+    },
+  );
 
   it('opens the alert pin map on the earlier fix and keeps the description typed before the refresh', async () => {
     const geolocation = fakeGeolocation({ fix: { latitude: 5.4, longitude: -3.9 } });
@@ -339,27 +367,33 @@ describe('LocationStep sending', () => {
     expect(screen.getByTestId('message-bar')).toHaveTextContent(text);
   });
 
-  it.each<[CaptureVariant, string, string]>([
-    ['report', 'Envoyer le signalement', '/confirmation/KRV-2025-ABCD1234'],
-    ['alert', "Envoyer l'alerte", '/alert-confirmation/KRV-2025-ABCD1234'],
-  ])('%s: a success empties the form before opening %s', async (variant, label, route) => {
-    const { form, notifier } = setup(variant, fakeGeolocation());
-    await flush();
-    const result = deferred<string | undefined>();
-    jest.spyOn(notifier(), 'submit').mockReturnValue(result.promise);
-    let formAtNavigation: ReturnType<typeof form> | undefined;
-    mockReplace.mockImplementation(() => {
-      formAtNavigation = form();
-    });
+  it.each<[CaptureVariant, string, string, string]>([
+    ['report', 'Envoyer le signalement', 'KRV-2025-ABCD1234', '/confirmation/KRV-2025-ABCD1234'],
+    ['alert', "Envoyer l'alerte", 'KRV-2025-ABCD1234', '/alert-confirmation/KRV-2025-ABCD1234'],
+    // Whatever the server calls its case, it stays one path segment.
+    ['report', 'Envoyer le signalement', 'KRV/2025 #1?', '/confirmation/KRV%2F2025%20%231%3F'],
+    ['alert', "Envoyer l'alerte", 'KRV/2025 #1?', '/alert-confirmation/KRV%2F2025%20%231%3F'],
+  ])(
+    '%s: a success with %s empties the form before opening %s',
+    async (variant, label, reference, route) => {
+      const { form, notifier } = setup(variant, fakeGeolocation());
+      await flush();
+      const result = deferred<string | undefined>();
+      jest.spyOn(notifier(), 'submit').mockReturnValue(result.promise);
+      let formAtNavigation: ReturnType<typeof form> | undefined;
+      mockReplace.mockImplementation(() => {
+        formAtNavigation = form();
+      });
 
-    fireEvent.press(send(label));
-    expect(notifier().submit).toHaveBeenCalledTimes(1);
-    await act(async () => result.resolve('KRV-2025-ABCD1234'));
+      fireEvent.press(send(label));
+      expect(notifier().submit).toHaveBeenCalledTimes(1);
+      await act(async () => result.resolve(reference));
 
-    expect(mockReplace).toHaveBeenCalledWith(route);
-    expect(formAtNavigation?.lat).toBeUndefined();
-    expect(formAtNavigation?.locationAccuracy).toBe('gps');
-  });
+      expect(mockReplace).toHaveBeenCalledWith(route);
+      expect(formAtNavigation?.lat).toBeUndefined();
+      expect(formAtNavigation?.locationAccuracy).toBe('gps');
+    },
+  );
 
   it('still empties the form and opens the confirmation when the user stepped back meanwhile', async () => {
     const { form, notifier } = setup('report', fakeGeolocation());

@@ -19,6 +19,7 @@ import type { Strings } from '@/core/l10n/strings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
 import { geolocationProvider } from '@/core/platform/geolocation';
+import { Routes } from '@/core/router/routes';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
@@ -80,6 +81,12 @@ export function LocationStep({ variant }: LocationStepProps) {
   const locate = async () => {
     const fail = () => {
       if (!mounted.current) return;
+      // The pin map must show what Send would send: the position the form already holds
+      // (an earlier fix, a pin, a restored draft), else the default centre.
+      const held = readForm();
+      if (held.lat !== undefined && held.lng !== undefined) {
+        setMapCenter({ lat: held.lat, lng: held.lng });
+      }
       setIsLocating(false);
       setGpsFailed(true);
     };
@@ -95,7 +102,6 @@ export function LocationStep({ variant }: LocationStepProps) {
       setLng(fix.longitude);
       setAddress(found);
       setIsLocating(false);
-      if (variant === 'alert') setMapCenter({ lat: fix.latitude, lng: fix.longitude });
       notifier.setLocation(fix.latitude, fix.longitude, found ?? '', 'gps');
     } catch {
       fail();
@@ -143,7 +149,7 @@ export function LocationStep({ variant }: LocationStepProps) {
       // stepped back meanwhile, or the same case would be left ready to go out twice.
       notifier.reset();
       router.replace(
-        variant === 'report' ? `/confirmation/${reference}` : `/alert-confirmation/${reference}`,
+        variant === 'report' ? Routes.confirmation(reference) : Routes.alertConfirmation(reference),
       );
       return;
     }
