@@ -89,6 +89,16 @@ describe('permission redirect', () => {
     expect(await screen.findByTestId('map-page')).toBeTruthy();
     expect(r.getPathname()).toBe('/map');
   });
+
+  it.each(['/permission', '/permission?from=link'])(
+    'turns %s away to home once the question was answered',
+    async (url) => {
+      const r = renderApp(url, answered);
+      expect(await screen.findByTestId('home-page')).toBeTruthy();
+      expect(r.getPathname()).toBe('/');
+      expect(screen.queryByTestId('permission-screen')).toBeNull();
+    },
+  );
 });
 
 describe('error page', () => {

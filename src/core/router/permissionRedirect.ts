@@ -6,10 +6,12 @@ import { Routes } from './routes';
 /**
  * Where a location must go instead, or null to let it through. Until the permission question
  * has been answered every location leads to the permission screen, except that screen itself
- * (so the redirect can never loop).
+ * (so the redirect can never loop); once it has been answered, the permission screen itself
+ * leads home, so a deep link cannot ask the question a second time.
  */
 export function permissionRedirect(prefs: PreferencesStore, pathname: string): string | null {
-  if (prefs.getBool(PrefKeys.locationPermissionAsked) === true) return null;
-  const path = pathname.split('?')[0];
-  return path === Routes.permission ? null : Routes.permission;
+  const answered = prefs.getBool(PrefKeys.locationPermissionAsked) === true;
+  const onPermission = pathname.split('?')[0] === Routes.permission;
+  if (answered) return onPermission ? Routes.home : null;
+  return onPermission ? null : Routes.permission;
 }

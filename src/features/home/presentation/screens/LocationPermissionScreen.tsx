@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,9 +18,10 @@ import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { geolocationProvider } from '@/core/platform/geolocation';
 import type { GeolocationAdapter, LocationPermission } from '@/core/platform/geolocation';
+import { permissionRedirect } from '@/core/router/permissionRedirect';
 import { Routes } from '@/core/router/routes';
 import { useMounted, useRead, useWatch } from '@/core/state';
-import { localStorageProvider } from '@/core/storage/providers';
+import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 
 const logo = require('../../../../../assets/images/logo.png');
@@ -76,10 +77,20 @@ async function askForLocation(geo: GeolocationAdapter): Promise<boolean> {
 
 /**
  * The first-launch screen: why the app wants the position, then the system's question or
- * "later". Either way the answer is stored and the home tab opens; the router never shows
- * this screen again. It always uses the dark palette.
+ * "later". Either way the answer is stored and the home tab opens. The screen sits outside
+ * the guarded routes, so it turns a later visit (a deep link, a typed address) away itself.
+ * It always uses the dark palette.
  */
 export function LocationPermissionScreen() {
+  const read = useRead();
+  // Decided once on opening: the answer this very screen stores must not redirect it
+  // mid-way, since it navigates home itself when it is done.
+  const [target] = useState(() => permissionRedirect(read(preferencesProvider), Routes.permission));
+  if (target) return <Redirect href={target} />;
+  return <PermissionPrompt />;
+}
+
+function PermissionPrompt() {
   const s = useWatch(stringsProvider);
   const read = useRead();
   const router = useRouter();
