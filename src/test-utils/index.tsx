@@ -1,11 +1,11 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { RenderOptions, RenderResult } from '@testing-library/react-native';
-import type { WritableAtom } from 'jotai';
+import type { Atom, WritableAtom } from 'jotai';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerProvider, createContainer } from '@/core/state';
-import type { Container } from '@/core/state';
+import type { AsyncValue, Container } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import type { KeyValueBackend, PreferenceValue } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
@@ -100,4 +100,32 @@ export function renderWithApp(
   delete descriptors.container;
   const out = Object.defineProperties({}, descriptors) as Omit<RenderResult, 'container'>;
   return Object.assign(out, { container, prefsBackend: fresh?.backend ?? memoryBackend() });
+}
+
+/**
+ * Waits until an asynchronous provider has stopped loading, then lets React draw the result.
+ * It waits on the state itself rather than polling against a deadline, so a loaded machine
+ * makes the test slower, never wrong.
+ */
+export async function untilSettled<T>(
+  container: Container,
+  provider: Atom<AsyncValue<T>>,
+): Promise<AsyncValue<T>> {
+  await act(
+    () =>
+      new Promise<void>((resolve) => {
+        let unsubscribe: (() => void) | undefined;
+        let done = false;
+        const check = () => {
+          if (done || container.get(provider).isLoading) return;
+          done = true;
+          unsubscribe?.();
+          resolve();
+        };
+        unsubscribe = container.sub(provider, check);
+        check();
+        if (done) unsubscribe();
+      }),
+  );
+  return container.get(provider);
 }

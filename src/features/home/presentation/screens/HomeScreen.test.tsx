@@ -3,15 +3,16 @@ import React from 'react';
 
 import { loadEnv } from '@/core/constants/env';
 import { startLocalServer, type LocalServer } from '@/core/network/__testing__/localServer';
-import { act, fireEvent, renderWithApp, screen, waitFor } from '@/test-utils';
+import { fireEvent, renderWithApp, screen, untilSettled } from '@/test-utils';
 
+import { homeProvider } from '../providers/homeProvider';
 import { HomeScreen } from './HomeScreen';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
 
 let server: LocalServer;
-let reply: { status: number; body: unknown };
+let reply: { status: number; body: unknown } = { status: 200, body: { data: {} } };
 let hold: Promise<void> | undefined;
 
 beforeAll(async () => {
@@ -25,6 +26,22 @@ beforeAll(async () => {
   loadEnv({ API_BASE_URL: `${server.origin}/api` });
 });
 afterAll(() => server.close());
+
+// The first render of a file loads and compiles the components the screen draws (the
+// toolkit hands them out lazily); on a cold cache under load that alone can take longer than
+// a test may. It happens here, with room of its own, so the tests time only the screen.
+beforeAll(async () => {
+  const { container, unmount } = renderWithApp(<HomeScreen />);
+  await untilSettled(container, homeProvider);
+  unmount();
+}, 120_000);
+
+/** The screen, once its first statistics request has been answered. */
+async function renderSettled(prefs?: Record<string, string>) {
+  const view = renderWithApp(<HomeScreen />, { prefs });
+  await untilSettled(view.container, homeProvider);
+  return view;
+}
 
 beforeEach(() => {
   reply = { status: 200, body: { data: {} } };
@@ -46,7 +63,7 @@ const stats = (month: number, closed: number, pending: number) => ({
 
 describe('HomeScreen', () => {
   it('switches every text to English with the language button, and back', async () => {
-    const { prefsBackend } = renderWithApp(<HomeScreen />);
+    const { prefsBackend } = await renderSettled();
     const toEnglish = screen.getByRole('button', { name: 'Switch to English' });
     expect(screen.getByText('EN')).toBeTruthy();
     expect(screen.getByText('Signalez.\nProtégez.\nSauvez des vies.')).toBeTruthy();
@@ -69,7 +86,7 @@ describe('HomeScreen', () => {
     }
     expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(4);
     expect(prefsBackend.data.get('language')).toBe('"en"');
-    await screen.findByText('This month');
+    expect(screen.getByText('This month')).toBeTruthy();
   });
 
   it.each([
@@ -78,7 +95,7 @@ describe('HomeScreen', () => {
   ])(
     'the theme switch shows the moon in light mode and the sun in dark mode (%s)',
     async (_n, language) => {
-      const { container, prefsBackend } = renderWithApp(<HomeScreen />, { prefs: { language } });
+      const { prefsBackend } = await renderSettled({ language });
       const toDark = screen.getByRole('button', { name: 'Mode sombre' });
       expect(screen.UNSAFE_getByProps({ name: 'moon-waning-crescent' })).toBeTruthy();
 
@@ -87,8 +104,7 @@ describe('HomeScreen', () => {
       expect(screen.UNSAFE_getByProps({ name: 'white-balance-sunny' })).toBeTruthy();
       expect(screen.getByTestId('home-screen')).toHaveStyle({ backgroundColor: '#1C1C1C' });
       expect(prefsBackend.data.get('theme_mode')).toBe('"dark"');
-      expect(container).toBeDefined();
-      await screen.findByTestId('stats-row');
+      expect(screen.getByTestId('stats-row')).toBeTruthy();
     },
   );
 
@@ -97,9 +113,10 @@ describe('HomeScreen', () => {
     ['large counts without grouping', stats(12345, 7, 1000), ['12345', '7', '1000']],
   ])('shows the counters: %s', async (_n, r, shown) => {
     reply = r;
-    renderWithApp(<HomeScreen />);
+    const { container } = renderWithApp(<HomeScreen />);
     expect(screen.getByTestId('stats-loading')).toBeTruthy();
-    const row = await screen.findByTestId('stats-row');
+    await untilSettled(container, homeProvider);
+    const row = screen.getByTestId('stats-row');
     const labels = ['Ce mois', 'Traités', 'En cours'];
     expect(row.children).toHaveLength(3);
     shown.forEach((value, i) => {
@@ -110,8 +127,8 @@ describe('HomeScreen', () => {
 
   it('a failed load shows the retry card; a tap shows placeholders, then the result', async () => {
     reply = { status: 503, body: { message: 'Service en maintenance.' } };
-    renderWithApp(<HomeScreen />);
-    const retry = await screen.findByRole('button', {
+    const { container } = await renderSettled();
+    const retry = screen.getByRole('button', {
       name: 'Statistiques indisponibles — Appuyer pour réessayer',
     });
     expect(screen.queryByText('Service en maintenance.')).toBeNull();
@@ -122,16 +139,18 @@ describe('HomeScreen', () => {
     fireEvent.press(retry);
     expect(screen.getByTestId('stats-loading')).toBeTruthy();
     expect(screen.queryByTestId('stats-retry')).toBeNull();
-    await act(async () => release());
-    await screen.findByTestId('stats-retry');
+    release();
+    await untilSettled(container, homeProvider);
+    expect(screen.getByTestId('stats-retry')).toBeTruthy();
 
     // Back up: placeholders, then the counters.
     reply = stats(4, 2, 1);
     hold = new Promise((r) => (release = r));
     fireEvent.press(screen.getByTestId('stats-retry'));
     expect(screen.getByTestId('stats-loading')).toBeTruthy();
-    await act(async () => release());
-    await waitFor(() => expect(screen.getByLabelText('4 Ce mois')).toBeTruthy());
+    release();
+    await untilSettled(container, homeProvider);
+    expect(screen.getByLabelText('4 Ce mois')).toBeTruthy();
     expect(screen.queryByTestId('stats-retry')).toBeNull();
   });
 
@@ -139,16 +158,14 @@ describe('HomeScreen', () => {
     ['Signaler une infraction', '/report?type=infraction'],
     ['Alerter un danger', '/alert'],
   ])('%s replaces the location with %s', async (name, target) => {
-    renderWithApp(<HomeScreen />);
+    await renderSettled();
     fireEvent.press(screen.getByRole('button', { name }));
     expect(mockReplace).toHaveBeenCalledWith(target);
-    await screen.findByTestId('stats-row');
   });
 
   it('the emergency card reacts to nothing', async () => {
-    renderWithApp(<HomeScreen />);
+    await renderSettled();
     expect(screen.getByTestId('home-emergency').props.onClick).toBeUndefined();
     expect(screen.queryByRole('button', { name: /1302/ })).toBeNull();
-    await screen.findByTestId('stats-row');
   });
 });
