@@ -99,6 +99,24 @@ describe('Strings', () => {
     ['statusLabel Pending (capital)', (s) => s.statusLabel('Pending'), 'Pending', 'Pending'],
     ['statusLabelLong unknown', (s) => s.statusLabelLong('archived'), 'archived', 'archived'],
     ['statusLabel toString', (s) => s.statusLabel('toString'), 'toString', 'toString'],
+    [
+      'fieldError plate_number',
+      (s) => s.fieldError('plate_number', 'Texte trop long.'),
+      "Plaque d'immatriculation : Texte trop long.",
+      'License plate: Texte trop long.',
+    ],
+    [
+      'fieldError of a field it does not know',
+      (s) => s.fieldError('constructor', 'x'),
+      'constructor : x',
+      'constructor: x',
+    ],
+    [
+      'outboxSent alert',
+      (s) => s.outboxSent('alert', 'KRV-2025-ABCD1234'),
+      'Alerte envoyée — référence KRV-2025-ABCD1234',
+      'Alert sent — reference KRV-2025-ABCD1234',
+    ],
   ])('%s', (_name, call, french, english) => {
     expect(call(fr)).toBe(french);
     expect(call(en)).toBe(english);

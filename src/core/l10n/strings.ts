@@ -82,6 +82,7 @@ const fr = {
   outboxWaiting: "En attente d'envoi",
   outboxRefused: 'Refusé par le serveur',
   outboxReportTitle: 'Signalement',
+  outboxAlertTitle: 'Alerte',
   // Tracking screen
   trackingAppBarTitle: 'Suivi de dossier',
   trackingInputHint: 'Ex : KRV-2025-ABCD1234',
@@ -221,6 +222,7 @@ const en = {
   outboxWaiting: 'Waiting to be sent',
   outboxRefused: 'Refused by the server',
   outboxReportTitle: 'Report',
+  outboxAlertTitle: 'Alert',
   // Tracking screen
   trackingAppBarTitle: 'Case tracking',
   trackingInputHint: 'E.g.: KRV-2025-ABCD1234',
@@ -293,6 +295,22 @@ const statusLabels: Record<string, { fr: string; en: string; frLong: string; enL
   rejected: { fr: 'Rejeté', en: 'Rejected', frLong: 'Rejeté', enLong: 'Rejected' },
 };
 
+/** The form fields the server may name in a refusal, as the user knows them. */
+const fieldNames: Record<string, { fr: string; en: string }> = {
+  latitude: { fr: 'Position', en: 'Position' },
+  longitude: { fr: 'Position', en: 'Position' },
+  location_accuracy: { fr: 'Précision de la position', en: 'Position accuracy' },
+  address_label: { fr: 'Adresse', en: 'Address' },
+  description: { fr: 'Description', en: 'Description' },
+  vehicle_type_id: { fr: 'Type de véhicule', en: 'Vehicle type' },
+  infraction_type_id: { fr: "Type d'infraction", en: 'Infraction type' },
+  plate_number: { fr: "Plaque d'immatriculation", en: 'License plate' },
+  vehicle_color: { fr: 'Couleur du véhicule', en: 'Vehicle color' },
+  alert_type: { fr: "Type d'alerte", en: 'Alert type' },
+  'media[]': { fr: 'Photo ou vidéo', en: 'Photo or video' },
+  voice_note: { fr: 'Note vocale', en: 'Voice note' },
+};
+
 /** Counts are plain digits: no grouping separator, and no singular form either. */
 function digits(n: number): string {
   return String(Math.trunc(n));
@@ -324,6 +342,23 @@ class StringsImpl {
 
   mapClusterCount(total: number): string {
     return digits(total) + (this.isFr ? ' signalements' : ' reports');
+  }
+
+  /** One field the server refused, named in the user's language; its reason as the server gave it. */
+  fieldError(field: string, reason: string): string {
+    const entry = Object.hasOwn(fieldNames, field) ? fieldNames[field] : undefined;
+    const name = entry ? (this.isFr ? entry.fr : entry.en) : field;
+    return this.isFr ? `${name} : ${reason}` : `${name}: ${reason}`;
+  }
+
+  /** A queued report or alert has gone out; the reference is how the user follows it. */
+  outboxSent(kind: 'report' | 'alert', reference: string): string {
+    if (kind === 'report') {
+      return (
+        (this.isFr ? 'Signalement envoyé — référence ' : 'Report sent — reference ') + reference
+      );
+    }
+    return (this.isFr ? 'Alerte envoyée — référence ' : 'Alert sent — reference ') + reference;
   }
 
   statusLabel(code: string): string {

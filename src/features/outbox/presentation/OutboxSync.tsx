@@ -11,7 +11,8 @@ import { outboxProvider } from './providers/outboxProvider';
 /**
  * Start-up and background work that keeps submissions from being lost: a pick the system
  * interrupted is attached to its wizard, then the outbox is sent, at once and each time
- * the network comes back. Renders nothing.
+ * the network comes back, and every queued item that goes out is announced with its
+ * reference. Renders nothing.
  */
 export function OutboxSync() {
   const container = useContainer();
@@ -28,10 +29,19 @@ export function OutboxSync() {
       }
       await outbox.flush();
     };
+    // The wizard that queued an item is long gone when it goes out: its reference is said here.
+    const stopAnnouncing = outbox.onSent(({ kind, reference }) => {
+      if (!live) return;
+      messageBar.show({
+        text: container.get(stringsProvider).outboxSent(kind, reference),
+        kind: 'success',
+      });
+    });
     void start();
     const unsubscribe = network.onReconnect(() => void outbox.flush());
     return () => {
       live = false;
+      stopAnnouncing();
       unsubscribe();
     };
   }, [container, network, messageBar]);

@@ -3,6 +3,7 @@ import type { AxiosProgressEvent } from 'axios';
 
 import { describeClientError } from '@/core/exceptions/clientErrorKind';
 import { failureText } from '@/core/exceptions/failureText';
+import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network/apiClient';
 import { filesProvider } from '@/core/platform/files';
@@ -21,7 +22,6 @@ export type { AlertType } from '../../domain/entities/alertType';
 export { AlertFormState } from './alertFormState';
 export type { AlertFormChanges, AlertFormFields } from './alertFormState';
 
-const MISSING_DATA = 'Données manquantes.';
 const LAST_STEP = 3;
 
 /** The hazard alert wizard's entries; it posts the finished alert itself. */
@@ -50,21 +50,15 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
    */
   async submit(): Promise<string | undefined> {
     const current = this.state;
-    if (current.lat === undefined || current.lng === undefined || !current.alertTypeSlug) {
+    const complete = alertSubmitDataOf(current);
+    if (complete === undefined) {
       this.state = current.copyWith({ errorMessage: MISSING_DATA });
       return undefined;
     }
-    const key = this.keyForSend();
+    const data = { ...complete, idempotencyKey: this.keyForSend() };
     this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
     try {
       const client = this.read(apiClientProvider);
-      const data = alertSubmitDataOf(
-        this.state,
-        current.lat,
-        current.lng,
-        current.alertTypeSlug,
-        key,
-      );
       // The form goes back to idle as soon as the answer is in, before it is read.
       return await postAlert(
         client,
@@ -96,18 +90,20 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
   }
 }
 
-/** What one upload of this form sends. */
+/**
+ * What one upload of this form sends, or nothing while the position or the type is missing:
+ * the one check both the wizard and the outbox apply before anything goes out.
+ */
 export function alertSubmitDataOf(
   s: AlertFormState,
-  latitude: number,
-  longitude: number,
-  alertType: string,
   idempotencyKey?: string,
-): AlertSubmitData {
+): AlertSubmitData | undefined {
+  const { lat, lng, alertTypeSlug } = s;
+  if (lat === undefined || lng === undefined || !alertTypeSlug) return undefined;
   return {
-    latitude,
-    longitude,
-    alertType,
+    latitude: lat,
+    longitude: lng,
+    alertType: alertTypeSlug,
     locationAccuracy: s.locationAccuracy,
     addressLabel: s.addressLabel,
     description: s.description,

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { loadEnv } from '@/core/constants/env';
-import { closedPort } from '@/core/network/__testing__/localServer';
+import { closedPort, startLocalServer } from '@/core/network/__testing__/localServer';
+import type { LocalServer } from '@/core/network/__testing__/localServer';
 import { startLossyProxy } from '@/core/network/__testing__/lossyProxy';
 import type { LossyProxy } from '@/core/network/__testing__/lossyProxy';
 import { sampleFiles, startReferenceServer } from '@/core/network/__testing__/referenceServer';
@@ -19,6 +20,7 @@ import { localStorageProvider, preferencesProvider } from '@/core/storage/provid
 import { ALERT_TYPES, AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
 import { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
 
+import { keptFilesOf } from '../../domain/outboxItem';
 import { outboxProvider } from './outboxProvider';
 
 type Backend = ReturnType<typeof memoryBackend>;
@@ -44,6 +46,18 @@ async function run(backend: Backend, apiUrl: string) {
     items: () => c.get(outboxProvider),
     tokens: () => c.get(localStorageProvider).getSavedTokens(),
   };
+}
+
+function alert(alertTypeSlug: string, description: string): AlertFormState {
+  return AlertFormState.initial.copyWith({
+    alertTypeSlug,
+    alertTypeLabelFr: 'Type',
+    mediaFile: { path: files.photo, name: 'IMG_0002.JPG' },
+    voiceNotePath: files.voice,
+    description,
+    lat: 5.3,
+    lng: -4.0,
+  });
 }
 
 function report(vehicleTypeId = 1, description = 'Feu grillé'): ReportFormState {
@@ -118,17 +132,12 @@ describe('the outbox against the reference server', () => {
     const app = await run(backend, server.apiUrl);
     await app.outbox.queueReport(report(1, 'premier'), 'key-order-1');
     await app.outbox.queueReport(report(99999, 'refusé'), 'key-order-2');
-    await app.outbox.queueAlert(
-      AlertFormState.initial.copyWith({
-        alertTypeSlug: ALERT_TYPES[0].slug,
-        alertTypeLabelFr: ALERT_TYPES[0].labelFr,
-        description: 'troisième',
-        lat: 5.3,
-        lng: -4.0,
-      }),
-      'key-order-3',
-    );
+    await app.outbox.queueAlert(alert(ALERT_TYPES[0].slug, 'troisième'), 'key-order-3');
+    // An alert the server refuses is kept and shown like a refused report, files and all.
+    await app.outbox.queueAlert(alert('volcan', 'refusée'), 'key-order-4');
     const before = cases().length;
+    const announced: unknown[] = [];
+    app.outbox.onSent((sent) => announced.push(sent));
 
     await app.outbox.flush();
 
@@ -137,18 +146,79 @@ describe('the outbox against the reference server', () => {
       ['report', 'premier'],
       ['alert', 'troisième'],
     ]);
+    // Each item that went out reaches the user with the reference the server gave it.
+    const references = server.query<{ reference: string }>(
+      'SELECT reference FROM cases WHERE id >= ? ORDER BY id',
+      sent[0].id,
+    );
+    expect(announced).toEqual([
+      { kind: 'report', reference: references[0].reference },
+      { kind: 'alert', reference: references[1].reference },
+    ]);
     expect(app.items()).toEqual([
       expect.objectContaining({ id: 'key-order-2', status: 'failed', failure: expect.any(String) }),
+      expect.objectContaining({ id: 'key-order-4', status: 'failed', failure: expect.any(String) }),
     ]);
-    const [failed] = app.items();
-    expect(failed.failure).not.toMatch(/ApiException/);
+    for (const failed of app.items()) expect(failed.failure).not.toMatch(/ApiException/);
     // A refused item is not sent again by itself, and deleting it drops its copies.
     await app.outbox.flush();
     expect(cases()).toHaveLength(before + 2);
-    const copies = failed.kind === 'report' ? [failed.report.mediaPath!] : [];
-    await app.outbox.remove(failed.id);
+    const copies = app.items().flatMap(keptFilesOf);
+    expect(copies).toHaveLength(4);
+    expect(copies.every((p) => fs.existsSync(p))).toBe(true);
+    for (const failed of app.items()) await app.outbox.remove(failed.id);
     expect(app.items()).toEqual([]);
-    expect(copies.every((p) => !fs.existsSync(p))).toBe(true);
+    expect(copies.some((p) => fs.existsSync(p))).toBe(false);
     expect((await run(backend, server.apiUrl)).items()).toEqual([]);
+  });
+});
+
+describe('which answers the outbox waits on and which are final', () => {
+  let server: LocalServer;
+  let status = 500;
+  beforeAll(async () => {
+    server = await startLocalServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (status === 503 || status === 429) headers['Retry-After'] = '30';
+        res.writeHead(status, headers);
+        res.end(JSON.stringify({ message: `Réponse ${status}.` }));
+      });
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each<[number, 'waiting' | 'failed']>([
+    // The server's own faults and the ones that pass with time: kept, sent again later.
+    [500, 'waiting'],
+    [502, 'waiting'],
+    [503, 'waiting'],
+    [504, 'waiting'],
+    [507, 'waiting'],
+    [408, 'waiting'],
+    [429, 'waiting'],
+    // A refusal of the submission itself: final, kept for the user to read and delete.
+    [400, 'failed'],
+    [404, 'failed'],
+    [413, 'failed'],
+    [422, 'failed'],
+  ])('a %i leaves the item %s', async (answer, expected) => {
+    status = answer;
+    const app = await run(memoryBackend(), `${server.origin}/api`);
+    await app.outbox.queueReport(report(), `key-status-${answer}-a`);
+    await app.outbox.queueAlert(alert(ALERT_TYPES[1].slug, 'x'), `key-status-${answer}-b`);
+    const seen = server.seen.length;
+
+    await app.outbox.flush();
+
+    expect(app.items().map((i) => i.status)).toEqual([
+      expected,
+      // A wait stops the pass at the first item; a refusal goes on to the next one.
+      expected === 'waiting' ? 'waiting' : 'failed',
+    ]);
+    expect(server.seen.length - seen).toBe(expected === 'waiting' ? 1 : 2);
+    if (expected === 'failed') expect(app.items()[0].failure).toBe(`Réponse ${answer}.`);
+    for (const item of app.items()) await app.outbox.remove(item.id);
   });
 });

@@ -1,5 +1,6 @@
 import { ApiException, toApiException } from '@/core/exceptions/apiException';
 import { failureText } from '@/core/exceptions/failureText';
+import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network/apiClient';
 import { filesProvider } from '@/core/platform/files';
@@ -21,12 +22,21 @@ import {
 
 import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
 import { keptFilesOf } from '../../domain/outboxItem';
-import type { OutboxItem, QueuedReport } from '../../domain/outboxItem';
+import type { OutboxItem } from '../../domain/outboxItem';
 
-/** A refusal that may pass if sent again later: time-out on the server's side, rate limit. */
+/**
+ * A refusal that may pass if sent again later: time-out on the server's side, too early,
+ * rate limit. Every 5xx is the server's own fault and waits too; only the rest of 4xx is final.
+ */
 const TRANSIENT_CLIENT_STATUSES = new Set([408, 425, 429]);
 
 type Outcome = 'sent' | 'refused' | 'stop';
+
+/** A queued item the server has just accepted. */
+export interface SentItem {
+  readonly kind: OutboxItem['kind'];
+  readonly reference: string;
+}
 
 function isRefusal(error: unknown): error is ApiException {
   const status = error instanceof ApiException ? error.statusCode : undefined;
@@ -48,6 +58,7 @@ function labelOf(...parts: (string | undefined)[]): string | undefined {
 export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
   private running: Promise<void> | undefined;
   private again = false;
+  private readonly sentListeners = new Set<(sent: SentItem) => void>();
 
   /** The outbox an earlier run left; kept files that are gone since are sent without. */
   protected build(): readonly OutboxItem[] {
@@ -68,23 +79,11 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     });
   }
 
-  get reports(): readonly QueuedReport[] {
-    return this.state.filter((i): i is QueuedReport => i.kind === 'report');
-  }
-
   /** Moves a report that could not go out into the outbox, its files copied to keep them. */
   async queueReport(form: ReportFormState, idempotencyKey?: string): Promise<void> {
-    const { lat, lng, vehicleTypeId, infractionTypeId } = form;
-    if (
-      lat === undefined ||
-      lng === undefined ||
-      vehicleTypeId === undefined ||
-      infractionTypeId === undefined
-    ) {
-      throw new Error('Données manquantes.');
-    }
     const key = idempotencyKey ?? newIdempotencyKey();
-    const data = submitDataOf(form, lat, lng, vehicleTypeId, infractionTypeId, key);
+    const data = submitDataOf(form, key);
+    if (data === undefined) throw new Error(MISSING_DATA);
     const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
     await this.add({
       kind: 'report',
@@ -102,12 +101,9 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
   }
 
   async queueAlert(form: AlertFormState, idempotencyKey?: string): Promise<void> {
-    const { lat, lng, alertTypeSlug } = form;
-    if (lat === undefined || lng === undefined || !alertTypeSlug) {
-      throw new Error('Données manquantes.');
-    }
     const key = idempotencyKey ?? newIdempotencyKey();
-    const data = alertSubmitDataOf(form, lat, lng, alertTypeSlug, key);
+    const data = alertSubmitDataOf(form, key);
+    if (data === undefined) throw new Error(MISSING_DATA);
     const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
     await this.add({
       kind: 'alert',
@@ -122,6 +118,16 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
         voiceNotePath,
       },
     });
+  }
+
+  /**
+   * Calls `listener` each time a queued item goes out, with the reference the server gave
+   * it: the user left the wizard long ago, and this is how they learn it. Gives the
+   * unsubscribe.
+   */
+  onSent(listener: (sent: SentItem) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
   }
 
   /** Drops an item, sent or not, with its kept files. */
@@ -168,12 +174,18 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
 
   private async send(item: OutboxItem): Promise<Outcome> {
     let token: string | undefined;
+    let reference: string | undefined;
     try {
       if (item.kind === 'report') {
-        token = (await this.read(reportRepositoryProvider).submitReport(item.report))
-          .anonymousToken;
+        const answer = await this.read(reportRepositoryProvider).submitReport(item.report);
+        token = answer.anonymousToken;
+        reference = answer.referenceNumber;
       } else {
-        await postAlert(this.read(apiClientProvider), this.read(filesProvider), item.alert);
+        reference = await postAlert(
+          this.read(apiClientProvider),
+          this.read(filesProvider),
+          item.alert,
+        );
       }
     } catch (error) {
       return this.failed(item, error);
@@ -187,6 +199,9 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
       }
     }
     await this.remove(item.id);
+    if (reference !== undefined) {
+      for (const listener of [...this.sentListeners]) listener({ kind: item.kind, reference });
+    }
     return 'sent';
   }
 

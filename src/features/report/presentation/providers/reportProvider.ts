@@ -1,4 +1,5 @@
 import { failureText } from '@/core/exceptions/failureText';
+import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { containerSelfAtom, notifierProvider } from '@/core/state';
 import type { AsyncValue, Container, Ref } from '@/core/state';
@@ -18,7 +19,6 @@ export { ReportFormState } from './reportFormState';
 export type { ReportFormChanges, ReportFormFields } from './reportFormState';
 export { reportRemoteDataSourceProvider, reportRepositoryProvider };
 
-const MISSING_DATA = 'Données manquantes.';
 const LAST_STEP = 4;
 
 /** The report wizard's entries and the operations the steps call. */
@@ -60,26 +60,14 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
    */
   async submit(): Promise<string | undefined> {
     const current = this.state;
-    if (
-      current.lat === undefined ||
-      current.lng === undefined ||
-      current.vehicleTypeId === undefined ||
-      current.infractionTypeId === undefined
-    ) {
+    const complete = submitDataOf(current);
+    if (complete === undefined) {
       this.state = current.copyWith({ errorMessage: MISSING_DATA });
       return undefined;
     }
-    const key = this.keyForSend();
+    const data = { ...complete, idempotencyKey: this.keyForSend() };
     this.state = current.copyWith({ isSubmitting: true, uploadProgress: 0 });
     try {
-      const data = submitDataOf(
-        this.state,
-        current.lat,
-        current.lng,
-        current.vehicleTypeId,
-        current.infractionTypeId,
-        key,
-      );
       const report = await this.read(reportRepositoryProvider).submitReport(data, (fraction) => {
         if (this.state.isSubmitting) {
           this.state = this.state.copyWith({
@@ -104,18 +92,26 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
   }
 }
 
-/** What one upload of this form sends. */
+/**
+ * What one upload of this form sends, or nothing while the position or a type is missing:
+ * the one check both the wizard and the outbox apply before anything goes out.
+ */
 export function submitDataOf(
   s: ReportFormState,
-  latitude: number,
-  longitude: number,
-  vehicleTypeId: number,
-  infractionTypeId: number,
   idempotencyKey?: string,
-): ReportSubmitData {
+): ReportSubmitData | undefined {
+  const { lat, lng, vehicleTypeId, infractionTypeId } = s;
+  if (
+    lat === undefined ||
+    lng === undefined ||
+    vehicleTypeId === undefined ||
+    infractionTypeId === undefined
+  ) {
+    return undefined;
+  }
   return {
-    latitude,
-    longitude,
+    latitude: lat,
+    longitude: lng,
     addressLabel: s.addressLabel,
     description: s.description,
     locationAccuracy: s.locationAccuracy,

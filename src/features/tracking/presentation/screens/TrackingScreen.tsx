@@ -21,7 +21,7 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, PrimaryButton, useMessageBar } from '@/core/ui';
 import type { IconName } from '@/core/ui';
-import { QueuedReports } from '@/features/outbox/presentation/QueuedReports';
+import { OutboxList } from '@/features/outbox/presentation/OutboxList';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 
 import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
@@ -162,7 +162,7 @@ function ListView(props: ListViewProps) {
     <View style={styles.fill}>
       <AppBar title={s.trackingAppBarTitle} />
       <TokenInput {...props} />
-      <QueuedReports />
+      <OutboxList />
       {tokens.length > 0 ? (
         <View style={styles.fill}>
           <Text accessibilityRole="header" style={styles.sectionHeading}>
