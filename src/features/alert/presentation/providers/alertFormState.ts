@@ -1,3 +1,4 @@
+import type { FieldError } from '@/core/exceptions/fieldErrors';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
 
 export interface AlertFormFields {
@@ -15,6 +16,8 @@ export interface AlertFormFields {
   locationAccuracy: string;
   isSubmitting: boolean;
   errorMessage?: string;
+  /** The fields the server named in the last refusal; cleared like the error. */
+  fieldErrors?: readonly FieldError[];
   /** Share of the upload body sent so far (0 to 1); meaningful while `isSubmitting`. */
   uploadProgress: number;
   /** The last send failed for want of a network, so it can be queued; cleared like the error. */
@@ -43,6 +46,7 @@ export class AlertFormState implements AlertFormFields {
   readonly locationAccuracy: string = 'gps';
   readonly isSubmitting: boolean = false;
   readonly errorMessage?: string;
+  readonly fieldErrors?: readonly FieldError[];
   readonly uploadProgress: number = 0;
   readonly canSendLater: boolean = false;
 
@@ -70,6 +74,7 @@ export class AlertFormState implements AlertFormFields {
       locationAccuracy: changes.locationAccuracy ?? this.locationAccuracy,
       isSubmitting: changes.isSubmitting ?? this.isSubmitting,
       errorMessage: changes.errorMessage,
+      fieldErrors: changes.fieldErrors,
       uploadProgress: changes.uploadProgress ?? this.uploadProgress,
       canSendLater: changes.canSendLater ?? false,
     });

@@ -3,6 +3,7 @@ import type { AxiosProgressEvent } from 'axios';
 
 import { describeClientError } from '@/core/exceptions/clientErrorKind';
 import { failureText } from '@/core/exceptions/failureText';
+import { fieldErrorsOf } from '@/core/exceptions/fieldErrors';
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network/apiClient';
@@ -76,6 +77,7 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
         isSubmitting: false,
         errorMessage: text,
         canSendLater: isUnreachable(error),
+        fieldErrors: fieldErrorsOf(error),
       });
       return undefined;
     }

@@ -114,7 +114,12 @@ describe('alert submission against the reference server', () => {
     expect(message).toMatch(/^AxiosError \[bad response\]: .+\nApiException\(422\): .+$/);
     const [, own, api] = /: (.+)\nApiException\(422\): (.+)$/.exec(message) ?? [];
     expect(own).toBe(api);
-    expect(app.state()).toMatchObject({ alertTypeSlug: 'volcano', lat: 5.3, isSubmitting: false });
+    expect(app.state()).toMatchObject({
+      alertTypeSlug: 'volcano',
+      lat: 5.3,
+      isSubmitting: false,
+      fieldErrors: [{ field: 'alert_type', reasons: [expect.stringMatching(/\S/)] }],
+    });
   });
 });
 

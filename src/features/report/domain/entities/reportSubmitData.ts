@@ -1,3 +1,7 @@
+/** The longest plate and colour the server takes; the vehicle step refuses more as typed. */
+export const PLATE_MAX_LENGTH = 20;
+export const COLOUR_MAX_LENGTH = 50;
+
 /** Everything one report upload needs. */
 export interface ReportSubmitData {
   readonly latitude: number;

@@ -1,3 +1,4 @@
+import type { FieldError } from '@/core/exceptions/fieldErrors';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
 
 /** The fields of the form, as `copyWith` takes them (all optional there). */
@@ -19,6 +20,8 @@ export interface ReportFormFields {
   locationAccuracy: string;
   isSubmitting: boolean;
   errorMessage?: string;
+  /** The fields the server named in the last refusal; cleared like the error. */
+  fieldErrors?: readonly FieldError[];
   /** Share of the upload body sent so far (0 to 1); meaningful while `isSubmitting`. */
   uploadProgress: number;
   /** The last send failed for want of a network, so it can be queued; cleared like the error. */
@@ -52,6 +55,7 @@ export class ReportFormState implements ReportFormFields {
   readonly locationAccuracy: string = 'gps';
   readonly isSubmitting: boolean = false;
   readonly errorMessage?: string;
+  readonly fieldErrors?: readonly FieldError[];
   readonly uploadProgress: number = 0;
   readonly canSendLater: boolean = false;
 
@@ -88,6 +92,7 @@ export class ReportFormState implements ReportFormFields {
       locationAccuracy: changes.locationAccuracy ?? this.locationAccuracy,
       isSubmitting: changes.isSubmitting ?? this.isSubmitting,
       errorMessage: changes.errorMessage,
+      fieldErrors: changes.fieldErrors,
       uploadProgress: changes.uploadProgress ?? this.uploadProgress,
       canSendLater: changes.canSendLater ?? false,
     });

@@ -1,4 +1,5 @@
 import { failureText } from '@/core/exceptions/failureText';
+import { fieldErrorsOf } from '@/core/exceptions/fieldErrors';
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { containerSelfAtom, notifierProvider } from '@/core/state';
@@ -86,6 +87,7 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
         isSubmitting: false,
         errorMessage: failureText(error),
         canSendLater: isUnreachable(error),
+        fieldErrors: fieldErrorsOf(error),
       });
       return undefined;
     }

@@ -168,8 +168,13 @@ describe('report submission against the reference server', () => {
     expect(app.state()).toEqual({
       ...before,
       errorMessage: app.state().errorMessage,
+      // The refused field is kept by name, for the screen to say which one it was.
+      fieldErrors: [{ field: 'infraction_type_id', reasons: [expect.stringMatching(/\S/)] }],
       uploadProgress: expect.any(Number),
     });
+    // Any later change clears it together with the message.
+    app.form.setDescription('x');
+    expect(app.state().fieldErrors).toBeUndefined();
     expect(app.savedTokens()).toEqual([]);
   });
 

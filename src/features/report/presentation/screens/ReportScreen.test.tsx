@@ -393,6 +393,20 @@ describe('type steps', () => {
     expect(screen.getByTestId('colour-field').props.value).toBe('');
   });
 
+  it.each([
+    ['plate-field', 20, 'plateNumber'],
+    ['colour-field', 50, 'vehicleColor'],
+  ] as const)('%s takes at most the %i characters the server accepts', async (id, max, key) => {
+    const { container } = renderReport();
+    goTo(container, 1);
+    await screen.findByRole('button', { name: 'Taxi' });
+    expect(screen.getByTestId(id).props.maxLength).toBe(max);
+    // A paste can get past the keyboard's limit; the field still keeps only what fits.
+    fireEvent.changeText(screen.getByTestId(id), 'A'.repeat(max) + 'BCD');
+    expect(screen.getByTestId(id).props.value).toBe('A'.repeat(max));
+    expect(form(container)[key]).toBe('A'.repeat(max));
+  });
+
   it('keeps the error view up while a retry runs, then shows the list', async () => {
     failures.set('/api/vehicle-types', 1);
     const { container } = renderReport();

@@ -28,6 +28,7 @@ import {
   vehicleTypesProvider,
 } from '@/features/report/presentation/providers/reportProvider';
 
+import { COLOUR_MAX_LENGTH, PLATE_MAX_LENGTH } from '../../domain/entities/reportSubmitData';
 import { MediaStep } from './steps/MediaStep';
 import { LocationStep } from './steps/LocationStep';
 import { VoiceNoteStep } from './steps/VoiceNoteStep';
@@ -368,11 +369,14 @@ function OptionalVehicleDetails() {
         hint={s.plateHint}
         leadingIcon="car-outline"
         value={plate}
+        maxLength={PLATE_MAX_LENGTH}
         autoCapitalize="characters"
         autoCorrect={false}
         inputStyle={styles.plateInput}
         testID="plate-field"
-        onChangeText={(text) => {
+        onChangeText={(typed) => {
+          // The native limit already refuses more; this also covers a paste that bypasses it.
+          const text = typed.slice(0, PLATE_MAX_LENGTH);
           setPlate(text);
           form.setPlateNumber(trimmedOrNone(text));
         }}
@@ -383,9 +387,11 @@ function OptionalVehicleDetails() {
         hint={s.vehicleColorHint}
         leadingIcon="palette-outline"
         value={colour}
+        maxLength={COLOUR_MAX_LENGTH}
         autoCapitalize="sentences"
         testID="colour-field"
-        onChangeText={(text) => {
+        onChangeText={(typed) => {
+          const text = typed.slice(0, COLOUR_MAX_LENGTH);
           setColour(text);
           form.setVehicleColor(trimmedOrNone(text));
         }}

@@ -368,6 +368,31 @@ describe('LocationStep sending', () => {
   });
 
   it.each<[CaptureVariant, string, string, string]>([
+    ['report', 'fr', 'Envoyer le signalement', "Plaque d'immatriculation : Texte trop long."],
+    ['report', 'en', 'Send report', 'License plate: Texte trop long.'],
+    ['alert', 'en', 'Send alert', 'Address: Texte trop long.'],
+  ])(
+    '%s (%s): a refusal that names fields says which ones',
+    async (variant, language, label, line) => {
+      const { notifier } = setup(variant, fakeGeolocation(), answering(null), { language });
+      await flush();
+      const field = variant === 'report' ? 'plate_number' : 'address_label';
+      jest.spyOn(notifier(), 'submit').mockImplementation(async () => {
+        const n = notifier();
+        n.state = n.state.copyWith({
+          errorMessage: 'ApiException(422): Certains champs sont invalides.',
+          fieldErrors: [{ field, reasons: ['Texte trop long.'] }],
+        });
+        return undefined;
+      });
+      await act(async () => fireEvent.press(send(label)));
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(
+        `ApiException(422): Certains champs sont invalides. ${line}`,
+      );
+    },
+  );
+
+  it.each<[CaptureVariant, string, string, string]>([
     ['report', 'Envoyer le signalement', 'KRV-2025-ABCD1234', '/confirmation/KRV-2025-ABCD1234'],
     ['alert', "Envoyer l'alerte", 'KRV-2025-ABCD1234', '/alert-confirmation/KRV-2025-ABCD1234'],
     // Whatever the server calls its case, it stays one path segment.

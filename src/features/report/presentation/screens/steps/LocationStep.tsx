@@ -156,8 +156,13 @@ export function LocationStep({ variant }: LocationStepProps) {
     if (!mounted.current) return;
     const fallback = variant === 'report' ? s.errorUnknownShort : ALERT_UNKNOWN_ERROR;
     const failed = readForm();
+    // A refusal that names fields says which ones, in the user's language, so a plate too
+    // long for the server is found without guessing.
+    const fields = (failed.fieldErrors ?? []).map((e) =>
+      s.fieldError(e.field, e.reasons.join(' ')),
+    );
     messageBar.show({
-      text: failed.errorMessage ?? fallback,
+      text: [failed.errorMessage ?? fallback, ...fields].join('\n'),
       kind: 'error',
       // No network: the whole submission can wait in the outbox instead of on this screen.
       ...(failed.canSendLater && {
