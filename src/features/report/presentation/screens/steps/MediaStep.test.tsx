@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { filesProvider } from '@/core/platform/files';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
@@ -10,6 +11,7 @@ import { reportFormProvider } from '@/features/report/presentation/providers/rep
 
 import { deferred, fakeFiles, fakePicker } from './__testing__/fakes';
 import type { CaptureVariant } from './captureForm';
+import { OwnsBottomEdgeContext } from '../wizard';
 import { MediaStep } from './MediaStep';
 
 const LIMIT = 52_428_800;
@@ -35,6 +37,29 @@ function renderStep(
 const gallery = () => screen.getByRole('button', { name: 'Depuis ma galerie' });
 
 describe('MediaStep', () => {
+  it.each([
+    // Inside the tab shell the bar below already keeps clear of the system edge.
+    [false, 16],
+    [true, 16 + 34],
+  ])(
+    'sits its skip button level with the wizard button (owns the bottom edge: %s)',
+    (owns, pad) => {
+      const metrics = {
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 34 },
+      };
+      renderWithApp(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <OwnsBottomEdgeContext value={owns}>
+            <MediaStep variant="report" />
+          </OwnsBottomEdgeContext>
+        </SafeAreaProvider>,
+        { adapters: [[mediaPickerProvider, fakePicker()]] },
+      );
+      expect(screen.getByTestId('skip-frame')).toHaveStyle({ paddingBottom: pad });
+    },
+  );
+
   it.each<[CaptureVariant, number, boolean]>([
     ['report', LIMIT, true],
     ['report', LIMIT + 1, false],

@@ -20,7 +20,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
@@ -35,7 +34,7 @@ import { Icon, OutlinedButton, useMessageBar } from '@/core/ui';
 
 import { forgetOpenPick, rememberOpenPick } from '../../providers/cameraRecovery';
 import { checkPickedMedia, MAX_MEDIA_BYTES } from '../../providers/mediaCheck';
-import { NextButton } from '../wizard';
+import { NextButton, useBottomEdgeInset } from '../wizard';
 import { useCaptureForm, useCaptureNotifier } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 
@@ -231,9 +230,10 @@ function SkipButton({
   theme: Theme;
   onPress: () => void;
 }) {
-  const insets = useSafeAreaInsets();
+  // Level with the wizard's other bottom button, which the tab shell already keeps clear.
+  const bottomInset = useBottomEdgeInset();
   return (
-    <View style={[styles.skipFrame, { paddingBottom: 16 + insets.bottom }]}>
+    <View style={[styles.skipFrame, { paddingBottom: 16 + bottomInset }]} testID="skip-frame">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}

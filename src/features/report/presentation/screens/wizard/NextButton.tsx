@@ -19,14 +19,19 @@ export interface NextButtonProps {
  */
 export const OwnsBottomEdgeContext = createContext(true);
 
+/** The bottom system inset a bottom control must keep clear of here: none inside the tab shell. */
+export function useBottomEdgeInset(): number {
+  const insets = useSafeAreaInsets();
+  return useContext(OwnsBottomEdgeContext) ? insets.bottom : 0;
+}
+
 /**
  * The bottom button of every wizard step. Busy wins over enabled: while a submission runs
  * the spinner replaces the label and presses are ignored, so a report cannot go out twice.
  */
 export function NextButton({ label, enabled, busy, onPress }: NextButtonProps) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const bottomInset = useContext(OwnsBottomEdgeContext) ? insets.bottom : 0;
+  const bottomInset = useBottomEdgeInset();
   const active = enabled && !busy;
   return (
     <View style={[styles.frame, { paddingBottom: 16 + bottomInset }]}>

@@ -1,4 +1,4 @@
-export { NextButton, OwnsBottomEdgeContext } from './NextButton';
+export { NextButton, OwnsBottomEdgeContext, useBottomEdgeInset } from './NextButton';
 export type { NextButtonProps } from './NextButton';
 export { ProgressBar } from './ProgressBar';
 export type { ProgressBarProps } from './ProgressBar';
