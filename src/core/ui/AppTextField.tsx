@@ -121,8 +121,10 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
                   fontFamily: Fonts.dmSans(400),
                 },
                 isMulti && { minHeight: lineHeight * (lines ?? 3), textAlignVertical: 'top' },
-                hintStyle?.fontSize !== undefined && !value && { fontSize: hintStyle.fontSize },
                 inputStyle,
+                // The hint's size wins while the hint is what shows; the platform sizes a
+                // placeholder by the input's own font.
+                hintStyle?.fontSize !== undefined && !value && { fontSize: hintStyle.fontSize },
               ]}
             />
           </View>

@@ -148,6 +148,21 @@ describe('AppTextField', () => {
     expect(input.props.maxLength).toBe(1000);
   });
 
+  it('draws the hint at its own size over the input size, and the text at the input size', () => {
+    const field = (value: string) => (
+      <AppTextField
+        hint="Ex : véhicule"
+        value={value}
+        hintStyle={{ fontSize: 13 }}
+        inputStyle={{ fontSize: 14 }}
+      />
+    );
+    const { rerender } = renderWithApp(field(''));
+    expect(screen.getByLabelText('Ex : véhicule')).toHaveStyle({ fontSize: 13 });
+    rerender(field('Rouge'));
+    expect(screen.getByLabelText('Ex : véhicule')).toHaveStyle({ fontSize: 14 });
+  });
+
   it('shows the floating label on focus and the error text under the field', () => {
     const { rerender } = renderWithApp(<AppTextField label="Plaque" value="" />);
     const input = screen.getByLabelText('Plaque');
