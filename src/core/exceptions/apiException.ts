@@ -1,5 +1,7 @@
 import { isAxiosError } from 'axios';
 
+import { isJsonObject } from '@/core/network/jsonObject';
+
 import { classifyClientError } from './clientErrorKind';
 import type { ClientErrorKind } from './clientErrorKind';
 
@@ -8,10 +10,6 @@ const SERVER_ERROR_MESSAGE = 'Erreur serveur.';
 const CANCELLED_MESSAGE = 'Requête annulée.';
 const CONNECTION_MESSAGE = 'Connexion impossible. Vérifiez votre réseau.';
 const UNKNOWN_MESSAGE = 'Erreur inconnue.';
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The error value of a failed exchange with the API server. `message` is meant for the user

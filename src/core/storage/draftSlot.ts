@@ -1,3 +1,4 @@
+import { isJsonObject } from '@/core/network/jsonObject';
 import { UnimplementedError } from '@/core/state';
 
 import type { PreferencesStore } from './preferencesStore';
@@ -69,10 +70,8 @@ export class DraftFormatError extends Error {}
 export type DraftObject = Readonly<Record<string, unknown>>;
 
 export function draftObject(value: unknown): DraftObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DraftFormatError('draft: an object was expected');
-  }
-  return value as DraftObject;
+  if (!isJsonObject(value)) throw new DraftFormatError('draft: an object was expected');
+  return value;
 }
 
 export function optionalString(o: DraftObject, key: string): string | undefined {

@@ -3,6 +3,7 @@ import type { AxiosProgressEvent } from 'axios';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import type { ApiClient } from '@/core/network/apiClient';
 import { decimalText } from '@/core/network/decimalText';
+import { isJsonObject } from '@/core/network/jsonObject';
 import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 
@@ -30,10 +31,6 @@ function _mimeType(path: string, isVideo: boolean): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   if (isVideo) return ext === 'mov' ? 'video/quicktime' : 'video/mp4';
   return ext === 'png' ? 'image/png' : 'image/jpeg';
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The reference in an accepted alert's answer; nothing when the answer holds none. */

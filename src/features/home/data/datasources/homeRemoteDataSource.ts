@@ -3,7 +3,9 @@ import { rethrowAsApiException } from '@/core/exceptions/apiException';
 import { apiClientProvider, type ApiClient } from '@/core/network/apiClient';
 import { provider } from '@/core/state';
 
-import { isJsonObject, StatsModel } from '../models/statsModel';
+import { isJsonObject } from '@/core/network/jsonObject';
+
+import { StatsModel } from '../models/statsModel';
 
 export interface HomeRemoteDataSource {
   getStats(): Promise<StatsModel>;

@@ -1,10 +1,5 @@
 import type { StatsEntity } from '../../domain/entities/statsEntity';
 
-/** A JSON object (not an array, not null). */
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * A counter is optional (absent or null means none yet), but when present it must be a
  * whole number: a fraction or a text is a broken reply, not something to round or parse.

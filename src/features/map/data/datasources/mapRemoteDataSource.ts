@@ -1,3 +1,4 @@
+import { isJsonObject } from '@/core/network/jsonObject';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { apiClientProvider, rethrowAsApiException } from '@/core/network';
 import type { ApiClient } from '@/core/network';
@@ -20,8 +21,7 @@ export class MapRemoteDataSourceImpl implements MapRemoteDataSource {
       rethrowAsApiException(e);
     }
     // Decoding stays outside the try: a malformed reply is a plain error, not an ApiException.
-    const data: unknown =
-      typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
+    const data: unknown = isJsonObject(body) ? body.data : undefined;
     if (!Array.isArray(data)) {
       throw new TypeError('Réponse de carte invalide : "data" doit être une liste.');
     }

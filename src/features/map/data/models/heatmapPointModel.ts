@@ -1,10 +1,6 @@
-import type { JsonObject } from '@/core/storage/localStorage';
+import { isJsonObject } from '@/core/network/jsonObject';
 
 import type { HeatmapPointEntity } from '../../domain/entities/heatmapPointEntity';
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A heat-map point as the server sends it and as the offline cache keeps it. */
 export class HeatmapPointModel implements HeatmapPointEntity {

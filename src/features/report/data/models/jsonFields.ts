@@ -1,14 +1,15 @@
+import { isJsonObject } from '@/core/network/jsonObject';
+import type { JsonObject } from '@/core/network/jsonObject';
+
 /**
  * Strict readers for one JSON record: each key is checked for its exact type and a mismatch
  * fails with a TypeError naming the record and the key. Nothing is coerced.
  */
-export type JsonRecord = Record<string, unknown>;
+export type JsonRecord = JsonObject;
 
 export function asRecord(value: unknown, what: string): JsonRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what}: a JSON object was expected`);
-  }
-  return value as JsonRecord;
+  if (!isJsonObject(value)) throw new TypeError(`${what}: a JSON object was expected`);
+  return value;
 }
 
 export function requireInt(json: JsonRecord, key: string, what: string): number {

@@ -3,7 +3,9 @@ import { rethrowAsApiException } from '@/core/exceptions/apiException';
 import { apiClientProvider, type ApiClient } from '@/core/network/apiClient';
 import { provider } from '@/core/state';
 
-import { isJsonObject, TrackingModel } from '../models/trackingModel';
+import { isJsonObject } from '@/core/network/jsonObject';
+
+import { TrackingModel } from '../models/trackingModel';
 
 export interface TrackingRemoteDataSource {
   getByToken(token: string): Promise<TrackingModel>;

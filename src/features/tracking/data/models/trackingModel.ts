@@ -1,7 +1,8 @@
+import { isJsonObject } from '@/core/network/jsonObject';
+import type { JsonObject } from '@/core/network/jsonObject';
 import { ServerDateTime } from '../../domain/entities/serverDateTime';
 import { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
 
-type JsonObject = Record<string, unknown>;
 
 /** The history labels are French in both languages of the app. */
 const ACTION_LABELS: ReadonlyMap<string, string> = new Map([
@@ -61,10 +62,6 @@ export class TrackingModel extends TrackingEntity {
       actions,
     });
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredString(json: JsonObject, key: string): string {
