@@ -1,5 +1,6 @@
 import { isJsonObject } from '@/core/network/jsonObject';
 import type { JsonObject } from '@/core/network/jsonObject';
+import { ServerDateTime } from '@/features/tracking/domain/entities/serverDateTime';
 
 /**
  * Strict readers for one JSON record: each key is checked for its exact type and a mismatch
@@ -41,26 +42,10 @@ export function dataArray(body: unknown, what: string): unknown[] {
   return data;
 }
 
-// ISO 8601 date, optional time (with "T" or a space), optional fraction and zone.
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** The value's text read as an ISO 8601 date-time; nothing when it is none or no date. */
+/** The value read as an ISO 8601 date-time; nothing when it is none, or no text, or no date. */
 export function parseIsoDateTime(value: unknown): Date | undefined {
   // Only a text can hold a date: no number's or boolean's text matches, and String() of an
   // array would read ["2025-03-01"] as its element, or overflow the stack on a deep one.
   if (typeof value !== 'string') return undefined;
-  const match = ISO_DATE_TIME.exec(value.trim());
-  if (!match) return undefined;
-  const [, date, time, zone] = match;
-  // A date alone means midnight local time, like a time without a zone.
-  const text = `${date}T${time ?? '00:00'}${zone ? normaliseZone(zone) : ''}`.replace(',', '.');
-  const parsed = new Date(text);
-  return Number.isNaN(parsed.getTime()) ? undefined : parsed;
-}
-
-function normaliseZone(zone: string): string {
-  if (zone.toUpperCase() === 'Z') return 'Z';
-  const digits = zone.slice(1).replace(':', '');
-  return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2, 4) || '00'}`;
+  return ServerDateTime.tryParse(value.trim())?.toDate();
 }

@@ -20,11 +20,19 @@ export class ServerDateTime {
   /**
    * Reads an ISO 8601 calendar date, optionally followed by "T" or a space and a time of
    * day (hours and minutes, optional seconds and fraction), optionally followed by "Z" or a
-   * numeric offset. Anything else, or a field out of range, throws.
+   * numeric offset. Anything else, or a field out of range, throws. This is the one reader
+   * of the server's date texts: the report answer's creation time goes through it too.
    */
   static parse(text: string): ServerDateTime {
+    const parsed = ServerDateTime.tryParse(text);
+    if (!parsed) throw new Error(`Date illisible : "${text}"`);
+    return parsed;
+  }
+
+  /** As `parse`, but nothing instead of an error for a text that is no such date. */
+  static tryParse(text: string): ServerDateTime | undefined {
     const m = ISO_PATTERN.exec(text);
-    if (!m) throw new Error(`Date illisible : "${text}"`);
+    if (!m) return undefined;
     const [, y, mo, d, h, mi, s, fraction, zone, sign, offH, offM] = m;
     const year = Number(y);
     const month = Number(mo);
@@ -44,7 +52,7 @@ export class ServerDateTime {
       (offH !== undefined && Number(offH) > 23) ||
       (offM !== undefined && Number(offM) > 59)
     ) {
-      throw new Error(`Date illisible : "${text}"`);
+      return undefined;
     }
     if (zone === undefined) {
       return new ServerDateTime(year, month, day, hour, minute, second, millisecond, false);
@@ -69,6 +77,22 @@ export class ServerDateTime {
     );
   }
 
+  /**
+   * The instant it names: the UTC fields of a UTC value, or the fields as written read in
+   * the phone's zone for a value that carries none (as a date-time without a zone means).
+   */
+  toDate(): Date {
+    const d = new Date(0);
+    if (this.isUtc) {
+      d.setUTCFullYear(this.year, this.month - 1, this.day);
+      d.setUTCHours(this.hour, this.minute, this.second, this.millisecond);
+    } else {
+      d.setFullYear(this.year, this.month - 1, this.day);
+      d.setHours(this.hour, this.minute, this.second, this.millisecond);
+    }
+    return d;
+  }
+
   /** ISO 8601 text of the kept fields, with "Z" for a UTC value. */
   toString(): string {
     const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -79,8 +103,10 @@ export class ServerDateTime {
   }
 }
 
+// The year has four digits, or six with a sign (the expanded form JavaScript writes
+// outside 0000 to 9999).
 const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
