@@ -31,6 +31,15 @@ export const AsyncValue = {
   reloading<T>(previous: AsyncValue<T>): AsyncValue<T> {
     return { ...previous, isLoading: true };
   },
+  /** The failure of a reload: the new error, beside whatever value the state held. */
+  failedKeeping<T>(previous: AsyncValue<T>, error: unknown): AsyncValue<T> {
+    return {
+      ...previous,
+      isLoading: false,
+      error,
+      stack: error instanceof Error ? error.stack : undefined,
+    };
+  },
   hasError(v: AsyncValue<unknown>): boolean {
     return v.error !== undefined;
   },

@@ -99,4 +99,50 @@ describe('container', () => {
     expect(c.get(okProvider)).toMatchObject({ isLoading: false, value: 'ok', hasValue: true });
     expect(c.get(badProvider).error).toEqual(new Error('boom'));
   });
+
+  it('reloads keeping the last value and the last error on show until the answer is in', async () => {
+    const boom = new Error('boom');
+    const answers: (() => Promise<string>)[] = [];
+    class Scripted extends AsyncNotifier<string> {
+      protected fetch(): Promise<string> {
+        return answers.shift()!();
+      }
+      refresh(): Promise<void> {
+        return this.reload();
+      }
+    }
+    let release!: () => void;
+    const held = (value: string) => () =>
+      new Promise<string>((resolve) => (release = () => resolve(value)));
+    answers.push(
+      () => Promise.resolve('v1'),
+      () => Promise.resolve('v1 again'),
+      () => Promise.reject(boom),
+      held('v2'),
+    );
+    const p = notifierProvider(() => new Scripted());
+    const c = createContainer();
+    c.get(p);
+    await Promise.resolve();
+    await Promise.resolve();
+    const notifier = c.get(p.notifier);
+    expect(c.get(p)).toMatchObject({ isLoading: false, value: 'v1' });
+
+    // Loading again: the value stays, then the answer replaces it.
+    const first = notifier.refresh();
+    expect(c.get(p)).toMatchObject({ isLoading: true, value: 'v1' });
+    await first;
+    expect(c.get(p)).toEqual(AsyncValue.data('v1 again'));
+
+    // A failed reload shows its error beside the value it had.
+    await notifier.refresh();
+    expect(c.get(p)).toMatchObject({ isLoading: false, value: 'v1 again', error: boom });
+
+    // The next reload keeps both while it runs; its success drops the error.
+    const last = notifier.refresh();
+    expect(c.get(p)).toMatchObject({ isLoading: true, value: 'v1 again', error: boom });
+    release();
+    await last;
+    expect(c.get(p)).toEqual(AsyncValue.data('v2'));
+  });
 });

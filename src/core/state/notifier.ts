@@ -85,6 +85,21 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
       this.state = AsyncValue.error<T>(error);
     }
   }
+
+  /**
+   * Fetches again while keeping the last value and the last error on show: loading until
+   * the answer is in, then the new value (without error), or the new error beside the value
+   * the state already held. Never throws; resolves once the state is final.
+   */
+  protected async reload(): Promise<void> {
+    this.state = AsyncValue.reloading(this.state);
+    try {
+      const value = await this.fetch();
+      this.state = AsyncValue.data(value);
+    } catch (error) {
+      this.state = AsyncValue.failedKeeping(this.state, error);
+    }
+  }
 }
 
 // The state type is read off the notifier so call sites name only the notifier class.

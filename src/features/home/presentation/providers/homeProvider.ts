@@ -1,5 +1,4 @@
 import { AsyncNotifier, notifierProvider } from '@/core/state';
-import type { AsyncValue } from '@/core/state';
 
 import { homeRepositoryProvider } from '../../data/repositories/homeRepositoryImpl';
 import type { StatsEntity } from '../../domain/entities/statsEntity';
@@ -15,20 +14,8 @@ export class HomeNotifier extends AsyncNotifier<StatsEntity> {
   }
 
   /** Fetches again; never throws, the outcome lands in the state. */
-  async refresh(): Promise<void> {
-    this.state = { ...this.state, isLoading: true };
-    try {
-      const value = await this.fetchStats();
-      this.state = { isLoading: false, hasValue: true, value };
-    } catch (error) {
-      const previous: AsyncValue<StatsEntity> = this.state;
-      this.state = {
-        ...previous,
-        isLoading: false,
-        error,
-        stack: error instanceof Error ? error.stack : undefined,
-      };
-    }
+  refresh(): Promise<void> {
+    return this.reload();
   }
 
   private fetchStats(): Promise<StatsEntity> {

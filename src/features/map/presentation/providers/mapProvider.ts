@@ -1,4 +1,4 @@
-import { AsyncNotifier, AsyncValue, notifierProvider } from '@/core/state';
+import { AsyncNotifier, notifierProvider } from '@/core/state';
 
 import { mapRepositoryProvider } from '../../data/repositories/mapRepositoryImpl';
 import type { HeatmapPointEntity } from '../../domain/entities/heatmapPointEntity';
@@ -14,23 +14,8 @@ export class MapNotifier extends AsyncNotifier<HeatmapPointEntity[]> {
   }
 
   /** Never throws: the outcome is the new state. */
-  async refresh(): Promise<void> {
-    this.state = AsyncValue.reloading(this.state);
-    await this.guard();
-  }
-
-  protected override async guard(): Promise<void> {
-    try {
-      const points = await this.fetch();
-      this.state = AsyncValue.data(points);
-    } catch (error) {
-      this.state = {
-        ...this.state,
-        isLoading: false,
-        error,
-        stack: error instanceof Error ? error.stack : undefined,
-      };
-    }
+  refresh(): Promise<void> {
+    return this.reload();
   }
 
   private _fetchPoints(): Promise<HeatmapPointEntity[]> {
