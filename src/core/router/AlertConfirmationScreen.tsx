@@ -14,14 +14,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
-import { clipboardProvider } from '@/core/platform/clipboard';
-import { useMounted, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon } from '@/core/ui/Icon';
-import { useMessageBar } from '@/core/ui/MessageBarHost';
+import { useCopyToClipboard } from '@/core/ui/useCopyToClipboard';
 
 export const CONFIRMATION_ANIMATION_MS = 900;
-const COPIED_MESSAGE_MS = 2000;
 
 /** The classic springy "elastic out" with a period of 0.4, ending exactly on 1. */
 function elasticOut(t: number): number {
@@ -94,22 +91,10 @@ export interface ConfirmationLayoutProps {
 export function ConfirmationLayout(props: ConfirmationLayoutProps) {
   const { reference, copiedMessage } = props;
   const router = useRouter();
-  const clipboard = useWatch(clipboardProvider);
-  const messageBar = useMessageBar();
-  const mounted = useMounted();
+  const copy = useCopyToClipboard();
   const anim = useConfirmationAnimation();
 
-  async function copyReference() {
-    try {
-      await clipboard.setText(reference);
-    } catch {
-      // Nothing reached the clipboard, so there is nothing to confirm; the reference is
-      // still on screen to be read or copied again.
-      return;
-    }
-    if (!mounted.current) return;
-    messageBar.show({ text: copiedMessage, kind: 'success', durationMs: COPIED_MESSAGE_MS });
-  }
+  const copyReference = () => copy(reference, copiedMessage);
 
   return (
     <SafeAreaView style={styles.page} testID={props.testID}>

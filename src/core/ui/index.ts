@@ -7,3 +7,4 @@ export * from './OutlinedButton';
 export * from './PrimaryButton';
 export * from './Skeleton';
 export * from './Tooltip';
+export * from './useCopyToClipboard';

@@ -12,6 +12,7 @@ import { IconButton } from './IconButton';
 import { useMessageBar } from './MessageBarHost';
 import type { MessageBarMessage } from './MessageBarHost';
 import { PrimaryButton } from './PrimaryButton';
+import { COPIED_MESSAGE_MS, useCopyToClipboard } from './useCopyToClipboard';
 
 function Shouter({ messages }: { messages: MessageBarMessage[] }) {
   const bar = useMessageBar();
@@ -170,6 +171,49 @@ describe('AppTextField', () => {
     expect(screen.getByText('Plaque')).toBeTruthy();
     rerender(<AppTextField label="Plaque" value="" error="Invalide" />);
     expect(screen.getByText('Invalide')).toBeTruthy();
+  });
+});
+
+describe('useCopyToClipboard', () => {
+  function CopyButton() {
+    const copy = useCopyToClipboard();
+    return <Text onPress={() => void copy('KRV-2025-ABCD1234', 'Numéro copié !')}>copier</Text>;
+  }
+  function Host() {
+    const [shown, setShown] = React.useState(true);
+    return (
+      <>
+        <Text onPress={() => setShown(false)}>partir</Text>
+        {shown && <CopyButton />}
+      </>
+    );
+  }
+
+  it.each<[string, 'copied' | 'refused', boolean, boolean]>([
+    ['confirms a copy that reached the clipboard', 'copied', false, true],
+    ['says nothing when the clipboard refused it', 'refused', false, false],
+    ['says nothing once the screen has gone', 'copied', true, false],
+  ])('%s', async (_name, outcome, leave, confirmed) => {
+    jest.useFakeTimers();
+    try {
+      let settle!: () => void;
+      const setText = jest.fn(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            settle = outcome === 'copied' ? resolve : () => reject(new Error('refused'));
+          }),
+      );
+      renderWithApp(<Host />, { adapters: [[clipboardProvider, { setText }]] });
+      fireEvent.press(screen.getByText('copier'));
+      if (leave) fireEvent.press(screen.getByText('partir'));
+      await act(async () => settle());
+      expect(setText).toHaveBeenCalledWith('KRV-2025-ABCD1234');
+      expect(screen.queryByText('Numéro copié !') !== null).toBe(confirmed);
+      act(() => jest.advanceTimersByTime(COPIED_MESSAGE_MS));
+      expect(screen.queryByText('Numéro copié !')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -15,11 +15,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
-import { clipboardProvider } from '@/core/platform/clipboard';
 import { useInvalidate, useMounted, useNotifier, useWatch } from '@/core/state';
 import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, PrimaryButton, useMessageBar } from '@/core/ui';
+import { Icon, IconButton, PrimaryButton, useCopyToClipboard, useMessageBar } from '@/core/ui';
 import type { IconName } from '@/core/ui';
 import { OutboxList } from '@/features/outbox/presentation/OutboxList';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
@@ -343,22 +342,10 @@ function TrackingBody({ entity }: { entity: TrackingEntity }) {
 
 function StatusCard({ entity }: { entity: TrackingEntity }) {
   const s = useWatch(stringsProvider);
-  const clipboard = useWatch(clipboardProvider);
-  const messageBar = useMessageBar();
-  const mounted = useMounted();
+  const copyToClipboard = useCopyToClipboard();
   const { color } = statusStyle(entity.status);
 
-  const copy = async () => {
-    try {
-      await clipboard.setText(entity.referenceNumber);
-    } catch {
-      // Nothing reached the clipboard, so there is nothing to confirm; the reference stays
-      // on screen to be noted by hand.
-      return;
-    }
-    if (!mounted.current) return;
-    messageBar.show({ text: s.numCopied, kind: 'success', durationMs: 2000 });
-  };
+  const copy = () => copyToClipboard(entity.referenceNumber, s.numCopied);
 
   return (
     <View
