@@ -57,6 +57,8 @@ describe('a resent form is one case', () => {
     expect(count('report')).toBe(before + 1);
     const key = form.idempotencyKey;
     expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    // Coming back to the location step takes a fresh fix: the resend carries other content.
+    form.setLocation(5.3125, -4.0175, 'Cocody', 'gps');
 
     const reference = await form.submit();
     expect(form.idempotencyKey).toBe(key);
@@ -98,6 +100,15 @@ describe('a resent form is one case', () => {
     // resend after a lost answer never locks the user out, and still makes no second case.
     form.setDescription('changé');
     expect(await form.submit()).toBe(reference);
+    expect(count('alert')).toBe(before + 1);
+
+    // A refusal is the server's answer, no network trouble: nothing to send later.
+    form.reset();
+    form.setAlertType({ slug: 'volcan', emoji: '🌋', labelFr: 'Volcan', labelEn: 'Volcano' });
+    form.setLocation(5.3, -4.0, '', 'manual');
+    await expect(form.submit()).resolves.toBeUndefined();
+    expect(c.get(alertFormProvider)).toMatchObject({ canSendLater: false });
+    expect(c.get(alertFormProvider).errorMessage).toMatch(/422/);
     expect(count('alert')).toBe(before + 1);
   });
 });
