@@ -13,9 +13,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import type { ServerOptions } from './config.ts';
+import { resolveConfig, type ServerOptions } from './config.ts';
 import { lockDataFolder } from './dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
+import { registerLimits } from './limits.ts';
 import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
@@ -110,7 +111,7 @@ function installNotFound(app: FastifyInstance, webDir: string | null): void {
   if (hasWeb) {
     app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: true });
   }
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler({ preHandler: app.limits.notFound }, (request, reply) => {
     const pathname = request.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     if (!isApi && hasWeb && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -140,9 +141,16 @@ function corsOptions(allowed: readonly string[]) {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
+  const config = resolveConfig(options);
+  const { idleTimeoutMs } = config.limits;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: false,
+    // The client address (for the limits only) comes from X-Forwarded-For only through as
+    // many proxies as the operator says stand in front.
+    trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
+    // Idle, not total: a slow upload that keeps sending is never cut (see limits.ts).
+    connectionTimeout: idleTimeoutMs,
+    requestTimeout: 0,
     // A request id from the client could be used to tie requests together: ours only.
     requestIdHeader: false,
     // Router-level refusals (bad URL encoding, overlong path parameter) would otherwise echo
@@ -152,7 +160,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
     },
   });
-  const config = registerConfig(app, options);
+  registerConfig(app, config);
   // The database's folder is the data folder: one live server per folder.
   const release = lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   try {
@@ -163,6 +171,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw error;
   }
   app.addHook('onClose', async () => release());
+  registerLimits(app);
   installErrorHandling(app);
   registerSecurityHeaders(app, config);
 

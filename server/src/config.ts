@@ -12,15 +12,35 @@ export interface ServerOptions {
   webDir?: string;
   logger?: boolean | object;
   geocoderUpstream?: string;
-  geocoder?: { minIntervalMs?: number; timeoutMs?: number; cacheSize?: number };
+  geocoder?: {
+    minIntervalMs?: number;
+    timeoutMs?: number;
+    /** Bytes of answers the cache keeps at most. */
+    cacheBytes?: number;
+    cacheTtlMs?: number;
+    /** Longest an answer may be; a longer one is refused and never cached. */
+    maxAnswerBytes?: number;
+    /** How long a request may wait for its turn, and how many may wait at once. */
+    queueWaitMs?: number;
+    queueLength?: number;
+  };
   tileUpstream?: string;
   /** The tile cache lives in `tiles/` beside the database unless `cacheDir` says otherwise. */
   tiles?: { cacheDir?: string; cacheMb?: number; timeoutMs?: number };
-  /** Lookups of one case per client and window. */
+  /** Failed lookups (unknown token or reference) allowed per client and window. */
   rateLimit?: { max?: number; timeWindowMs?: number };
   uploads?: { fileSize?: number };
   /** Web origins (scheme, host and port) of other sites allowed to call the API from a browser. */
   corsOrigins?: readonly string[];
+  /** Abuse limits; each falls back to its `KORVALO_*` setting, then to its default. */
+  limits?: Partial<Limits>;
+  /** Proxy hops in front of the server whose X-Forwarded-For is believed; 0 believes none. */
+  trustProxy?: number;
+  /** How long a report stays off the public map; 0 shows it at once. */
+  publicDelayMinutes?: number;
+  publicMap?: { refreshMs?: number; publishEveryMs?: number };
+  /** Background filling of missing address labels through the geocoder (off unless asked). */
+  addressFill?: { intervalMs?: number; startAfterMs?: number };
   now?: () => Date;
   /** Served over HTTPS (behind a TLS proxy, say): answers then carry HSTS. */
   https?: boolean;
@@ -30,6 +50,45 @@ export interface ServerOptions {
   staff?: StaffOptions;
 }
 
+export interface Limits {
+  /** Reports and alerts per client address and hour. */
+  submitPerHour: number;
+  /** Bytes of submissions per client address and hour. */
+  submitBytesPerHour: number;
+  /** Uploads are refused while the upload volume has less free space than this. */
+  minFreeBytes: number;
+  /** Answers of the not-found handler per client address and minute. */
+  notFoundPerMinute: number;
+  /** A request that sends nothing for this long is cut. */
+  idleTimeoutMs: number;
+  /** The request line and headers must have arrived within this time. */
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  submitPerHour: 300,
+  submitBytesPerHour: 5 * 1024 ** 3,
+  minFreeBytes: 2048 * 1024 ** 2,
+  notFoundPerMinute: 300,
+  idleTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+};
+
+/** Reads a whole-number setting from the environment; a malformed value stops the start. */
+export function envInteger(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  min = 0,
+): number | undefined {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} invalide : ${text} (nombre entier ≥ ${min} attendu)`);
+  }
+  return value;
+}
+
 export interface ServerConfig {
   dbPath: string;
   uploadsDir: string;
@@ -37,7 +96,11 @@ export interface ServerConfig {
   geocoderUpstream: string;
   geocoderMinIntervalMs: number;
   geocoderTimeoutMs: number;
-  geocoderCacheSize: number;
+  geocoderCacheBytes: number;
+  geocoderCacheTtlMs: number;
+  geocoderMaxAnswerBytes: number;
+  geocoderQueueWaitMs: number;
+  geocoderQueueLength: number;
   tileUpstream: string;
   tileCacheDir: string | null;
   tileCacheBytes: number;
@@ -46,6 +109,12 @@ export interface ServerConfig {
   lookupWindowMs: number;
   fileSizeLimit: number;
   corsOrigins: readonly string[];
+  limits: Limits;
+  trustProxy: number;
+  publicDelayMs: number;
+  publicMapRefreshMs: number;
+  publicMapPublishEveryMs: number;
+  addressFill: { intervalMs: number; startAfterMs: number } | null;
   now: () => Date;
   https: boolean;
   connectOrigins: readonly string[];
@@ -64,7 +133,11 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       DEFAULT_GEOCODER_UPSTREAM,
     geocoderMinIntervalMs: options.geocoder?.minIntervalMs ?? 1000,
     geocoderTimeoutMs: options.geocoder?.timeoutMs ?? 5000,
-    geocoderCacheSize: options.geocoder?.cacheSize ?? 10_000,
+    geocoderCacheBytes: options.geocoder?.cacheBytes ?? 16 * 1024 * 1024,
+    geocoderCacheTtlMs: options.geocoder?.cacheTtlMs ?? 24 * 3600_000,
+    geocoderMaxAnswerBytes: options.geocoder?.maxAnswerBytes ?? 64 * 1024,
+    geocoderQueueWaitMs: options.geocoder?.queueWaitMs ?? 4000,
+    geocoderQueueLength: options.geocoder?.queueLength ?? 32,
     tileUpstream:
       options.tileUpstream ?? process.env.KORVALO_TILE_UPSTREAM ?? DEFAULT_TILE_UPSTREAM,
     tileCacheDir: options.tiles?.cacheDir ?? null,
@@ -75,10 +148,44 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
     corsOrigins,
+    limits: resolveLimits(options.limits),
+    trustProxy: options.trustProxy ?? envInteger('KORVALO_TRUST_PROXY') ?? 0,
+    publicDelayMs:
+      (options.publicDelayMinutes ?? envInteger('KORVALO_PUBLIC_DELAY_MINUTES') ?? 60) * 60_000,
+    publicMapRefreshMs: options.publicMap?.refreshMs ?? 5000,
+    publicMapPublishEveryMs: options.publicMap?.publishEveryMs ?? 30_000,
+    addressFill: options.addressFill
+      ? {
+          intervalMs: options.addressFill.intervalMs ?? 5000,
+          startAfterMs: options.addressFill.startAfterMs ?? 60_000,
+        }
+      : null,
     now: options.now ?? (() => new Date()),
     https: options.https ?? process.env.KORVALO_HTTPS === '1',
     connectOrigins: (options.connectOrigins ?? corsOrigins).map(checkedOrigin),
     staff: options.staff,
+  };
+}
+
+function resolveLimits(given: Partial<Limits> = {}): Limits {
+  const mb = envInteger('KORVALO_MIN_FREE_MB');
+  return {
+    submitPerHour:
+      given.submitPerHour ??
+      envInteger('KORVALO_SUBMIT_LIMIT', process.env, 1) ??
+      DEFAULT_LIMITS.submitPerHour,
+    submitBytesPerHour:
+      given.submitBytesPerHour ??
+      envInteger('KORVALO_SUBMIT_BYTES', process.env, 1) ??
+      DEFAULT_LIMITS.submitBytesPerHour,
+    minFreeBytes:
+      given.minFreeBytes ?? (mb === undefined ? DEFAULT_LIMITS.minFreeBytes : mb * 1024 ** 2),
+    notFoundPerMinute:
+      given.notFoundPerMinute ??
+      envInteger('KORVALO_NOT_FOUND_LIMIT', process.env, 1) ??
+      DEFAULT_LIMITS.notFoundPerMinute,
+    idleTimeoutMs: given.idleTimeoutMs ?? DEFAULT_LIMITS.idleTimeoutMs,
+    headersTimeoutMs: given.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs,
   };
 }
 

@@ -39,6 +39,10 @@ export const Messages = {
     'Le serveur ne peut pas enregistrer les fichiers pour le moment. Réessayez dans quelques instants.',
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",
+  submitLimit: (wait: string) => `Trop d'envois depuis votre connexion. Réessayez dans ${wait}.`,
+  storageFull:
+    "Le serveur manque momentanément d'espace de stockage. Votre envoi sera possible plus tard.",
+  requestTimeout: "La requête est restée trop longtemps sans données : l'envoi est interrompu.",
 } as const;
 
 export const FieldMessages = {

@@ -95,7 +95,14 @@ export async function handleSubmission(
 ): Promise<void> {
   const { storage, repos, config } = app;
   const idempotencyKey = readIdempotencyKey(request);
-  const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit);
+  const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit).catch(
+    (error: unknown) => {
+      // Already answered (the idle limit sent a 408): nothing more to say to this client.
+      if (reply.sent) return null;
+      throw error;
+    },
+  );
+  if (!form) return;
   const scope = submission.kind;
   const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
   let committed = false;

@@ -41,7 +41,11 @@ function mutate(body: Buffer, next: (limit: number) => number): Buffer {
 describe('hostile input', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
   before(async () => {
-    server = await testServer({ uploads: { fileSize: 256 * 1024 } });
+    // Three hundred bodies from one address: far more than its hourly submission budget.
+    server = await testServer({
+      uploads: { fileSize: 256 * 1024 },
+      limits: { submitPerHour: 10_000 },
+    });
   });
   after(() => server.close());
 

@@ -178,19 +178,140 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Public map cells and home counters kept as rows of their own, maintained by triggers in
+    // the same transaction as the case, so no public request ever scans the cases. A report
+    // joins the map only once `published` is set (after the public delay); the counters count
+    // it at once. `synthetic` marks rows made by the seeding command.
+    version: 3,
+    up: (db) => {
+      // Floor division by ten of a 0.001° grid index gives its 0.01° cell (SQLite's own
+      // integer division truncates towards zero, which is wrong below the equator).
+      const cellOf = (g: string) => `((${g} - (((${g} % 10) + 10) % 10)) / 10)`;
+      const addToMap = (c: string, where: string) => `
+        INSERT INTO public_cells (cell_lat, cell_lng, grid_lat, grid_lng, count)
+        SELECT ${cellOf(`${c}.grid_lat`)}, ${cellOf(`${c}.grid_lng`)}, ${c}.grid_lat, ${c}.grid_lng, 1
+        WHERE ${where}
+        ON CONFLICT (cell_lat, cell_lng, grid_lat, grid_lng) DO UPDATE SET count = count + 1;`;
+      const removeFromMap = (c: string, where: string) => `
+        UPDATE public_cells SET count = count - 1
+        WHERE ${where} AND cell_lat = ${cellOf(`${c}.grid_lat`)} AND cell_lng = ${cellOf(`${c}.grid_lng`)}
+          AND grid_lat = ${c}.grid_lat AND grid_lng = ${c}.grid_lng;
+        DELETE FROM public_cells
+        WHERE count <= 0 AND cell_lat = ${cellOf(`${c}.grid_lat`)} AND cell_lng = ${cellOf(`${c}.grid_lng`)}
+          AND grid_lat = ${c}.grid_lat AND grid_lng = ${c}.grid_lng;`;
+      const countStatus = (status: string, delta: number) => `
+        INSERT INTO report_status_counts (status, count) VALUES (${status}, ${delta})
+        ON CONFLICT (status) DO UPDATE SET count = count + ${delta};`;
+      const countMonth = (createdAt: string, delta: number) => `
+        INSERT INTO report_month_counts (month, count) VALUES (substr(${createdAt}, 1, 7), ${delta})
+        ON CONFLICT (month) DO UPDATE SET count = count + ${delta};`;
+      const touch = (c: string) => `
+        INSERT INTO public_map_changes (cell_lat, cell_lng, revision)
+        VALUES (${c}.cell_lat, ${c}.cell_lng,
+                (SELECT COALESCE(MAX(revision), 0) + 1 FROM public_map_changes))
+        ON CONFLICT (cell_lat, cell_lng) DO UPDATE SET revision = excluded.revision;`;
+      db.exec(`
+        ALTER TABLE cases ADD COLUMN published INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE cases ADD COLUMN synthetic INTEGER NOT NULL DEFAULT 0;
+        -- What was already on the public map before the delay existed stays there.
+        UPDATE cases SET published = 1 WHERE kind = 'report';
+        CREATE INDEX cases_to_publish ON cases (created_at) WHERE published = 0 AND kind = 'report';
+        CREATE INDEX cases_without_address ON cases (id) WHERE address_label IS NULL;
+
+        -- Reports per 0.001° cell, keyed first by the 0.01° cell the app groups them in.
+        CREATE TABLE public_cells (
+          cell_lat INTEGER NOT NULL,
+          cell_lng INTEGER NOT NULL,
+          grid_lat INTEGER NOT NULL,
+          grid_lng INTEGER NOT NULL,
+          count INTEGER NOT NULL,
+          PRIMARY KEY (cell_lat, cell_lng, grid_lat, grid_lng)
+        ) WITHOUT ROWID;
+        -- Which 0.01° cells changed, in order, so the heat-map answer is rebuilt from them alone.
+        CREATE TABLE public_map_changes (
+          cell_lat INTEGER NOT NULL,
+          cell_lng INTEGER NOT NULL,
+          revision INTEGER NOT NULL,
+          PRIMARY KEY (cell_lat, cell_lng)
+        ) WITHOUT ROWID;
+        CREATE INDEX public_map_changes_by_revision ON public_map_changes (revision);
+        CREATE TABLE report_status_counts (
+          status TEXT PRIMARY KEY,
+          count INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE report_month_counts (
+          month TEXT PRIMARY KEY,
+          count INTEGER NOT NULL
+        ) WITHOUT ROWID;
+
+        CREATE TRIGGER public_cell_added AFTER INSERT ON public_cells
+        BEGIN ${touch('NEW')} END;
+        CREATE TRIGGER public_cell_changed AFTER UPDATE OF count ON public_cells
+        BEGIN ${touch('NEW')} END;
+        CREATE TRIGGER public_cell_removed AFTER DELETE ON public_cells
+        BEGIN ${touch('OLD')} END;
+
+        INSERT INTO public_cells (cell_lat, cell_lng, grid_lat, grid_lng, count)
+        SELECT ${cellOf('grid_lat')}, ${cellOf('grid_lng')}, grid_lat, grid_lng, COUNT(*)
+        FROM cases WHERE kind = 'report' AND published = 1 AND status <> 'rejected'
+        GROUP BY grid_lat, grid_lng;
+        INSERT INTO report_status_counts (status, count)
+        SELECT status, COUNT(*) FROM cases WHERE kind = 'report' GROUP BY status;
+        INSERT INTO report_month_counts (month, count)
+        SELECT substr(created_at, 1, 7), COUNT(*) FROM cases WHERE kind = 'report'
+        GROUP BY substr(created_at, 1, 7);
+
+        CREATE TRIGGER report_added AFTER INSERT ON cases WHEN NEW.kind = 'report'
+        BEGIN
+          ${countStatus('NEW.status', 1)}
+          ${countMonth('NEW.created_at', 1)}
+          ${addToMap('NEW', "NEW.published = 1 AND NEW.status <> 'rejected'")}
+        END;
+        CREATE TRIGGER report_status_changed AFTER UPDATE OF status ON cases
+        WHEN NEW.kind = 'report' AND OLD.status <> NEW.status
+        BEGIN
+          ${countStatus('OLD.status', -1)}
+          ${countStatus('NEW.status', 1)}
+          ${removeFromMap('NEW', "NEW.published = 1 AND OLD.status <> 'rejected' AND NEW.status = 'rejected'")}
+          ${addToMap('NEW', "NEW.published = 1 AND OLD.status = 'rejected' AND NEW.status <> 'rejected'")}
+        END;
+        CREATE TRIGGER report_published AFTER UPDATE OF published ON cases
+        WHEN NEW.kind = 'report' AND OLD.published <> NEW.published AND NEW.status <> 'rejected'
+        BEGIN
+          ${addToMap('NEW', 'NEW.published = 1')}
+          ${removeFromMap('NEW', 'NEW.published = 0')}
+        END;
+        CREATE TRIGGER report_moved AFTER UPDATE OF grid_lat, grid_lng ON cases
+        WHEN NEW.kind = 'report' AND NEW.published = 1 AND NEW.status <> 'rejected'
+          AND (OLD.grid_lat <> NEW.grid_lat OR OLD.grid_lng <> NEW.grid_lng)
+        BEGIN
+          ${removeFromMap('OLD', '1')}
+          ${addToMap('NEW', '1')}
+        END;
+        CREATE TRIGGER report_removed AFTER DELETE ON cases WHEN OLD.kind = 'report'
+        BEGIN
+          ${countStatus('OLD.status', -1)}
+          ${countMonth('OLD.created_at', -1)}
+          ${removeFromMap('OLD', "OLD.published = 1 AND OLD.status <> 'rejected'")}
+        END;
+      `);
+    },
+  },
 ];
 
 /**
- * Brings the schema up to date. Each step checks and applies inside one immediate
+ * Brings the schema up to date (or up to `upTo`, for tests of an upgrade). Each step checks and applies inside one immediate
  * transaction, so the server and the operator CLI starting together never apply it twice.
  */
-export function migrate(db: Database): void {
+export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
   const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   for (const migration of MIGRATIONS) {
+    if (migration.version > upTo) break;
     db.transaction(() => {
       if (applied.get(migration.version)) return;
       migration.up(db);

@@ -1,13 +1,25 @@
+import { LRUCache } from 'lru-cache';
+
 import { ApiError, Messages } from '../errors.ts';
+import { UpstreamSlots } from './upstreamSlots.ts';
 
 export interface GeocoderOptions {
   upstream: string;
   minIntervalMs: number;
   timeoutMs: number;
-  cacheSize: number;
+  cacheBytes: number;
+  cacheTtlMs: number;
+  maxAnswerBytes: number;
+  queueWaitMs: number;
+  queueLength: number;
 }
 
 export type GeocodeAnswer = unknown;
+
+interface Cached {
+  answer: GeocodeAnswer;
+  bytes: number;
+}
 
 const USER_AGENT = 'Korvalo/1.0';
 
@@ -20,43 +32,79 @@ const round = (degrees: number) => {
 /**
  * The public geocoder allows one request per second for the whole application and asks for
  * caching. Every phone therefore goes through this one object: answers are cached by rounded
- * position, identical questions in flight share one upstream call, and anything beyond the
- * rate is refused at once with a 503 rather than queued behind other people's lookups.
+ * position, identical questions in flight share one upstream call, and the others take turns
+ * for the one upstream slot a second (see UpstreamSlots), each waiting a few seconds at most.
+ * Filling in the addresses of stored cases uses the same budget, only when nobody waits.
  */
 export class ReverseGeocoder {
-  private readonly cache = new Map<string, GeocodeAnswer>();
+  private readonly cache: LRUCache<string, Cached>;
   private readonly inFlight = new Map<string, Promise<GeocodeAnswer>>();
-  private lastUpstreamAt = Number.NEGATIVE_INFINITY;
+  private readonly slots: UpstreamSlots;
 
-  constructor(private readonly options: GeocoderOptions) {}
-
-  async reverse(lat: number, lon: number, format: string): Promise<GeocodeAnswer> {
-    const rLat = round(lat);
-    const rLon = round(lon);
-    const key = `${rLat},${rLon},${format}`;
-    if (this.cache.has(key)) {
-      const cached = this.cache.get(key);
-      // Re-inserting keeps the Map in least-recently-used order for eviction.
-      this.cache.delete(key);
-      this.cache.set(key, cached);
-      return cached;
-    }
-    const pending = this.inFlight.get(key);
-    if (pending) return pending;
-
-    const now = performance.now();
-    if (now - this.lastUpstreamAt < this.options.minIntervalMs) {
-      throw new ApiError(503, Messages.geocoderBusy);
-    }
-    this.lastUpstreamAt = now;
-    const request = this.fetchUpstream(rLat, rLon, format).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, request);
-    const answer = await request;
-    this.remember(key, answer);
-    return answer;
+  constructor(private readonly options: GeocoderOptions) {
+    this.cache = new LRUCache<string, Cached>({
+      maxSize: options.cacheBytes,
+      sizeCalculation: (entry) => Math.max(1, entry.bytes),
+      ttl: options.cacheTtlMs,
+    });
+    this.slots = new UpstreamSlots({
+      intervalMs: options.minIntervalMs,
+      maxWaitMs: options.queueWaitMs,
+      maxWaiting: options.queueLength,
+    });
   }
 
-  private async fetchUpstream(lat: number, lon: number, format: string): Promise<GeocodeAnswer> {
+  /** A citizen's question; `client` is the caller's hashed address, for fair turns. */
+  reverse(lat: number, lon: number, format: string, client: string): Promise<GeocodeAnswer> {
+    const key = this.key(lat, lon, format);
+    // Whoever asks the same while this one waits for its turn or for the upstream joins it.
+    return (
+      this.known(key) ??
+      this.share(key, async () => {
+        if (!(await this.slots.take(client))) throw new ApiError(503, Messages.geocoderBusy);
+        return this.fetchUpstream(round(lat), round(lon), format);
+      })
+    );
+  }
+
+  /**
+   * A question of the server's own, asked only when the slot is free and nobody waits for it.
+   * Gives undefined when it was not asked.
+   */
+  reverseIfIdle(lat: number, lon: number): Promise<GeocodeAnswer> | undefined {
+    const key = this.key(lat, lon, 'json');
+    const known = this.known(key);
+    if (known) return known;
+    if (!this.slots.takeIfIdle()) return undefined;
+    return this.share(key, () => this.fetchUpstream(round(lat), round(lon), 'json'));
+  }
+
+  close(): void {
+    this.slots.close();
+  }
+
+  private key(lat: number, lon: number, format: string): string {
+    return `${round(lat)},${round(lon)},${format}`;
+  }
+
+  private known(key: string): Promise<GeocodeAnswer> | undefined {
+    const cached = this.cache.get(key);
+    if (cached) return Promise.resolve(cached.answer);
+    return this.inFlight.get(key);
+  }
+
+  private share(key: string, work: () => Promise<Cached>): Promise<GeocodeAnswer> {
+    const request = work()
+      .then(({ answer, bytes }) => {
+        this.cache.set(key, { answer, bytes });
+        return answer;
+      })
+      .finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, request);
+    return request;
+  }
+
+  private async fetchUpstream(lat: number, lon: number, format: string): Promise<Cached> {
     const base = this.options.upstream.endsWith('/')
       ? this.options.upstream
       : `${this.options.upstream}/`;
@@ -66,30 +114,50 @@ export class ReverseGeocoder {
     url.searchParams.set('format', format);
     let response: Response;
     try {
-      // Nothing of the citizen's request is forwarded: no address, no headers, only the rounded position.
+      // Nothing of the citizen's request is forwarded: no address, no headers, only the rounded
+      // position. A redirect is not followed: it could lead anywhere, with our budget.
       response = await fetch(url, {
         headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
     } catch {
       throw new ApiError(502, Messages.geocoderFailed);
     }
     if (!response.ok) {
-      await response.body?.cancel();
+      await response.body?.cancel().catch(() => undefined);
       throw new ApiError(response.status === 429 ? 503 : 502, Messages.geocoderFailed);
     }
     try {
-      return (await response.json()) as GeocodeAnswer;
+      const text = await readCapped(response, this.options.maxAnswerBytes);
+      return { answer: JSON.parse(text) as GeocodeAnswer, bytes: Buffer.byteLength(text) };
     } catch {
       throw new ApiError(502, Messages.geocoderFailed);
     }
   }
+}
 
-  private remember(key: string, answer: GeocodeAnswer): void {
-    this.cache.set(key, answer);
-    if (this.cache.size > this.options.cacheSize) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
+/** The body as text, or a failure as soon as it grows past `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error('answer too large');
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error('answer too large');
+      }
+      chunks.push(value);
     }
   }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { resolveConfig, type ServerConfig, type ServerOptions } from '../config.ts';
+import type { ServerConfig } from '../config.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,8 +8,7 @@ declare module 'fastify' {
   }
 }
 
-export function registerConfig(app: FastifyInstance, options: ServerOptions): ServerConfig {
-  const config = resolveConfig(options);
+export function registerConfig(app: FastifyInstance, config: ServerConfig): ServerConfig {
   app.decorate('config', config);
   return config;
 }

@@ -10,11 +10,16 @@ import {
   createIdempotencyRepository,
   type IdempotencyRepository,
 } from '../repositories/idempotencyRepository.ts';
+import {
+  createPublicDataRepository,
+  type PublicDataRepository,
+} from '../repositories/publicDataRepository.ts';
 
 export interface Repositories {
   catalogue: CatalogueRepository;
   cases: CaseRepository;
   idempotency: IdempotencyRepository;
+  publicData: PublicDataRepository;
 }
 
 declare module 'fastify' {
@@ -32,6 +37,7 @@ export function registerDatabase(app: FastifyInstance, dbPath: string): void {
     catalogue: createCatalogueRepository(db),
     cases: createCaseRepository(db),
     idempotency: createIdempotencyRepository(db),
+    publicData: createPublicDataRepository(db),
   });
   app.addHook('onClose', async () => {
     db.close();

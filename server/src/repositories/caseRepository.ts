@@ -139,26 +139,6 @@ export function createCaseRepository(db: Database) {
   const summaries = db.prepare<[], CaseSummaryRow>(
     'SELECT reference, kind, status, created_at, updated_at FROM cases ORDER BY created_at, id',
   );
-  // Rejected reports are not shown: they were judged not to be infractions.
-  const heatmap = db.prepare<[], { grid_lat: number; grid_lng: number; count: number }>(`
-    SELECT grid_lat, grid_lng, COUNT(*) AS count FROM cases
-    WHERE kind = 'report' AND status <> 'rejected'
-    GROUP BY grid_lat, grid_lng ORDER BY grid_lat, grid_lng`);
-  const stats = db.prepare<
-    [string],
-    {
-      total_this_month: number;
-      total_closed: number;
-      total_all_time: number;
-      pending_count: number;
-    }
-  >(`
-    SELECT COALESCE(SUM(created_at >= ?), 0) AS total_this_month,
-           COALESCE(SUM(status = 'closed'), 0) AS total_closed,
-           COUNT(*) AS total_all_time,
-           COALESCE(SUM(status IN ('pending', 'reviewing')), 0) AS pending_count
-    FROM cases WHERE kind = 'report'`);
-
   return {
     insert(row: NewCase): number {
       return Number(insertCase.run(row).lastInsertRowid);
@@ -186,8 +166,6 @@ export function createCaseRepository(db: Database) {
       updateStatus.run(status, at, closedAt, caseId);
     },
     summaries: () => summaries.all(),
-    heatmap: () => heatmap.all(),
-    stats: (monthStart: string) => stats.get(monthStart)!,
   };
 }
 

@@ -50,7 +50,10 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/alerts',
-    { schema: { response: { 201: submitAnswer, '4xx': errorSchema } } },
+    {
+      onRequest: app.limits.submission,
+      schema: { response: { 201: submitAnswer, '4xx': errorSchema } },
+    },
     async (request, reply) => handleSubmission(app, request, reply, submission),
   );
 }

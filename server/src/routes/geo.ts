@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { AddressFiller } from '../geo/addressFiller.ts';
 import { ReverseGeocoder } from '../geo/reverseGeocoder.ts';
 import { errorSchema } from './schemas.ts';
 
@@ -10,11 +11,24 @@ interface ReverseQuery {
 }
 
 export async function geoRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app;
   const geocoder = new ReverseGeocoder({
-    upstream: app.config.geocoderUpstream,
-    minIntervalMs: app.config.geocoderMinIntervalMs,
-    timeoutMs: app.config.geocoderTimeoutMs,
-    cacheSize: app.config.geocoderCacheSize,
+    upstream: config.geocoderUpstream,
+    minIntervalMs: config.geocoderMinIntervalMs,
+    timeoutMs: config.geocoderTimeoutMs,
+    cacheBytes: config.geocoderCacheBytes,
+    cacheTtlMs: config.geocoderCacheTtlMs,
+    maxAnswerBytes: config.geocoderMaxAnswerBytes,
+    queueWaitMs: config.geocoderQueueWaitMs,
+    queueLength: config.geocoderQueueLength,
+  });
+  const filler = config.addressFill
+    ? new AddressFiller(app.repos.publicData, geocoder, config.addressFill, app.log)
+    : null;
+  app.addHook('onReady', async () => filler?.start());
+  app.addHook('onClose', async () => {
+    filler?.stop();
+    geocoder.close();
   });
 
   app.get<{ Querystring: ReverseQuery }>(
@@ -37,6 +51,12 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
         response: { '4xx': errorSchema, '5xx': errorSchema },
       },
     },
-    async (request) => geocoder.reverse(request.query.lat, request.query.lon, request.query.format),
+    async (request) =>
+      geocoder.reverse(
+        request.query.lat,
+        request.query.lon,
+        request.query.format,
+        app.limits.clientKey(request),
+      ),
   );
 }

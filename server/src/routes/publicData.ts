@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { GRID_STEP } from '../submission.ts';
+import { chooseEncoding, matchesTag, PublicMap } from '../publicMap.ts';
 import { dataOf } from './schemas.ts';
-
-const point = {
-  type: 'object',
-  properties: { lat: { type: 'number' }, lng: { type: 'number' }, count: { type: 'integer' } },
-  required: ['lat', 'lng', 'count'],
-} as const;
 
 const counters = {
   type: 'object',
@@ -20,25 +14,46 @@ const counters = {
   required: ['total_this_month', 'total_closed', 'total_all_time', 'pending_count'],
 } as const;
 
-/** The centre of a grid cell, rounded so the JSON shows 5.3545 and not 5.354500000000001. */
-const cellCentre = (index: number) => Number(((index + 0.5) * GRID_STEP).toFixed(4));
+/** Short enough that a new cell shows soon; long enough to spare the server a busy map. */
+const HEATMAP_CACHE_CONTROL = 'public, max-age=30';
 
 export async function publicDataRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+  const map = new PublicMap(app.repos.publicData, {
+    now: config.now,
+    delayMs: config.publicDelayMs,
+    refreshMs: config.publicMapRefreshMs,
+    publishEveryMs: config.publicMapPublishEveryMs,
+  });
+  app.addHook('onReady', async () => {
+    map.start();
+    // Built once before the first visitor, who would otherwise wait for the whole map.
+    await map.current();
+  });
+  app.addHook('onClose', async () => map.stop());
+
   app.get(
     '/public/heatmap',
-    { schema: { response: { 200: dataOf({ type: 'array', items: point }) } } },
-    async () => ({
-      data: app.repos.cases.heatmap().map((cell) => ({
-        lat: cellCentre(cell.grid_lat),
-        lng: cellCentre(cell.grid_lng),
-        count: cell.count,
-      })),
-    }),
+    // The body is compressed once when it is built, not on every answer.
+    { config: { compress: false } },
+    async (request, reply) => {
+      const body = await map.current();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      reply
+        .header('Cache-Control', HEATMAP_CACHE_CONTROL)
+        .header('Vary', 'Accept-Encoding')
+        // Each encoding is a representation of its own, so each has its own strong tag.
+        .header('ETag', `"${body.tag}${encoding === 'identity' ? '' : `-${encoding}`}"`);
+      if (matchesTag(request.headers['if-none-match'], body.tag)) {
+        return reply.code(304).send();
+      }
+      reply.type('application/json; charset=utf-8');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(body[encoding]);
+    },
   );
 
-  app.get('/stats', { schema: { response: { 200: dataOf(counters) } } }, async () => {
-    const now = app.config.now();
-    const monthStart = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1)).toISOString();
-    return { data: app.repos.cases.stats(monthStart) };
-  });
+  app.get('/stats', { schema: { response: { 200: dataOf(counters) } } }, async () => ({
+    data: await app.repos.publicData.counters(config.now().toISOString().slice(0, 7)),
+  }));
 }

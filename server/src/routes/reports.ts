@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ApiError, FieldMessages, Messages } from '../errors.ts';
 import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
+import { tooMany } from '../limits.ts';
 import type { CaseRow } from '../repositories/caseRepository.ts';
 import { reasonLabelFr } from '../staff/reasons.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
@@ -179,16 +180,21 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/reports',
-    { schema: { response: { 201: submitAnswer, '4xx': errorSchema } } },
+    {
+      onRequest: app.limits.submission,
+      schema: { response: { 201: submitAnswer, '4xx': errorSchema } },
+    },
     async (request, reply) => handleSubmission(app, request, reply, submission),
   );
 
+  // Only failed lookups are counted: a phone following its own case is never refused, however
+  // many phones share its address. Over the limit, references (short enough to guess) are
+  // refused before they are looked up, so a guesser learns nothing more; a full token cannot
+  // be guessed, so it is still answered.
+  const failures = app.limits.lookupFailures;
   app.get<{ Params: { token: string } }>(
     '/reports/:token',
     {
-      config: {
-        rateLimit: { max: app.config.lookupMax, timeWindow: app.config.lookupWindowMs },
-      },
       // Neither a case nor its absence may stay in a shared or browser cache.
       onSend: async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
@@ -202,9 +208,20 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: dataOf(caseSchema), '4xx': errorSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const key = app.limits.clientKey(request);
+      const window = failures.of(key);
+      const over = window.count >= app.config.lookupMax;
+      const refuse = () => tooMany(reply, failures.retryAfter(key), Messages.tooManyRequests);
+      if (over && REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase())) {
+        throw refuse();
+      }
       const row = findCase(app, request.params.token);
-      if (!row) throw new ApiError(404, Messages.caseNotFound);
+      if (!row) {
+        if (over) throw refuse();
+        window.count += 1;
+        throw new ApiError(404, Messages.caseNotFound);
+      }
       return { data: publicCase(app, row) };
     },
   );
