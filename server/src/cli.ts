@@ -6,6 +6,8 @@ import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cas
 import { parseCorsOrigins } from './config.ts';
 import { DataFolderInUseError } from './dataLock.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
+import { envInteger } from './config.ts';
+import { seedReports } from './seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -53,7 +55,24 @@ const USAGE = `Usage :
   serve                        démarre l'API et l'application web
   list                         liste les dossiers
   set <référence> <statut>     fait avancer un dossier (${CASE_STATUSES.join(', ')})
+  seed <nombre> [--force]      ajoute des signalements synthétiques (mesures de charge)
 ${STAFF_USAGE}`;
+
+function seed(env: CliEnvironment, args: readonly string[]): boolean {
+  const force = args.includes('--force');
+  const rest = args.filter((a) => a !== '--force');
+  if (rest.length !== 1 || !/^\d{1,8}$/.test(rest[0]) || Number(rest[0]) < 1) return false;
+  const delayMinutes = envInteger('KORVALO_PUBLIC_DELAY_MINUTES') ?? 60;
+  const result = seedReports(dbPathOf(env), Number(rest[0]), {
+    force,
+    publicDelayMs: delayMinutes * 60_000,
+  });
+  process.stdout.write(
+    `${result.inserted} signalements synthétiques ajoutés en ${result.seconds.toFixed(1)} s ` +
+      `(${result.published} sur la carte publique) : ${dbPathOf(env)}\n`,
+  );
+  return true;
+}
 
 async function serve(env: CliEnvironment): Promise<void> {
   const server = await startServer({
@@ -143,6 +162,9 @@ export async function main(
         if (await staffCommand(dbPathOf(env), rest, vars, write)) return 0;
         break;
       }
+      case 'seed':
+        if (seed(env, rest)) return 0;
+        break;
       default:
         break;
     }
