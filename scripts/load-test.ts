@@ -1,6 +1,10 @@
 /**
  * Load and fault test of the API server on loopback (`npm run load`).
  *
+ * 0. Scale: the public heat map and counters at 0, 1,000 and 300,000 reports (grown with the
+ *    seeding command), a catalogue request while 20 clients fetch the heat map, the server's
+ *    peak memory. At 300,000 reports both public answers must stay within twice their time at
+ *    1,000, and the catalogue under heat-map load under 100 ms at p99.
  * 1. Streaming: 1 MB uploads, then one 50 MiB upload on a fresh server; the big one must
  *    raise the server's peak memory by clearly less than its own size.
  * 2. Load: 200 concurrent report submissions with 1 MB photos and 100 concurrent lookups;
@@ -48,7 +52,7 @@ interface Server {
   dataDir: string;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+async function startServer(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Server> {
   const args = [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/cli.ts', 'serve'];
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -58,6 +62,10 @@ async function startServer(dataDir: string): Promise<Server> {
       KORVALO_DATA_DIR: dataDir,
       KORVALO_WEB_DIR: path.join(dataDir, 'no-web'),
       KORVALO_LOOKUP_LIMIT: '100000',
+      // Loopback only: no address lookups of seeded cases towards the public geocoder.
+      KORVALO_ADDRESS_FILL: '0',
+      KORVALO_GEOCODER_UPSTREAM: 'http://127.0.0.1:9',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -242,6 +250,185 @@ function checkStored(dataDir: string, sent: Map<string, string>, label: string):
   }
 }
 
+const SCALE_STEPS = [0, 1_000, 300_000];
+const SCALE_SAMPLES = 300;
+const HEATMAP_CLIENTS = 20;
+
+/** One GET on a kept-alive connection, timed to its last byte; the body is not decoded. */
+function timedGet(
+  agent: http.Agent,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ ms: number; status: number; bytes: number }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent, headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({ ms: performance.now() - start, status: response.statusCode ?? 0, bytes }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+interface Latency {
+  p50: number;
+  p99: number;
+  bytes: number;
+}
+
+async function latency(url: string, headers: Record<string, string> = {}): Promise<Latency> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    // Warm the connection and the server's code paths first.
+    for (let i = 0; i < 20; i += 1) await timedGet(agent, url, headers);
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < SCALE_SAMPLES; i += 1) {
+      const answer = await timedGet(agent, url, headers);
+      if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+      times.push(answer.ms);
+      bytes = answer.bytes;
+    }
+    return { p50: percentile(times, 50), p99: percentile(times, 99), bytes };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The seeding command, run as an operator would (`npm run case -- seed <count>`). */
+function seedCommand(dataDir: string, count: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'seed', String(count)],
+      {
+        cwd: root,
+        env: { ...process.env, KORVALO_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out.trim()) : reject(new Error(`seed exited with ${code}`)),
+    );
+  });
+}
+
+/** Catalogue latency while `HEATMAP_CLIENTS` clients fetch the heat map without a pause. */
+async function catalogueUnderLoad(url: string): Promise<Latency & { heatmaps: number }> {
+  let running = true;
+  let heatmaps = 0;
+  const loaders = Array.from({ length: HEATMAP_CLIENTS }, async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    while (running) {
+      await timedGet(agent, `${url}/api/public/heatmap`, { 'accept-encoding': 'br, gzip' });
+      heatmaps += 1;
+    }
+    agent.destroy();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const result = await latency(`${url}/api/vehicle-types`);
+  running = false;
+  await Promise.all(loaders);
+  return { ...result, heatmaps };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function scalePhase(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-load-'));
+  const rows: { reports: number; heatmap: Latency; revalidate: Latency; stats: Latency }[] = [];
+  let seeded = 0;
+  let server: Server | null = null;
+  try {
+    process.stdout.write('\nScale: public data from 0 to 300,000 reports\n');
+    for (const target of SCALE_STEPS) {
+      if (target > seeded) {
+        process.stdout.write(`  ${await seedCommand(dataDir, target - seeded)}\n`);
+        seeded = target;
+      }
+      const startedAt = performance.now();
+      server = await startServer(dataDir);
+      const startup = performance.now() - startedAt;
+      const heatmapUrl = `${server.url}/api/public/heatmap`;
+      const heatmap = await latency(heatmapUrl, { 'accept-encoding': 'br, gzip' });
+      const tag = (await fetch(heatmapUrl, { headers: { 'accept-encoding': 'gzip' } })).headers.get(
+        'etag',
+      );
+      const revalidate = await (async () => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const times: number[] = [];
+        const statuses = new Set<number>();
+        for (let i = 0; i < SCALE_SAMPLES; i += 1) {
+          const answer = await timedGet(agent, heatmapUrl, {
+            'accept-encoding': 'gzip',
+            'if-none-match': tag ?? '',
+          });
+          statuses.add(answer.status);
+          times.push(answer.ms);
+        }
+        agent.destroy();
+        check(
+          statuses.size === 1 && statuses.has(304),
+          `${target} reports: the current tag is answered 304`,
+        );
+        return { p50: percentile(times, 50), p99: percentile(times, 99), bytes: 0 };
+      })();
+      const stats = await latency(`${server.url}/api/stats`);
+      rows.push({ reports: target, heatmap, revalidate, stats });
+      process.stdout.write(
+        `  ${target} reports: server ready in ${(startup / 1000).toFixed(1)} s\n`,
+      );
+      if (target !== SCALE_STEPS.at(-1)) {
+        await stopServer(server);
+        server = null;
+      }
+    }
+
+    const load = await catalogueUnderLoad(server!.url);
+    const peak = peakRss(server!);
+    const pad = (text: string) => text.padStart(24);
+    const line = (label: string, cell: (r: (typeof rows)[number]) => string) =>
+      `  ${label.padEnd(30)}${rows.map((r) => pad(cell(r))).join('')}`;
+    process.stdout.write(
+      [
+        '',
+        line('reports', (r) => r.reports.toLocaleString('en-US')),
+        line('heat map p50 / p99', (r) => `${ms(r.heatmap.p50)} / ${ms(r.heatmap.p99)}`),
+        line('heat map body (br)', (r) => `${(r.heatmap.bytes / 1024).toFixed(1)} KiB`),
+        line('heat map 304 p50 / p99', (r) => `${ms(r.revalidate.p50)} / ${ms(r.revalidate.p99)}`),
+        line('stats p50 / p99', (r) => `${ms(r.stats.p50)} / ${ms(r.stats.p99)}`),
+        '',
+        `  catalogue while ${HEATMAP_CLIENTS} clients fetch the heat map (300,000 reports): p50 ${ms(load.p50)}, p99 ${ms(load.p99)} (${load.heatmaps} heat maps served meanwhile)`,
+        `  server peak RSS  ${mb(peak)}`,
+        '',
+      ].join('\n'),
+    );
+    const small = rows.find((r) => r.reports === 1_000)!;
+    const large = rows.find((r) => r.reports === 300_000)!;
+    for (const [name, at1k, at300k] of [
+      ['heat map p50', small.heatmap.p50, large.heatmap.p50],
+      ['heat map p99', small.heatmap.p99, large.heatmap.p99],
+      ['stats p50', small.stats.p50, large.stats.p50],
+      ['stats p99', small.stats.p99, large.stats.p99],
+    ] as const) {
+      check(
+        at300k <= 2 * at1k,
+        `${name} at 300,000 reports ${ms(at300k)} within 2× of ${ms(at1k)} at 1,000`,
+      );
+    }
+    check(load.p99 < 100, `catalogue p99 under heat-map load ${ms(load.p99)} < 100 ms`);
+  } finally {
+    if (server) await stopServer(server);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function streamingPhase(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-load-'));
   const server = await startServer(dataDir);
@@ -356,6 +543,16 @@ async function killPhase(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  await scalePhase();
+  if (process.argv.includes('--scale-only')) {
+    process.stdout.write(
+      failures.length === 0
+        ? '\nAll scale checks passed.\n'
+        : `\n${failures.length} check(s) failed.\n`,
+    );
+    process.exitCode = failures.length === 0 ? 0 : 1;
+    return;
+  }
   await streamingPhase();
   await loadPhase();
   await killPhase();

@@ -16,9 +16,10 @@ export interface CliEnvironment {
   webDir: string;
   port: number;
   host: string;
-  /** Case lookups allowed per client and minute. */
+  /** Failed case lookups allowed per client and minute. */
   lookupLimit: number | undefined;
   corsOrigins: string[];
+  addressFill: boolean;
 }
 
 export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
@@ -43,6 +44,7 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
     host: env.HOST ?? '127.0.0.1',
     lookupLimit,
     corsOrigins: cors.origins,
+    addressFill: env.KORVALO_ADDRESS_FILL !== '0',
   };
 }
 
@@ -84,6 +86,9 @@ async function serve(env: CliEnvironment): Promise<void> {
     logger: true,
     rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
     corsOrigins: env.corsOrigins,
+    // Staff need an address on every case: the ones that came without are asked for in the
+    // background, from the geocoder budget the citizens leave unused.
+    addressFill: env.addressFill ? {} : undefined,
   }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new CaseCommandError(

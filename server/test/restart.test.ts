@@ -55,6 +55,9 @@ describe('restart safety', () => {
       PORT: '0',
       KORVALO_DATA_DIR: dirs.dir,
       KORVALO_WEB_DIR: dirs.dir,
+      // Only loopback: no background address lookups towards the public geocoder.
+      KORVALO_ADDRESS_FILL: '0',
+      KORVALO_GEOCODER_UPSTREAM: 'http://127.0.0.1:9',
     };
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
       cwd: serverRoot,
