@@ -52,7 +52,7 @@ interface Server {
   dataDir: string;
 }
 
-async function startServer(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Server> {
+async function startServer(dataDir: string): Promise<Server> {
   const args = [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/cli.ts', 'serve'];
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -65,7 +65,6 @@ async function startServer(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): P
       // Loopback only: no address lookups of seeded cases towards the public geocoder.
       KORVALO_ADDRESS_FILL: '0',
       KORVALO_GEOCODER_UPSTREAM: 'http://127.0.0.1:9',
-      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
