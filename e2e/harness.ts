@@ -196,6 +196,9 @@ export async function startHarness(): Promise<Harness> {
     geocoderUpstream: geocoderUrl,
     geocoder: { minIntervalMs: 0, timeoutMs: 2000 },
     tileUpstream: `http://127.0.0.1:${targets.tilePort}`,
+    // Journeys look at the map right after sending: no public delay, no reuse of the answer.
+    publicDelayMinutes: 0,
+    publicMap: { refreshMs: 0 },
   };
   let server: RunningServer | null = await startServer(serverOptions);
   const geocoder = await startGeocoder(targets.geocoderPort);

@@ -33,8 +33,8 @@ async function sendReport(lat: number, lng: number): Promise<void> {
 
 before(async () => {
   h = await startHarness();
-  // The server keeps 0.001° cells; the app groups them again into 0.01° cells. Three
-  // reports in two server cells of one app cell, two more in the app cell just north.
+  // The server counts 0.001° cells and sends one point per 0.01° cell, the app's grouping
+  // cell. Three reports in two 0.001° cells of one 0.01° cell, two more in the cell north.
   for (const [lat, lng] of [
     [5.3551, -4.0051],
     [5.3552, -4.0052],
@@ -83,8 +83,8 @@ test('the public points appear grouped on the grid, and a marker opens its sheet
 
   await marker('3 signalements').waitFor();
   await marker('2 signalements').waitFor();
-  // Three points came from the server (two of them share an app cell).
-  await screen.getByText('3 signalements', { exact: true }).first().waitFor();
+  // Two points came from the server, one per 0.01° cell.
+  await screen.getByText('2 signalements', { exact: true }).first().waitFor();
   assert.equal(await screen.locator('.korvalo-map-marker').count(), 2);
   assert.equal(await marker('3 signalements').innerText(), '3');
   assert.equal(await screen.getByTestId('map-offline-badge').count(), 0);

@@ -29,7 +29,7 @@ describe('API contract between the app and the reference server', () => {
   const files = sampleFiles();
 
   beforeAll(async () => {
-    server = await startReferenceServer();
+    server = await startReferenceServer({ publicDelayMinutes: 0, publicMap: { refreshMs: 0 } });
     loadEnv({ API_BASE_URL: server.apiUrl });
     client = createApiClient();
   });
@@ -95,9 +95,19 @@ describe('API contract between the app and the reference server', () => {
   });
 
   it('GET /public/heatmap and /stats count what was submitted', async () => {
-    const points = await new MapRemoteDataSourceImpl(client).getHeatmapPoints();
+    const map = new MapRemoteDataSourceImpl(client);
+    const points = await map.getHeatmapPoints();
     expect(points.length).toBeGreaterThan(0);
     for (const p of points) expect(p.count).toBeGreaterThan(0);
+    // The tag the server gives is the one it recognises as current.
+    const first = await map.getHeatmapPointsUnlessCurrent(undefined);
+    expect(first.current).toBe(false);
+    const tag = first.current ? undefined : first.tag;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    await expect(map.getHeatmapPointsUnlessCurrent(tag)).resolves.toEqual({ current: true });
+    await expect(map.getHeatmapPointsUnlessCurrent('"other"')).resolves.toMatchObject({
+      current: false,
+    });
     const stats = await new HomeRemoteDataSourceImpl(client).getStats();
     expect(stats.totalAllTime).toBeGreaterThanOrEqual(1);
     expect(stats.pendingCount).toBeGreaterThanOrEqual(1);

@@ -4,6 +4,7 @@ export const PrefKeys = {
   locationRefused: 'location_refused',
   mapHeatmapCache: 'map_heatmap_cache',
   mapHeatmapCacheTs: 'map_heatmap_cache_ts',
+  mapHeatmapCacheTag: 'map_heatmap_cache_tag',
   savedTokens: 'saved_tokens',
   lastAnonymousToken: 'last_anonymous_token',
   themeMode: 'theme_mode',

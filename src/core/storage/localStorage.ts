@@ -31,9 +31,17 @@ export class LocalStorage {
     return decoded as JsonObject[];
   }
 
-  async saveMapCache(points: readonly JsonObject[]): Promise<void> {
+  /** `tag` is the server's ETag of these points; without one, no older tag is kept. */
+  async saveMapCache(points: readonly JsonObject[], tag?: string): Promise<void> {
+    // The tag goes first and comes back last, so it never stands beside other points.
+    await this.prefs.remove(PrefKeys.mapHeatmapCacheTag);
     await this.prefs.setString(PrefKeys.mapHeatmapCache, JSON.stringify(points));
     await this.prefs.setInt(PrefKeys.mapHeatmapCacheTs, this.now());
+    if (tag !== undefined) await this.prefs.setString(PrefKeys.mapHeatmapCacheTag, tag);
+  }
+
+  getMapCacheTag(): string | undefined {
+    return this.prefs.getString(PrefKeys.mapHeatmapCacheTag);
   }
 
   async saveToken(token: string): Promise<void> {

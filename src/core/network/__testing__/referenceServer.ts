@@ -22,8 +22,11 @@ export interface ReferenceServer {
 
 /** Server settings a test may change; they reach the child process as one JSON argument. */
 export interface ReferenceServerOptions {
-  /** Lookups of one case per client and window. */
+  /** Failed lookups allowed per client and window. */
   rateLimit?: { max?: number; timeWindowMs?: number };
+  /** Minutes before a report joins the public map (0: at once). */
+  publicDelayMinutes?: number;
+  publicMap?: { refreshMs?: number };
 }
 
 /** The reference API server of this repository, on a throw-away folder and a free port. */

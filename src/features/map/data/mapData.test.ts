@@ -19,6 +19,7 @@ import { MapRepositoryImpl } from './repositories/mapRepositoryImpl';
 interface Reply {
   status: number;
   body: string;
+  headers?: Record<string, string>;
 }
 
 const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
@@ -33,7 +34,7 @@ beforeAll(async () => {
   server = await startLocalServer((_req, res) => {
     const r = reply;
     void (gate ?? Promise.resolve()).then(() => {
-      res.writeHead(r.status, { 'Content-Type': 'application/json' });
+      res.writeHead(r.status, { 'Content-Type': 'application/json', ...r.headers });
       res.end(r.body);
     });
   });
@@ -191,6 +192,67 @@ describe('MapRepositoryImpl offline cache', () => {
     const { repo } = await setup({}, broken);
     reply = fresh;
     await expect(repo.getHeatmapPoints()).rejects.toThrow('disque plein');
+  });
+});
+
+describe('revalidation with the server\'s tag', () => {
+  const T0 = 1_700_000_000_000;
+  const MIN = 60_000;
+  const tagged = (tag: string, ...list: unknown[]): Reply => ({
+    ...points(...list),
+    headers: { ETag: tag },
+  });
+  const notModified: Reply = { status: 304, body: '' };
+
+  async function setup() {
+    const prefs = await PreferencesStore.open(memoryBackend());
+    const clock = { now: T0 };
+    const repo = new MapRepositoryImpl(remote(), new LocalStorage(prefs, () => clock.now));
+    return { prefs, clock, repo };
+  }
+  const sentTags = () => server.seen.map((r) => r.headers['if-none-match']);
+
+  it('sends the kept tag while the copy is fresh, and takes a 304 as "the copy is current"', async () => {
+    const { prefs, clock, repo } = await setup();
+    reply = tagged('"v1-gzip"', { lat: 5.36, lng: -4.01, count: 2 });
+    await expect(repo.getHeatmapPoints()).resolves.toEqual([{ lat: 5.36, lng: -4.01, count: 2 }]);
+    expect(prefs.getString(PrefKeys.mapHeatmapCacheTag)).toBe('"v1-gzip"');
+
+    clock.now = T0 + 20 * MIN;
+    reply = notModified;
+    await expect(repo.getHeatmapPoints()).resolves.toEqual([{ lat: 5.36, lng: -4.01, count: 2 }]);
+    // Current again from now: a failure 25 minutes later still finds a fresh copy.
+    expect(prefs.getInt(PrefKeys.mapHeatmapCacheTs)).toBe(T0 + 20 * MIN);
+    clock.now = T0 + 45 * MIN;
+    reply = json(500, { message: 'Panne.' });
+    await expect(repo.getHeatmapPoints()).resolves.toEqual([{ lat: 5.36, lng: -4.01, count: 2 }]);
+
+    expect(sentTags()).toEqual([undefined, '"v1-gzip"', '"v1-gzip"']);
+  });
+
+  it.each<[string, Reply, number]>([
+    ['a stale copy', tagged('"v2"', { lat: 1, lng: 2 }), 31 * MIN],
+    ['an answer without a tag', points({ lat: 1, lng: 2 }), 5 * MIN],
+  ])('asks without a tag after %s', async (_name, first, later) => {
+    const { prefs, clock, repo } = await setup();
+    reply = tagged('"v1"', { lat: 5, lng: -4 });
+    await repo.getHeatmapPoints();
+    clock.now = T0 + MIN;
+    reply = first;
+    await repo.getHeatmapPoints();
+    clock.now = T0 + MIN + later;
+    reply = points({ lat: 3, lng: 4 });
+    await expect(repo.getHeatmapPoints()).resolves.toEqual([{ lat: 3, lng: 4, count: 1 }]);
+    expect(sentTags()[2]).toBeUndefined();
+    expect(prefs.getString(PrefKeys.mapHeatmapCacheTag)).toBeUndefined();
+  });
+
+  it('never takes a 304 that no tag asked for', async () => {
+    reply = notModified;
+    const error = await remote()
+      .getHeatmapPoints()
+      .catch((e: unknown) => e);
+    expect(String(error)).toMatch(/^ApiException\(304\)/);
   });
 });
 

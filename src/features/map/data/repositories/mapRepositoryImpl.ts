@@ -1,6 +1,6 @@
 import { ApiException } from '@/core/exceptions/apiException';
 import { provider } from '@/core/state';
-import type { LocalStorage } from '@/core/storage/localStorage';
+import type { JsonObject, LocalStorage } from '@/core/storage/localStorage';
 import { localStorageProvider } from '@/core/storage/providers';
 
 import type { HeatmapPointEntity } from '../../domain/entities/heatmapPointEntity';
@@ -18,18 +18,40 @@ export class MapRepositoryImpl implements MapRepository {
   /**
    * Every successful fetch replaces the offline copy (an empty list too). Only a failed
    * exchange falls back to it: a malformed reply or a failed cache write is a fault of its
-   * own and must not be hidden behind older points.
+   * own and must not be hidden behind older points. While the copy is fresh its tag goes
+   * with the request, and a 304 makes the copy current again without sending it anew.
    */
   async getHeatmapPoints(): Promise<HeatmapPointEntity[]> {
     try {
-      const points = await this.remoteDataSource.getHeatmapPoints();
-      await this.localStorage.saveMapCache(points.map((p) => p.toJson()));
+      const kept = this.freshCopy();
+      const answer = await this.remoteDataSource.getHeatmapPointsUnlessCurrent(kept?.tag);
+      if (answer.current && kept) {
+        await this.localStorage.saveMapCache(kept.points, kept.tag);
+        return kept.points.map((item) => HeatmapPointModel.fromJson(item));
+      }
+      const points = answer.current ? [] : answer.points;
+      await this.localStorage.saveMapCache(
+        points.map((p) => p.toJson()),
+        answer.current ? undefined : answer.tag,
+      );
       return points;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       const cached = this.localStorage.getMapCache();
       if (cached === undefined) throw error;
       return cached.map((item) => HeatmapPointModel.fromJson(item));
+    }
+  }
+
+  /** The fresh copy and its tag, when both are there; an unreadable copy is no copy. */
+  private freshCopy(): { points: JsonObject[]; tag: string } | undefined {
+    const tag = this.localStorage.getMapCacheTag();
+    if (tag === undefined) return undefined;
+    try {
+      const points = this.localStorage.getMapCache();
+      return points === undefined ? undefined : { points, tag };
+    } catch {
+      return undefined;
     }
   }
 }

@@ -17,13 +17,16 @@ import { TrackingTokenRoute } from './TrackingScreen';
 /**
  * The lookup limit that keeps references from being enumerated must look like any other
  * failure to the citizen: the server's French text, the retry button, and a retry that works
- * once the window has passed. The window is short here so the test need not wait a minute.
+ * once the window has passed. Only failed lookups count, so the limit is reached here by
+ * guesses from the same address; a phone following its own token is never held back. The
+ * window is short so the test need not wait a minute.
  */
 const LIMIT = 2;
 const WINDOW_MS = 1200;
 
 let server: ReferenceServer;
 let token: string;
+let reference: string;
 
 beforeAll(async () => {
   server = await startReferenceServer({ rateLimit: { max: LIMIT, timeWindowMs: WINDOW_MS } });
@@ -37,9 +40,26 @@ beforeAll(async () => {
   form.set('location_accuracy', 'gps');
   form.set('vehicle_type_id', String(await first('/vehicle-types')));
   form.set('infraction_type_id', String(await first('/infraction-types')));
-  token = (await client.post<{ data: { anonymous_token: string } }>('/reports', form)).data.data
-    .anonymous_token;
+  const created = (
+    await client.post<{ data: { anonymous_token: string; reference_number: string } }>(
+      '/reports',
+      form,
+    )
+  ).data.data;
+  token = created.anonymous_token;
+  reference = created.reference_number;
 }, 60_000);
+
+/** Unknown references from this address, until the next lookup of a reference is refused. */
+async function guessUntilLimited(): Promise<void> {
+  for (let i = 0; i < LIMIT; i += 1) {
+    const res = await createApiClient({ baseUrl: server.apiUrl }).get(
+      `/reports/KRV-2025-NOPE000${i}`,
+      { validateStatus: () => true },
+    );
+    expect(res.status).toBe(404);
+  }
+}
 
 afterAll(() => server?.close());
 
@@ -72,14 +92,17 @@ it('shows the lookup limit as the server’s French error, then retries into the
   // and the limit's window passes on its clock.
   jest.useRealTimers();
   await screen.findByTestId('tracking-detail', {}, { timeout: 5000 });
-  // Every refresh is one more lookup; the one past the limit is refused.
-  for (let i = 1; i < LIMIT; i += 1) {
+  // Looking again and again at one's own case is never refused.
+  for (let i = 0; i < LIMIT + 2; i += 1) {
     fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
     await screen.findByTestId('tracking-detail', {}, { timeout: 5000 });
   }
-  const refusedAt = Date.now();
-  fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+  screen.unmount();
 
+  await guessUntilLimited();
+  const refusedAt = Date.now();
+  renderCase(`/track/${reference}`);
+  jest.useRealTimers();
   await screen.findByTestId('tracking-error', {}, { timeout: 5000 });
   expect(screen.getByText('Impossible de charger le dossier')).toBeTruthy();
   expect(
