@@ -40,8 +40,6 @@ export const Messages = {
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",
   submitLimit: (wait: string) => `Trop d'envois depuis votre connexion. Réessayez dans ${wait}.`,
-  storageFull:
-    "Le serveur manque momentanément d'espace de stockage. Votre envoi sera possible plus tard.",
   requestTimeout: "La requête est restée trop longtemps sans données : l'envoi est interrompu.",
 } as const;
 

@@ -115,7 +115,7 @@ export function registerLimits(app: FastifyInstance): void {
     // Checked before a single byte of the body is read, so a full disk never gets fuller.
     if ((await freeBytes(uploadsDir)) < limits.minFreeBytes) {
       reply.header('Connection', 'close').header('Retry-After', '600');
-      throw new ApiError(507, Messages.storageFull);
+      throw new ApiError(507, Messages.noSpace);
     }
     window.count += 1;
     // The declared length is booked at once, so parallel uploads cannot all pass one check;

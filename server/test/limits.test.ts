@@ -4,6 +4,7 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { Messages } from '../src/errors.ts';
 import { plainJpeg } from './fixtures.ts';
 import { countRows, listFiles, multipart, tempDirs, validAlert, validReport } from './helpers.ts';
 
@@ -149,7 +150,7 @@ describe('limits over a real socket', () => {
         // Only the start of the body is sent: the answer must come without the rest.
         const answer = await send(server.url, '/api/reports', validReport(), { stallAfter: 200 });
         assert.equal(answer.status, 507);
-        assert.match(message(answer), /espace de stockage/);
+        assert.equal(message(answer), Messages.noSpace);
         assert.equal(answer.headers.connection, 'close');
         assert.equal(countRows(dirs.dbPath, 'cases'), 0);
         assert.deepEqual(listFiles(dirs.uploadsDir), []);

@@ -16,7 +16,8 @@ async function serve(options: { https?: boolean; connectOrigins?: string[] } = {
     dbPath: dirs.dbPath,
     uploadsDir: dirs.uploadsDir,
     webDir,
-    rateLimit: { max: 3 },
+    // Only failed lookups count: one miss, and the next reference is refused.
+    rateLimit: { max: 1 },
     ...options,
   });
   return { dirs, server };
