@@ -339,58 +339,98 @@ async function catalogueUnderLoad(url: string): Promise<Latency & { heatmaps: nu
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function scalePhase(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-load-'));
-  const rows: { reports: number; heatmap: Latency; revalidate: Latency; stats: Latency }[] = [];
-  let seeded = 0;
-  let server: Server | null = null;
+/**
+ * Times one kind of request on several servers at once, taking turns between them, so a
+ * machine that gets busier meanwhile weighs on every column alike.
+ */
+async function interleaved(
+  urls: string[],
+  headers: (column: number) => Record<string, string>,
+  expected: number,
+  label: string,
+): Promise<Latency[]> {
+  const agents = urls.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const times = urls.map((): number[] => []);
+  const bytes = urls.map(() => 0);
+  const statuses = new Set<number>();
   try {
-    process.stdout.write('\nScale: public data from 0 to 300,000 reports\n');
-    for (const target of SCALE_STEPS) {
-      if (target > seeded) {
-        process.stdout.write(`  ${await seedCommand(dataDir, target - seeded)}\n`);
-        seeded = target;
-      }
-      const startedAt = performance.now();
-      server = await startServer(dataDir);
-      const startup = performance.now() - startedAt;
-      const heatmapUrl = `${server.url}/api/public/heatmap`;
-      const heatmap = await latency(heatmapUrl, { 'accept-encoding': 'br, gzip' });
-      const tag = (await fetch(heatmapUrl, { headers: { 'accept-encoding': 'gzip' } })).headers.get(
-        'etag',
-      );
-      const revalidate = await (async () => {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        const times: number[] = [];
-        const statuses = new Set<number>();
-        for (let i = 0; i < SCALE_SAMPLES; i += 1) {
-          const answer = await timedGet(agent, heatmapUrl, {
-            'accept-encoding': 'gzip',
-            'if-none-match': tag ?? '',
-          });
-          statuses.add(answer.status);
-          times.push(answer.ms);
-        }
-        agent.destroy();
-        check(
-          statuses.size === 1 && statuses.has(304),
-          `${target} reports: the current tag is answered 304`,
-        );
-        return { p50: percentile(times, 50), p99: percentile(times, 99), bytes: 0 };
-      })();
-      const stats = await latency(`${server.url}/api/stats`);
-      rows.push({ reports: target, heatmap, revalidate, stats });
-      process.stdout.write(
-        `  ${target} reports: server ready in ${(startup / 1000).toFixed(1)} s\n`,
-      );
-      if (target !== SCALE_STEPS.at(-1)) {
-        await stopServer(server);
-        server = null;
+    for (let i = 0; i < 20 + SCALE_SAMPLES; i += 1) {
+      for (let column = 0; column < urls.length; column += 1) {
+        const answer = await timedGet(agents[column], urls[column], headers(column));
+        statuses.add(answer.status);
+        if (i < 20) continue;
+        times[column].push(answer.ms);
+        bytes[column] = answer.bytes;
       }
     }
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
+  check(statuses.size === 1 && statuses.has(expected), `${label}: every answer ${expected}`);
+  return times.map((t, column) => ({
+    p50: percentile(t, 50),
+    p99: percentile(t, 99),
+    bytes: bytes[column],
+  }));
+}
 
-    const load = await catalogueUnderLoad(server!.url);
-    const peak = peakRss(server!);
+async function scalePhase(): Promise<void> {
+  const dirs = SCALE_STEPS.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-load-')));
+  const servers: Server[] = [];
+  try {
+    process.stdout.write('\nScale: public data at 0, 1,000 and 300,000 reports\n');
+    // The largest folder is grown in steps with the seeding command, as an operator would.
+    for (const [i, target] of SCALE_STEPS.entries()) {
+      let seeded = 0;
+      for (const step of SCALE_STEPS.filter((s) => s > 0 && s <= target)) {
+        process.stdout.write(`  ${await seedCommand(dirs[i], step - seeded)}\n`);
+        seeded = step;
+      }
+    }
+    for (const [i, target] of SCALE_STEPS.entries()) {
+      const startedAt = performance.now();
+      servers.push(await startServer(dirs[i]));
+      process.stdout.write(
+        `  ${target} reports: server ready in ${((performance.now() - startedAt) / 1000).toFixed(1)} s\n`,
+      );
+    }
+    const heatmapUrls = servers.map((s) => `${s.url}/api/public/heatmap`);
+    const tags = await Promise.all(
+      heatmapUrls.map(
+        async (url) =>
+          (await fetch(url, { headers: { 'accept-encoding': 'gzip' } })).headers.get('etag') ?? '',
+      ),
+    );
+    const heatmaps = await interleaved(
+      heatmapUrls,
+      () => ({ 'accept-encoding': 'br, gzip' }),
+      200,
+      'heat map',
+    );
+    const revalidations = await interleaved(
+      heatmapUrls,
+      (column) => ({ 'accept-encoding': 'gzip', 'if-none-match': tags[column] }),
+      304,
+      'heat map with its current tag',
+    );
+    const statsAnswers = await interleaved(
+      servers.map((s) => `${s.url}/api/stats`),
+      () => ({}),
+      200,
+      'stats',
+    );
+    const rows = SCALE_STEPS.map((reports, i) => ({
+      reports,
+      heatmap: heatmaps[i],
+      revalidate: revalidations[i],
+      stats: statsAnswers[i],
+    }));
+    // Only the largest server stays up for the load of many clients.
+    while (servers.length > 1) await stopServer(servers.shift()!);
+    const server = servers[0];
+
+    const load = await catalogueUnderLoad(server.url);
+    const peak = peakRss(server);
     const pad = (text: string) => text.padStart(24);
     const line = (label: string, cell: (r: (typeof rows)[number]) => string) =>
       `  ${label.padEnd(30)}${rows.map((r) => pad(cell(r))).join('')}`;
@@ -423,8 +463,8 @@ async function scalePhase(): Promise<void> {
     }
     check(load.p99 < 100, `catalogue p99 under heat-map load ${ms(load.p99)} < 100 ms`);
   } finally {
-    if (server) await stopServer(server);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const server of servers) await stopServer(server);
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
