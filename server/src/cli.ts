@@ -3,10 +3,9 @@ import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
-import { parseCorsOrigins } from './config.ts';
+import { envInteger, parseCorsOrigins } from './config.ts';
 import { DataFolderInUseError } from './dataLock.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
-import { envInteger } from './config.ts';
 import { seedReports } from './seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
