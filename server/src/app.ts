@@ -134,8 +134,9 @@ function corsOptions(allowed: readonly string[]) {
       done: (error: Error | null, allow: string | false) => void,
     ) => done(null, origin !== undefined && listed.has(origin) ? origin : false),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-App-Client', 'Idempotency-Key'],
-    exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
+    allowedHeaders: ['Accept', 'Content-Type', 'X-App-Client', 'Idempotency-Key', 'If-None-Match'],
+    // The app reads the heat map's ETag to ask for it again with If-None-Match.
+    exposedHeaders: ['Idempotent-Replayed', 'Retry-After', 'ETag'],
     maxAge: 600,
   };
 }

@@ -47,9 +47,29 @@ describe('calls from other web sites', () => {
     assert.equal(asked.headers['access-control-allow-origin'], allowed);
     assert.match(String(asked.headers['access-control-allow-methods']), /\bPOST\b/);
     const headers = String(asked.headers['access-control-allow-headers']).toLowerCase();
-    for (const name of ['idempotency-key', 'x-app-client', 'content-type', 'accept']) {
+    for (const name of [
+      'idempotency-key',
+      'x-app-client',
+      'content-type',
+      'accept',
+      'if-none-match',
+    ]) {
       assert.ok(headers.includes(name), `${name} in ${headers}`);
     }
+  });
+
+  test("a listed origin can read the heat map's ETag and ask again with If-None-Match", async () => {
+    const first = await listed.app.inject({
+      url: '/api/public/heatmap',
+      headers: { origin: allowed },
+    });
+    assert.equal(first.statusCode, 200);
+    assert.match(String(first.headers['access-control-expose-headers']), /\bETag\b/i);
+    const again = await listed.app.inject({
+      url: '/api/public/heatmap',
+      headers: { origin: allowed, 'if-none-match': String(first.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
   });
 
   const refused: [string, () => Awaited<ReturnType<typeof testServer>>, string][] = [
