@@ -1,6 +1,8 @@
 module.exports = function (api) {
   api.cache(true);
   return {
-    presets: ['babel-preset-expo'],
+    // No code of ours runs worklets: the Reanimated packages are in node_modules only because
+    // expo-router's drawer lists them as peers, and their plugin would rewrite every file.
+    presets: [['babel-preset-expo', { reanimated: false, worklets: false }]],
   };
 };

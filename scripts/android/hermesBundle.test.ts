@@ -16,6 +16,13 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 /** Libraries of the web build only; in the phone's bundle each would fail at start-up. */
 const WEB_ONLY_PACKAGES = ['leaflet', 'react-dom', 'react-native-web'];
 
+/**
+ * Installed but kept out of the native build; JavaScript reaching them would fail on a phone.
+ * (Worklets is left off the list: the router's UI kit loads it inside a try and does without
+ * it when its native half is missing.)
+ */
+const UNLINKED_PACKAGES = ['react-native-gesture-handler', 'react-native-reanimated'];
+
 const outDir = tempDir('android-export');
 after(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -47,6 +54,10 @@ test(
         (!s.includes('node_modules/') && /\.web\.[jt]sx?$/.test(s)),
     );
     assert.deepEqual(webOnly, [], 'no web-only module in the Android bundle');
+    const unlinked = sources.filter(
+      (s) => s.includes('node_modules/') && UNLINKED_PACKAGES.includes(packageOf(s)),
+    );
+    assert.deepEqual(unlinked, [], 'no module whose native half is left out of the build');
     // The app's own code is in it, so the check above looked at the right map.
     assert.ok(sources.some((s) => s.endsWith('src/core/map/MapView.tsx')));
   },

@@ -35,6 +35,13 @@ const EXPECTED_PERMISSIONS: Record<string, string | undefined> = {
   'android.permission.WRITE_EXTERNAL_STORAGE': '28',
 };
 
+/** Installed as peers of the router, never imported by the app. */
+const UNUSED_NATIVE_PACKAGES = [
+  'react-native-gesture-handler',
+  'react-native-reanimated',
+  'react-native-worklets',
+];
+
 /** Storage domains of Android's backup rules; none may leave the phone. */
 const BACKUP_DOMAINS = [
   'root',
@@ -207,6 +214,21 @@ describe('the release manifest, whatever the configured addresses', () => {
         b.variant.name,
       );
     }
+  });
+
+  test('links no native library that the app never calls', async () => {
+    // expo-router's drawer lists these as peers, so npm installs them; nothing of ours uses them.
+    const b = (await builds)[0];
+    const linked = linkedNativeModules(b.dir).map((d) => d.split(path.sep).join('/'));
+    for (const name of UNUSED_NATIVE_PACKAGES) {
+      assert.deepEqual(
+        linked.filter((d) => d.includes(`/node_modules/${name}/`)),
+        [],
+        name,
+      );
+    }
+    // The exclusion list stops at those: the libraries the app uses are still linked.
+    assert.ok(linked.some((d) => d.includes('/node_modules/react-native-screens/')));
   });
 });
 

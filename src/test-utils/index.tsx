@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, userEvent } from '@testing-library/react-native';
 import type { RenderOptions, RenderResult } from '@testing-library/react-native';
 import type { Atom, WritableAtom } from 'jotai';
 import React from 'react';
@@ -73,12 +73,18 @@ const testMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders a screen as the app hosts it: container, safe area and the message bar host. */
-export function renderWithApp(
-  ui: React.ReactElement,
-  options: AppRenderOptions = {},
-): AppRenderResult {
-  const { container: given, prefs, adapters, ...rest } = options;
+/** What every rendered screen sits in: the container, the safe area and the message bar host. */
+export interface AppShell {
+  container: Container;
+  prefsBackend: ReturnType<typeof memoryBackend>;
+  Wrapper: (props: { children: React.ReactNode }) => React.ReactElement;
+}
+
+/** The container a render uses (given, or fresh over `prefs`) with the fakes set on it. */
+export function appShell(
+  options: Pick<AppRenderOptions, 'container' | 'prefs' | 'adapters'> = {},
+): AppShell {
+  const { container: given, prefs, adapters } = options;
   const fresh = given ? undefined : createTestContainer(prefs);
   const container = given ?? fresh!.container;
   for (const [provider, fake] of adapters ?? []) container.set(provider, fake);
@@ -92,14 +98,44 @@ export function renderWithApp(
       </SafeAreaProvider>
     );
   }
+  return { container, prefsBackend: fresh?.backend ?? memoryBackend(), Wrapper };
+}
 
-  const result = render(ui, { ...rest, wrapper: Wrapper });
-  // The library's own `container` is its deprecated root host; here the name means the store,
-  // as in the options, so the result is rebuilt without that getter.
+/**
+ * The library's own `container` is its deprecated root host; here the name means the store,
+ * as in the options, so the result is rebuilt without that getter.
+ */
+export function withStore<R extends RenderResult>(
+  result: R,
+  shell: AppShell,
+): Omit<R, 'container'> & { container: Container; prefsBackend: AppShell['prefsBackend'] } {
   const descriptors = Object.getOwnPropertyDescriptors(result) as PropertyDescriptorMap;
   delete descriptors.container;
-  const out = Object.defineProperties({}, descriptors) as Omit<RenderResult, 'container'>;
-  return Object.assign(out, { container, prefsBackend: fresh?.backend ?? memoryBackend() });
+  const out = Object.defineProperties({}, descriptors) as Omit<R, 'container'>;
+  return Object.assign(out, { container: shell.container, prefsBackend: shell.prefsBackend });
+}
+
+/**
+ * `renderWithApp` plus a user who presses and types the way a finger and a keyboard do
+ * (press in, press out, one key at a time). With fake timers on, pass
+ * `{ advanceTimers: jest.advanceTimersByTime }` as `user`.
+ */
+export function setup(
+  ui: React.ReactElement,
+  options: AppRenderOptions & { user?: Parameters<typeof userEvent.setup>[0] } = {},
+): AppRenderResult & { user: ReturnType<typeof userEvent.setup> } {
+  const { user, ...rest } = options;
+  return { user: userEvent.setup(user), ...renderWithApp(ui, rest) };
+}
+
+/** Renders a screen as the app hosts it: container, safe area and the message bar host. */
+export function renderWithApp(
+  ui: React.ReactElement,
+  options: AppRenderOptions = {},
+): AppRenderResult {
+  const { container, prefs, adapters, ...rest } = options;
+  const shell = appShell({ container, prefs, adapters });
+  return withStore(render(ui, { ...rest, wrapper: shell.Wrapper }), shell);
 }
 
 /**

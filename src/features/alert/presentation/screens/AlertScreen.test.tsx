@@ -1,7 +1,4 @@
-import { renderRouter } from 'expo-router/testing-library';
-import React from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { audioPlayerProvider } from '@/core/platform/audioPlayer';
 import { audioRecorderProvider } from '@/core/platform/audioRecorder';
@@ -9,10 +6,8 @@ import { filesProvider } from '@/core/platform/files';
 import { geolocationProvider } from '@/core/platform/geolocation';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
 import { microphoneProvider } from '@/core/platform/microphone';
-import { ContainerProvider } from '@/core/state';
 import type { Container } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
-import { MessageBarHost } from '@/core/ui';
 import {
   ALERT_TYPES,
   alertFormProvider,
@@ -26,7 +21,8 @@ import {
   fakePlayers,
   fakeRecorders,
 } from '@/features/report/presentation/screens/steps/__testing__/fakes';
-import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { act, fireEvent, screen, within } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { AlertScreen } from './AlertScreen';
 
@@ -36,35 +32,28 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let pathname: () => string;
 
 /** The wizard as a full-screen page over the home page, as the app opens it. */
 function renderAlert(language = 'fr') {
-  const { container } = createTestContainer({ [PrefKeys.language]: language });
-  container.set(geolocationProvider, fakeGeolocation());
-  container.set(reverseGeocoderProvider, { reverse: jest.fn(async () => 'Boulevard Latrille') });
-  container.set(microphoneProvider, fakeMicrophone());
-  container.set(audioRecorderProvider, fakeRecorders().adapter);
-  container.set(audioPlayerProvider, fakePlayers().adapter);
-  container.set(filesProvider, fakeFiles());
-  container.set(mediaPickerProvider, fakePicker());
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
-  pathname = renderRouter(
+  const result = renderRouterWithApp(
     { index: () => <Text>home</Text>, alert: AlertScreen },
-    { initialUrl: '/alert', wrapper },
-  ).getPathname;
-  return container;
+    {
+      initialUrl: '/alert',
+      prefs: { [PrefKeys.language]: language },
+      adapters: [
+        [geolocationProvider, fakeGeolocation()],
+        [reverseGeocoderProvider, { reverse: jest.fn(async () => 'Boulevard Latrille') }],
+        [microphoneProvider, fakeMicrophone()],
+        [audioRecorderProvider, fakeRecorders().adapter],
+        [audioPlayerProvider, fakePlayers().adapter],
+        [filesProvider, fakeFiles()],
+        [mediaPickerProvider, fakePicker()],
+      ],
+    },
+  );
+  pathname = result.getPathname;
+  return result.container;
 }
 
 const form = (c: Container) => c.get(alertFormProvider);

@@ -1,13 +1,12 @@
-import { Slot } from 'expo-router';
 import { Text } from 'react-native';
 
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { geolocationProvider } from '@/core/platform/geolocation';
 import type { GeolocationAdapter, LocationPermission } from '@/core/platform/geolocation';
-import { ContainerProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { createTestContainer } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { LocationPermissionScreen } from './LocationPermissionScreen';
 
@@ -41,18 +40,9 @@ function fakeGeolocation(
 function renderPermission(geo: GeolocationAdapter, options: { failingWrites?: boolean } = {}) {
   const { container, backend } = createTestContainer();
   if (options.failingWrites) backend.setItem = () => Promise.reject(new Error('disk full'));
-  container.set(geolocationProvider, geo);
-  const r = renderRouter(
-    {
-      _layout: () => (
-        <ContainerProvider store={container}>
-          <Slot />
-        </ContainerProvider>
-      ),
-      permission: LocationPermissionScreen,
-      index: () => <Text>home page</Text>,
-    },
-    { initialUrl: '/permission' },
+  const r = renderRouterWithApp(
+    { permission: LocationPermissionScreen, index: () => <Text>home page</Text> },
+    { initialUrl: '/permission', container, adapters: [[geolocationProvider, geo]] },
   );
   return { ...r, backend };
 }

@@ -1,32 +1,28 @@
 /** @jest-environment node */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 
 import { loadEnv } from '@/core/constants/env';
+import { closedPort, startLocalServer } from '@/core/network/__testing__/localServer';
+import type { LocalServer } from '@/core/network/__testing__/localServer';
 
 import { createReverseGeocoder, GEOCODER_USER_AGENT, geocoderBaseUrl } from './reverseGeocoder';
-
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 let handler: Handler;
-let server: http.Server;
+let server: LocalServer;
 let baseUrl: string;
 const seen: { url: string; userAgent?: string }[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     seen.push({ url: req.url ?? '', userAgent: req.headers['user-agent'] });
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/geo`;
+  baseUrl = `${server.origin}/geo`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen.length = 0;
@@ -70,10 +66,7 @@ describe('reverse geocoder', () => {
   });
 
   it('yields no address when nothing listens', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
     const geocoder = createReverseGeocoder({ baseUrl: `http://127.0.0.1:${port}` });
     await expect(geocoder.reverse(5.3, -4)).resolves.toBeNull();
   });

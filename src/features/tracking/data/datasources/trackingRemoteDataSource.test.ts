@@ -1,9 +1,10 @@
 /** @jest-environment node */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 
 import { loadEnv } from '@/core/constants/env';
 import { ApiException } from '@/core/exceptions/apiException';
+import { startLocalServer } from '@/core/network/__testing__/localServer';
+import type { LocalServer } from '@/core/network/__testing__/localServer';
 import { AsyncValue, createContainer } from '@/core/state';
 import type { Container } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
@@ -19,7 +20,7 @@ interface Reply {
 }
 
 /** A stand-in API server on loopback: replies per request path, records every request. */
-let server: http.Server;
+let server: LocalServer;
 let replies: Map<string, Reply>;
 let requests: { url: string; headers: http.IncomingHttpHeaders }[];
 let hold: Promise<void> | undefined;
@@ -37,7 +38,7 @@ const caseJson = (status: string) => ({
 const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     requests.push({ url: req.url ?? '', headers: req.headers });
     const reply = replies.get(req.url ?? '') ?? json(404, { message: 'Dossier introuvable.' });
     void (hold ?? Promise.resolve()).then(() => {
@@ -45,12 +46,10 @@ beforeAll(async () => {
       res.end(reply.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  loadEnv({ API_BASE_URL: `http://127.0.0.1:${port}/api` });
+  loadEnv({ API_BASE_URL: `${server.origin}/api` });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 let container: Container;
 beforeEach(async () => {

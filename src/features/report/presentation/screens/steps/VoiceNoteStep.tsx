@@ -7,55 +7,30 @@
  * - `variant`: 'report' (fourth step of the report wizard) or 'alert' (third step of the
  *   alert wizard).
  *
- * The recorder, the player, the one-second timer and the halo animation belong to one visit
- * of the step and are all released when it goes away; a recording still running then is
- * dropped and the form keeps the note it had before.
+ * What the step does lives in `useVoiceRecorder`; this file lays it out.
  */
-import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import type { Strings } from '@/core/l10n/strings';
-import { appSettingsProvider } from '@/core/platform/appSettings';
-import { audioPlayerProvider } from '@/core/platform/audioPlayer';
-import type { VoicePlayer } from '@/core/platform/audioPlayer';
-import { audioRecorderProvider } from '@/core/platform/audioRecorder';
-import type { VoiceRecorder } from '@/core/platform/audioRecorder';
-import { microphoneProvider } from '@/core/platform/microphone';
-import { useMounted, useWatch } from '@/core/state';
+import { useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, useMessageBar } from '@/core/ui';
+import { Icon, IconButton } from '@/core/ui';
 
 import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 import { DescriptionField } from './DescriptionField';
+import { useVoiceRecorder } from './useVoiceRecorder';
 
 export interface VoiceNoteStepProps {
   readonly variant: CaptureVariant;
 }
 
-/** The last second shown; the tick after it ends the recording, 60 s after the start. */
-const LAST_SECOND = 59;
 const RED_FROM_SECOND = 51;
-const PULSE_MS = 800;
-
-const NOTE_PREFIX: Record<CaptureVariant, string> = {
-  report: 'korvalo_voice_',
-  alert: 'korvalo_alert_voice_',
-};
 
 function formatTime(totalSeconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -68,195 +43,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
   const form = useCaptureForm(variant);
   const notifier = useCaptureNotifier(variant);
   const readForm = useReadCaptureForm(variant);
-  const recorders = useWatch(audioRecorderProvider);
-  const players = useWatch(audioPlayerProvider);
-  const microphone = useWatch(microphoneProvider);
-  const appSettings = useWatch(appSettingsProvider);
-  const messageBar = useMessageBar();
-  const mounted = useMounted();
-
-  const recorder = useRef<VoiceRecorder | null>(null);
-  const player = useRef<VoicePlayer | null>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [pulse] = useState(() => new Animated.Value(0));
-  const pulseLoop = useRef<Animated.CompositeAnimation | null>(null);
-  // True while a start or a stop still waits on the recorder. The button only changes once
-  // it answers, so a quick second tap would otherwise start a second recording with a
-  // second timer (the counter running at double speed) or stop the same one twice.
-  const changing = useRef(false);
-
-  const [isRecording, setIsRecording] = useState(false);
-  const [isPlaying, setIsPlaying] = useState(false);
-  // A note brought back from an earlier visit opens in the recorded state, length unknown.
-  const [recordedPath, setRecordedPathState] = useState<string | null>(
-    () => readForm().voiceNotePath ?? null,
-  );
-  const [seconds, setSecondsState] = useState(0);
-  // The timer's callback outlives the render that made it, so it reads these mirrors.
-  const recordedPathRef = useRef<string | null>(recordedPath);
-  const secondsRef = useRef(0);
-  const setRecordedPath = (path: string | null) => {
-    recordedPathRef.current = path;
-    setRecordedPathState(path);
-  };
-  const setSeconds = (n: number) => {
-    secondsRef.current = n;
-    setSecondsState(n);
-  };
-
-  useEffect(() => {
-    // Made here rather than during render so that each mount owns, and frees, its own pair.
-    const ownRecorder = recorders.create();
-    const ownPlayer = players.create();
-    recorder.current = ownRecorder;
-    player.current = ownPlayer;
-    const stopListening = ownPlayer.onCompleted(() => {
-      if (mounted.current) setIsPlaying(false);
-    });
-
-    return () => {
-      if (timer.current) clearInterval(timer.current);
-      timer.current = null;
-      pulseLoop.current?.stop();
-      pulseLoop.current = null;
-      stopListening();
-      ownRecorder.release();
-      ownPlayer.release();
-      recorder.current = null;
-      player.current = null;
-    };
-    // One recorder and one player per visit of the step.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const stopPulse = () => {
-    pulseLoop.current?.stop();
-    pulseLoop.current = null;
-    pulse.setValue(0);
-  };
-
-  const stopRecording = async () => {
-    if (changing.current) return;
-    if (timer.current) clearInterval(timer.current);
-    timer.current = null;
-    stopPulse();
-    const current = recorder.current;
-    if (!current) return;
-    let where: string;
-    changing.current = true;
-    try {
-      where = await current.stop();
-    } catch {
-      // No usable file: the step falls back to whatever note the form already held.
-      if (!mounted.current) return;
-      setIsRecording(false);
-      setRecordedPath(readForm().voiceNotePath ?? null);
-      return;
-    } finally {
-      changing.current = false;
-    }
-    const chosen = recordedPathRef.current;
-    // A phone writes the note at the path chosen at the start; a browser holds it in memory
-    // behind a blob URL, which is then the only place the upload can read it from.
-    const note = chosen === null ? null : where || chosen;
-    // The user asked for this note to be kept: it reaches the form even when they tapped
-    // on before the recorder had finished, which is quite possible as the next button
-    // already reads "Continue" while recording.
-    if (note !== null) notifier.setVoiceNote(note);
-    if (!mounted.current) return;
-    setIsRecording(false);
-    if (note !== null) setRecordedPath(note);
-  };
-
-  const startRecording = async () => {
-    if (changing.current) return;
-    changing.current = true;
-    try {
-      const allowed = await microphone.requestPermission();
-      if (!allowed) {
-        if (!mounted.current) return;
-        const blocked = await microphone.isBlocked();
-        if (!mounted.current) return;
-        messageBar.show(
-          blocked
-            ? {
-                text: s.micBlocked,
-                kind: 'error',
-                action: { label: s.settings, onPress: () => void appSettings.open() },
-              }
-            : { text: s.micDenied, kind: 'error' },
-        );
-        return;
-      }
-      const current = recorder.current;
-      if (!current || !mounted.current) return;
-      const path = `${recorders.tempDirectory()}/${NOTE_PREFIX[variant]}${Date.now()}.m4a`;
-      // The microphone would otherwise pick up the old note still playing.
-      if (isPlaying) {
-        player.current?.stop();
-        setIsPlaying(false);
-      }
-      await current.start(path);
-      if (!mounted.current) return;
-      setIsRecording(true);
-      setSeconds(0);
-      setRecordedPath(path);
-      // Shrinking retraces the growth backwards, so the halo eases out both ways like one
-      // controller running forth and back through the same curve.
-      pulseLoop.current = Animated.loop(
-        Animated.sequence([
-          Animated.timing(pulse, {
-            toValue: 1,
-            duration: PULSE_MS,
-            easing: Easing.out(Easing.ease),
-            useNativeDriver: Platform.OS !== 'web',
-          }),
-          Animated.timing(pulse, {
-            toValue: 0,
-            duration: PULSE_MS,
-            easing: Easing.in(Easing.ease),
-            useNativeDriver: Platform.OS !== 'web',
-          }),
-        ]),
-      );
-      pulseLoop.current.start();
-      timer.current = setInterval(() => {
-        if (secondsRef.current < LAST_SECOND) setSeconds(secondsRef.current + 1);
-        else void stopRecording();
-      }, 1000);
-    } catch {
-      // The recorder could not start: nothing to tell the user, the step stays as it was.
-      return;
-    } finally {
-      changing.current = false;
-    }
-  };
-
-  const togglePlayback = async () => {
-    const path = recordedPathRef.current;
-    const current = player.current;
-    if (path === null || !current) return;
-    try {
-      if (isPlaying) {
-        await current.pause();
-        if (mounted.current) setIsPlaying(false);
-      } else {
-        await current.playFromStart(path);
-        if (mounted.current) setIsPlaying(true);
-      }
-    } catch {
-      // A note that cannot be loaded or played simply stays silent.
-      return;
-    }
-  };
-
-  const deleteRecording = () => {
-    player.current?.stop();
-    setRecordedPath(null);
-    setSeconds(0);
-    setIsPlaying(false);
-    notifier.setVoiceNote(undefined);
-  };
+  const voice = useVoiceRecorder(variant);
+  const { isRecording, isPlaying, recordedPath, seconds } = voice;
 
   const voiceControls = (
     <>
@@ -264,8 +52,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
         theme={theme}
         s={s}
         isRecording={isRecording}
-        pulse={pulse}
-        onPress={() => void (isRecording ? stopRecording() : startRecording())}
+        pulse={voice.pulse}
+        onPress={() => void voice.toggleRecording()}
       />
       {isRecording && <Counter theme={theme} s={s} seconds={seconds} />}
       {recordedPath !== null && !isRecording && (
@@ -274,8 +62,8 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
           s={s}
           seconds={seconds}
           isPlaying={isPlaying}
-          onToggle={() => void togglePlayback()}
-          onDelete={deleteRecording}
+          onToggle={() => void voice.togglePlayback()}
+          onDelete={voice.deleteRecording}
         />
       )}
     </>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { PrefKeys } from '@/core/storage/keys';
-import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
+import { act, fireEvent, renderWithApp, screen, setup } from '@/test-utils';
 
 import { NextButton } from './NextButton';
 import { ProgressBar } from './ProgressBar';
@@ -77,10 +77,12 @@ describe('NextButton', () => {
     ['enabled', true, false, 1],
     ['disabled', false, false, 0],
     ['enabled but busy', true, true, 0],
-  ])('runs its action only when %s allows it', (_name, enabled, busy, presses) => {
+  ])('runs its action only when %s allows it', async (_name, enabled, busy, presses) => {
     const onPress = jest.fn();
-    renderWithApp(<NextButton label="Continuer" enabled={enabled} busy={busy} onPress={onPress} />);
-    fireEvent.press(button());
+    const { user } = setup(
+      <NextButton label="Continuer" enabled={enabled} busy={busy} onPress={onPress} />,
+    );
+    await user.press(button());
     expect(onPress).toHaveBeenCalledTimes(presses);
     expect(screen.queryByTestId('wizard-next-busy') !== null).toBe(busy);
   });
