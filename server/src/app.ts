@@ -20,6 +20,7 @@ import { registerLimits } from './limits.ts';
 import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
+import { open311Routes } from './open311/plugin.ts';
 import { registerStorage } from './plugins/storage.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
@@ -210,6 +211,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     { prefix: '/api' },
   );
   app.register(staffPlugin);
+  app.register(open311Routes, { prefix: '/open311', settings: options.open311 });
 
   installNotFound(app, config.webDir);
   return app;

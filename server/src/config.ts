@@ -1,4 +1,5 @@
 import type { StaffOptions } from './staff/options.ts';
+import type { Open311Options } from './open311/settings.ts';
 
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   connectOrigins?: readonly string[];
   /** Staff sessions, sign-in throttling, the key that seals TOTP secrets, allowed origins. */
   staff?: StaffOptions;
+  /** The Open311 read side: rejected cases shown or not, rate, answer cache. */
+  open311?: Open311Options;
 }
 
 export interface Limits {
