@@ -4,7 +4,6 @@ export interface XmlObject {
 }
 
 // Characters XML 1.0 cannot carry at all, even escaped: they are dropped, not encoded.
-// eslint-disable-next-line no-control-regex
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
