@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { setCaseStatus } from '../src/cases.ts';
 import { ALERT_TYPES, INFRACTION_TYPES } from '../src/db/catalogue.ts';
 import { plainJpeg } from './fixtures.ts';
-import { post, testServer, validAlert, validReport } from './helpers.ts';
+import {
+  addAccount,
+  call,
+  citizenAlert,
+  citizenReport,
+  signIn,
+  signInWithTotp,
+  staffServer,
+  type Session,
+  type StaffServer,
+} from './staffHelpers.ts';
 
 const BASE = '/open311/v2';
 
@@ -21,41 +30,51 @@ const ALERT_TEXTS = {
   description: 'Temoin WKY description du danger',
   address_label: 'Impasse WKY adresse 7',
 };
+const INTERNAL_NOTES = ['Interne QZX voir le commissariat', 'Interne WKY appel au temoin'];
+const PUBLIC_NOTES = ['Transmis a la brigade.', 'Dossier traite, merci.'];
 
-describe('Open311: no answer holds what a citizen typed or where they stood', () => {
-  let server: Awaited<ReturnType<typeof testServer>>;
-  let clock = new Date('2025-08-01T09:00:00Z');
+describe('Open311: no answer holds what a citizen typed, where they stood, or what staff keep', () => {
+  let server: StaffServer;
   const references: string[] = [];
-  const secrets: string[] = [];
+  const secrets: string[] = [...INTERNAL_NOTES, 'agentqzx', 'chefwky'];
   before(async () => {
-    server = await testServer({ now: () => clock, open311: { includeRejected: true } });
-    const report = await post(
-      server.app,
-      '/api/reports',
-      { ...validReport(), ...REPORT_AT, ...TEXTS },
-      [{ field: 'media[]', bytes: plainJpeg(), name: 'IMG_QZX_0001.jpg', type: 'image/jpeg' }],
-    );
-    assert.equal(report.statusCode, 201);
-    const alert = await post(server.app, '/api/alerts', {
-      ...validAlert(),
-      ...ALERT_AT,
-      ...ALERT_TEXTS,
+    server = await staffServer({ open311: { includeRejected: true } });
+    await addAccount(server, 'agentqzx', 'agent');
+    const agent = await signIn(server, 'agentqzx');
+    const supervisor = await signInWithTotp(server, 'chefwky', 'supervisor');
+    const photo = {
+      field: 'media[]',
+      bytes: plainJpeg(),
+      name: 'IMG_QZX_0001.jpg',
+      type: 'image/jpeg',
+    };
+    const report = await citizenReport(server, { ...REPORT_AT, ...TEXTS }, [photo]);
+    const alert = await citizenAlert(server, { ...ALERT_AT, ...ALERT_TEXTS });
+    const rejected = await citizenReport(server, { ...REPORT_AT, ...TEXTS });
+    references.push(report.reference_number, alert.reference_number, rejected.reference_number);
+
+    const staff = async (session: Session, reference: string, action: string, body: object) => {
+      const res = await call(server, session, `/api/staff/cases/${reference}/${action}`, {
+        method: 'POST',
+        body,
+      });
+      assert.equal(res.status, 200, await res.text());
+    };
+    await staff(agent, references[0], 'status', {
+      status: 'reviewing',
+      publicNote: PUBLIC_NOTES[0],
+      internalNote: INTERNAL_NOTES[0],
     });
-    assert.equal(alert.statusCode, 201);
-    const rejected = await post(server.app, '/api/reports', {
-      ...validReport(),
-      ...REPORT_AT,
-      ...TEXTS,
+    await staff(agent, references[0], 'notes', { internalNote: INTERNAL_NOTES[1] });
+    await staff(agent, references[0], 'status', { status: 'closed', publicNote: PUBLIC_NOTES[1] });
+    await staff(agent, references[0], 'notes', { internalNote: `${INTERNAL_NOTES[1]} encore` });
+    await staff(agent, references[2], 'status', { status: 'reviewing' });
+    await staff(supervisor, references[2], 'status', {
+      status: 'rejected',
+      reason: 'insufficient_evidence',
+      internalNote: INTERNAL_NOTES[0],
     });
-    references.push(
-      report.json().data.reference_number,
-      alert.json().data.reference_number,
-      rejected.json().data.reference_number,
-    );
-    setCaseStatus(server.dirs.dbPath, references[0], 'reviewing');
-    setCaseStatus(server.dirs.dbPath, references[0], 'closed');
-    setCaseStatus(server.dirs.dbPath, references[2], 'reviewing');
-    setCaseStatus(server.dirs.dbPath, references[2], 'rejected');
+
     const stored = server.app.db.prepare('SELECT stored_name FROM case_files').all() as {
       stored_name: string;
     }[];
@@ -65,8 +84,8 @@ describe('Open311: no answer holds what a citizen typed or where they stood', ()
       ...Object.values(ALERT_TEXTS),
       'IMG_QZX_0001',
       ...stored.map((f) => f.stored_name.split('.')[0]),
-      report.json().data.anonymous_token,
-      rejected.json().data.anonymous_token,
+      report.anonymous_token,
+      rejected.anonymous_token,
       // The positions, and every shorter form of them down to the heat map's 0.001° cell.
       ...[...Object.values(REPORT_AT), ...Object.values(ALERT_AT)].flatMap((d) => {
         const digits = d.replace('-', '');
@@ -77,7 +96,7 @@ describe('Open311: no answer holds what a citizen typed or where they stood', ()
       '0.0125',
       '0.0985',
     );
-    clock = new Date('2025-08-01T12:00:00Z');
+    server.advance(2 * 3600_000);
   });
   after(() => server.close());
 
@@ -90,7 +109,7 @@ describe('Open311: no answer holds what a citizen typed or where they stood', ()
       'requests',
       'requests?status=open',
       'requests?status=closed',
-      'requests?start_date=2025-07-01T00:00:00Z&end_date=2025-08-02T00:00:00Z',
+      `requests?start_date=${server.now().toISOString().slice(0, 10)}`,
       ...codes.map((code) => `requests?service_code=${code}`),
       `requests?service_request_id=${references.join(',')}`,
       ...references.map((reference) => `requests/${reference}`),
@@ -104,29 +123,28 @@ describe('Open311: no answer holds what a citizen typed or where they stood', ()
     for (const path of paths) {
       const [route, query] = path.split('?');
       for (const format of ['json', 'xml']) {
-        const url = `${BASE}/${route}.${format}${query ? `?${query}` : ''}`;
-        const res = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
-        const body = res.body.toLowerCase();
+        const url = `${server.url}${BASE}/${route}.${format}${query ? `?${query}` : ''}`;
+        const body = await (await fetch(url)).text();
         for (const secret of secrets) {
-          assert.ok(!body.includes(secret.toLowerCase()), `${url} holds ${secret}`);
+          assert.ok(!body.toLowerCase().includes(secret.toLowerCase()), `${url} holds ${secret}`);
         }
-        listed += references.filter((reference) => res.body.includes(reference)).length;
+        listed += references.filter((reference) => body.includes(reference)).length;
       }
     }
     // The search did look at answers that hold the cases.
     assert.ok(listed > 20, `only ${listed} answers held a case`);
+  });
 
-    const found = (await server.app.inject(`${BASE}/requests.json`)).json() as Record<
-      string,
-      unknown
-    >[];
+  test("what the cases do show: their cell centre and staff's latest public note", async () => {
+    const res = await fetch(`${server.url}${BASE}/requests.json`);
+    const found = (await res.json()) as Record<string, unknown>[];
     assert.deepEqual(
-      found.map((r) => [r.service_request_id, r.lat, r.long]).sort(),
+      found.map((r) => [r.service_request_id, r.status, r.status_notes, r.lat, r.long]),
       [
-        [references[0], 5.345, -4.015],
-        [references[1], -0.015, 0.095],
-        [references[2], 5.345, -4.015],
-      ].sort(),
+        [references[2], 'closed', null, 5.345, -4.015],
+        [references[1], 'open', null, -0.015, 0.095],
+        [references[0], 'closed', PUBLIC_NOTES[1], 5.345, -4.015],
+      ],
     );
     for (const request of found) {
       for (const field of ['description', 'address', 'address_id', 'zipcode', 'media_url']) {

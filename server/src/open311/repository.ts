@@ -33,17 +33,10 @@ export interface RequestSearch {
   limit: number;
 }
 
-/**
- * Staff write public notes on the history steps; a database made before that column existed
- * has no notes to show.
- */
-function latestNoteColumn(db: Database): string {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(case_events)').all();
-  if (!columns.some((column) => column.name === 'note')) return 'NULL';
-  return `(SELECT e.note FROM case_events e
-           WHERE e.case_id = c.id AND e.note IS NOT NULL AND e.note <> ''
-           ORDER BY e.id DESC LIMIT 1)`;
-}
+/** Staff's latest public note on the case; internal notes live elsewhere and never come here. */
+const LATEST_NOTE = `(SELECT e.note FROM case_events e
+   WHERE e.case_id = c.id AND e.note IS NOT NULL AND e.note <> ''
+   ORDER BY e.id DESC LIMIT 1)`;
 
 /**
  * The SQL of the Open311 read side. Only the columns named here ever leave the database on
@@ -53,10 +46,9 @@ function latestNoteColumn(db: Database): string {
  * another database can stand behind them.
  */
 export function createOpen311Repository(db: Database) {
-  const note = latestNoteColumn(db);
   const columns = (service: 'i' | 'a') => `
     c.id, c.reference, c.status, c.created_at, c.updated_at, c.grid_lat, c.grid_lng,
-    ${service}.slug AS service_code, ${service}.label_fr AS service_name, ${note} AS status_notes`;
+    ${service}.slug AS service_code, ${service}.label_fr AS service_name, ${LATEST_NOTE} AS status_notes`;
   // One walk down the (kind, created_at) index per kind, newest first, then a merge: the
   // answer costs the cases it returns, not the cases stored.
   const perKind = (kind: 'report' | 'alert') => {
@@ -83,7 +75,7 @@ export function createOpen311Repository(db: Database) {
   >(`
     SELECT c.id, c.reference, c.status, c.created_at, c.updated_at, c.grid_lat, c.grid_lng,
            COALESCE(i.slug, a.slug) AS service_code, COALESCE(i.label_fr, a.label_fr) AS service_name,
-           ${note} AS status_notes
+           ${LATEST_NOTE} AS status_notes
     FROM cases c
     LEFT JOIN infraction_types i ON c.kind = 'report' AND i.id = c.infraction_type_id
     LEFT JOIN alert_types a ON c.kind = 'alert' AND a.slug = c.alert_type
