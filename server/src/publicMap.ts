@@ -1,23 +1,12 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-
+import { prepareBody, type PreparedBody } from './preparedBody.ts';
 import type { MapChange, PublicDataRepository } from './repositories/publicDataRepository.ts';
 import { GRID_STEP } from './submission.ts';
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 /** The centre of a 0.001° cell, rounded so the JSON shows 5.3545 and not 5.354500000000001. */
 export const cellCentre = (index: number) => Number(((index + 0.5) * GRID_STEP).toFixed(4));
 
 /** The heat-map answer, ready to send in each encoding a client may ask for. */
-export interface PreparedBody {
-  /** Hash of the JSON text; the ETag of every encoding is derived from it. */
-  tag: string;
-  identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
+export interface MapBody extends PreparedBody {
   points: number;
 }
 
@@ -58,9 +47,9 @@ const CHANGES_BATCH = 2000;
 export class PublicMap {
   private readonly points = new Map<string, MapPoint>();
   private revision = 0;
-  private body: PreparedBody | null = null;
+  private body: MapBody | null = null;
   private checkedAt = Number.NEGATIVE_INFINITY;
-  private refreshing: Promise<PreparedBody> | null = null;
+  private refreshing: Promise<MapBody> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly publishBatch: number;
 
@@ -72,7 +61,7 @@ export class PublicMap {
   }
 
   /** The current answer; looks for changes only when the last look is older than `refreshMs`. */
-  current(): Promise<PreparedBody> {
+  current(): Promise<MapBody> {
     const now = this.options.now().getTime();
     if (this.body && now - this.checkedAt < this.options.refreshMs) {
       return Promise.resolve(this.body);
@@ -110,7 +99,7 @@ export class PublicMap {
     }
   }
 
-  private async refresh(now: number): Promise<PreparedBody> {
+  private async refresh(now: number): Promise<MapBody> {
     this.checkedAt = now;
     await this.repo.publishDue(this.cutoff(now), this.publishBatch);
     let changed = false;
@@ -124,7 +113,7 @@ export class PublicMap {
       if (batch.length < CHANGES_BATCH) break;
     }
     if (!changed && this.body) return this.body;
-    this.body = await prepare(this.serialise(), this.points.size);
+    this.body = { ...(await prepareBody(this.serialise())), points: this.points.size };
     return this.body;
   }
 
@@ -160,54 +149,4 @@ export class PublicMap {
     // JSON.stringify, so the app parses exactly the values computed above.
     return `{"data":[${ordered.map((p) => `{"lat":${p.lat},"lng":${p.lng},"count":${p.count}}`).join(',')}]}`;
   }
-}
-
-async function prepare(json: string, points: number): Promise<PreparedBody> {
-  const identity = Buffer.from(json, 'utf8');
-  // Compression runs on libuv's pool, off the thread that answers the other requests.
-  const [gz, br] = await Promise.all([
-    gzip(identity, { level: 6 }),
-    brotli(identity, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
-  ]);
-  return {
-    tag: createHash('sha256').update(identity).digest('base64url').slice(0, 27),
-    identity,
-    gzip: gz,
-    br,
-    points,
-  };
-}
-
-export type BodyEncoding = 'br' | 'gzip' | 'identity';
-
-/** Picks brotli, then gzip, from an Accept-Encoding header; q=0 refuses a coding. */
-export function chooseEncoding(header: string | undefined): BodyEncoding {
-  if (!header) return 'identity';
-  const weights = new Map<string, number>();
-  for (const item of header.split(',')) {
-    const [name, ...params] = item.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
-  return 'identity';
-}
-
-/** Whether an If-None-Match header names the current answer, in whichever encoding. */
-export function matchesTag(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((item) => {
-    const value = item.trim().replace(/^W\//, '');
-    if (value === '*') return true;
-    const opaque = value.replace(/^"|"$/g, '');
-    return opaque === tag || opaque.startsWith(`${tag}-`);
-  });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { chooseEncoding, matchesTag, PublicMap } from '../publicMap.ts';
+import { sendPrepared } from '../preparedBody.ts';
+import { PublicMap } from '../publicMap.ts';
 import { dataOf } from './schemas.ts';
 
 const counters = {
@@ -36,21 +37,14 @@ export async function publicDataRoutes(app: FastifyInstance): Promise<void> {
     '/public/heatmap',
     // The body is compressed once when it is built, not on every answer.
     { config: { compress: false } },
-    async (request, reply) => {
-      const body = await map.current();
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      reply
-        .header('Cache-Control', HEATMAP_CACHE_CONTROL)
-        .header('Vary', 'Accept-Encoding')
-        // Each encoding is a representation of its own, so each has its own strong tag.
-        .header('ETag', `"${body.tag}${encoding === 'identity' ? '' : `-${encoding}`}"`);
-      if (matchesTag(request.headers['if-none-match'], body.tag)) {
-        return reply.code(304).send();
-      }
-      reply.type('application/json; charset=utf-8');
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.send(body[encoding]);
-    },
+    async (request, reply) =>
+      sendPrepared(
+        request,
+        reply,
+        await map.current(),
+        'application/json; charset=utf-8',
+        HEATMAP_CACHE_CONTROL,
+      ),
   );
 
   app.get('/stats', { schema: { response: { 200: dataOf(counters) } } }, async () => ({
