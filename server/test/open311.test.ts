@@ -521,6 +521,28 @@ describe('Open311 over a real socket: cached, compressed, tagged and limited', (
     assert.equal((await rawGet(url, { 'if-none-match': plain.headers.etag! })).status, 200);
   });
 
+  test('any web page may read the answers and revalidate them; the app’s API stays closed to it', async () => {
+    const origin = 'https://tableau-de-bord.example.org';
+    const preflight = await fetch(`${server.url}${BASE}/requests.json`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /if-none-match/i);
+    for (const path of [`${BASE}/services.json`, `${BASE}/services/nope.xml`]) {
+      const res = await fetch(`${server.url}${path}`, { headers: { origin } });
+      assert.equal(res.headers.get('access-control-allow-origin'), '*', path);
+      assert.match(res.headers.get('access-control-expose-headers') ?? '', /etag/i, path);
+    }
+    const api = await fetch(`${server.url}/api/stats`, { headers: { origin } });
+    assert.equal(api.headers.get('access-control-allow-origin'), null);
+  });
+
   test('over the rate, a 429 in the standard form of the format asked, with Retry-After', async () => {
     let last: Awaited<ReturnType<typeof rawGet>> | undefined;
     for (let i = 0; i < 45 && last?.status !== 429; i += 1) {

@@ -1,12 +1,12 @@
+import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, Messages } from '../errors.ts';
 import { REFERENCE_PATTERN } from '../ids.ts';
+import { sendPrepared } from '../preparedBody.ts';
 import { AnswerCache } from './answerCache.ts';
 import { requestAnswer, serviceAnswer, w3cTime, XML_ITEMS } from './answers.ts';
 import { Open311Messages } from './messages.ts';
-import { sendPrepared } from './preparedBody.ts';
-import { publicDelayMs } from './publicDelay.ts';
 import {
   MAX_REQUESTS,
   parseRequestsQuery,
@@ -45,7 +45,6 @@ function sendError(
   return reply
     .code(code)
     .header('Cache-Control', 'no-store')
-    .header('Access-Control-Allow-Origin', '*')
     .type(CONTENT_TYPES[format])
     .send(render(format, 'errors', [{ code, description }]));
 }
@@ -65,8 +64,7 @@ export async function open311Routes(
   options: Open311PluginOptions,
 ): Promise<void> {
   const settings = resolveOpen311Settings(options.settings);
-  const delayMs = publicDelayMs();
-  const { now } = app.config;
+  const { now, publicDelayMs } = app.config;
   const repo = createOpen311Repository(app.db);
   // The catalogues are fixed for the life of the process: they change only by migration.
   const services = await repo.services();
@@ -74,7 +72,11 @@ export async function open311Routes(
   const catalogueChangedAt = w3cTime((await repo.catalogueChangedAt()) ?? now().toISOString());
   const cache = new AnswerCache({ ttlMs: settings.cacheMs, maxBytes: settings.cacheBytes, now });
   const cacheControl = `public, max-age=${Math.floor(settings.cacheMs / 1000)}`;
-  const routeConfig = { rateLimit: { max: settings.perMinute, timeWindow: 60_000 } };
+  const routeConfig = {
+    rateLimit: { max: settings.perMinute, timeWindow: 60_000 },
+    // Prepared bodies are compressed once, when they are built.
+    compress: false,
+  };
 
   const answer = async (
     request: FastifyRequest,
@@ -91,7 +93,16 @@ export async function open311Routes(
   };
 
   /** Received before this instant: past the public delay. */
-  const cutoff = () => new Date(now().getTime() - delayMs);
+  const cutoff = () => new Date(now().getTime() - publicDelayMs);
+
+  // Open data: any web page may read it. No credentials are ever involved, so the wildcard.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['If-None-Match'],
+    exposedHeaders: ['ETag', 'Retry-After'],
+    maxAge: 86_400,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError)
@@ -109,7 +120,7 @@ export async function open311Routes(
           : Messages.badRequest;
     return sendError(request, reply, status, description);
   });
-  app.setNotFoundHandler((request, reply) =>
+  app.setNotFoundHandler({ preHandler: app.limits.notFound }, (request, reply) =>
     sendError(request, reply, 404, Messages.routeNotFound),
   );
 
