@@ -62,10 +62,22 @@ export function createOpen311Repository(db: Database) {
       WHERE c.kind = '${kind}' AND c.created_at >= @from AND c.created_at <= @to
         AND c.status IN (SELECT value FROM json_each(@statuses))
         AND (@codes IS NULL OR ${service}.slug IN (SELECT value FROM json_each(@codes)))
+        -- A constant: a kind none of the asked codes belongs to is not walked at all.
+        AND @${kind}s
       ORDER BY c.created_at DESC, c.id DESC LIMIT @limit)`;
   };
   const search = db.prepare<
-    [{ from: string; to: string; statuses: string; codes: string | null; limit: number }],
+    [
+      {
+        from: string;
+        to: string;
+        statuses: string;
+        codes: string | null;
+        reports: number;
+        alerts: number;
+        limit: number;
+      },
+    ],
     PublicRequestRow
   >(`${perKind('report')} UNION ALL ${perKind('alert')}
      ORDER BY created_at DESC, id DESC LIMIT @limit`);
@@ -89,7 +101,15 @@ export function createOpen311Repository(db: Database) {
       UNION ALL
       SELECT slug, label_fr, label_en, 'Danger', 1, position FROM alert_types)
     ORDER BY rank, position`);
-  // The catalogues change only through a migration.
+  // The catalogues change only through a migration: read once.
+  const infractionSlugs = new Set(
+    db.prepare<[], string>('SELECT slug FROM infraction_types').pluck().all(),
+  );
+  const wants = (codes: readonly string[] | null, kind: 'report' | 'alert') =>
+    codes === null || codes.some((code) => infractionSlugs.has(code) === (kind === 'report'))
+      ? 1
+      : 0;
+
   const catalogueChangedAt = db.prepare<[], { at: string | null }>(
     'SELECT MAX(applied_at) AS at FROM schema_migrations',
   );
@@ -102,6 +122,8 @@ export function createOpen311Repository(db: Database) {
         to: query.to,
         statuses: JSON.stringify(query.statuses),
         codes: query.serviceCodes ? JSON.stringify(query.serviceCodes) : null,
+        reports: wants(query.serviceCodes, 'report'),
+        alerts: wants(query.serviceCodes, 'alert'),
         limit: query.limit,
       });
     },
