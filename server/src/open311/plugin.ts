@@ -25,7 +25,7 @@ const CONTENT_TYPES: Record<Format, string> = {
   xml: 'text/xml; charset=utf-8',
 };
 
-const SPECIFICATION_URL = 'http://wiki.open311.org/GeoReport_v2';
+const GEOREPORT_V2_URL = 'http://wiki.open311.org/GeoReport_v2';
 const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 const render = (format: Format, root: string, value: XmlValue) =>
@@ -136,7 +136,7 @@ export async function open311Routes(
           key_service: 'Aucune clé : cette interface est publique et en lecture seule.',
           endpoints: [
             {
-              specification: SPECIFICATION_URL,
+              specification: GEOREPORT_V2_URL,
               url: base,
               changeset: catalogueChangedAt,
               type: 'production',
