@@ -239,6 +239,23 @@ describe('sign-in throttling', () => {
     }
   });
 
+  test('attempts sent all at once are counted one by one, the right password among them', async () => {
+    const server = await staffServer({ staff: { throttle } });
+    try {
+      await addAccount(server, 'awa', 'agent');
+      const passwords = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), PASSWORD];
+      const statuses = (
+        await Promise.all(passwords.map((password) => attempt(server, 'awa', password)))
+      ).map((r) => r.status);
+      // Only the free failures are checked; every other attempt waits, the right one too.
+      assert.deepEqual(statuses, [401, 401, ...Array(10).fill(429)]);
+      server.advance(1100);
+      assert.equal((await attempt(server, 'awa', PASSWORD)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('one address trying many accounts is locked out of all of them', async () => {
     const server = await staffServer({ staff: { throttle: { ...throttle, freeFailures: 100 } } });
     try {

@@ -91,15 +91,26 @@ export function createAuthService(deps: Deps) {
     );
   }
 
+  /** Takes back an attempt charged up front that turned out not to be a failure. */
+  async function forgive(key: string, lockAfter: number) {
+    const row = await accounts.throttle(key);
+    if (!row) return;
+    const failures = row.failures - 1;
+    if (failures <= 0) return accounts.clearThrottle(key);
+    await accounts.recordFailure(
+      key,
+      failures,
+      row.last_failure_at,
+      failures >= lockAfter ? row.locked_until : null,
+    );
+  }
+
   async function refuse(
     request: SignInRequest,
     account: StaffAccount | null,
     address: string,
     why: string,
   ): Promise<never> {
-    const nowMs = deps.now().getTime();
-    await recordFailure(accountKey(request.username), throttle.accountLockAfter, nowMs);
-    await recordFailure(addressKey(address), throttle.addressLockAfter, nowMs);
     await audit.append({
       at: deps.now().toISOString(),
       staffId: account?.id ?? null,
@@ -142,6 +153,11 @@ export function createAuthService(deps: Deps) {
         throw new SignInError(429, SIGN_IN_THROTTLED, Math.ceil(wait / 1000));
       }
 
+      // Every attempt counts as a failure before its password is checked: attempts sent all
+      // at once would otherwise each pass the wait above before the first of them failed.
+      await recordFailure(accountKey(request.username), throttle.accountLockAfter, nowMs);
+      await recordFailure(addressKey(address), throttle.addressLockAfter, nowMs);
+
       const account = await accounts.findByUsername(request.username);
       if (!account) {
         await burnPasswordCheck(request.password);
@@ -156,6 +172,8 @@ export function createAuthService(deps: Deps) {
       let needsTotpSetup = false;
       if (account.totp_secret) {
         if (!request.totp) {
+          await forgive(accountKey(request.username), throttle.accountLockAfter);
+          await forgive(addressKey(address), throttle.addressLockAfter);
           throw new SignInError(401, TOTP_REQUIRED, undefined, { totp: [TOTP_REQUIRED] });
         }
         const step = matchTotp(
@@ -174,6 +192,7 @@ export function createAuthService(deps: Deps) {
       const token = newSessionToken();
       await accounts.createSession(sessionIdHash(token), account.id, needsTotpSetup, nowMs);
       await accounts.clearThrottle(accountKey(request.username));
+      await forgive(addressKey(address), throttle.addressLockAfter);
       await audit.append({
         at: deps.now().toISOString(),
         staffId: account.id,
