@@ -262,6 +262,43 @@ describe('one case', () => {
     }
   });
 
+  test("every answer holding a file's first byte is audited, and no later range is", async () => {
+    const { reference_number: reference } = await citizenReport(server, {}, [
+      { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' },
+    ]);
+    const viewings = () => {
+      const db = new Database(server.dirs.dbPath, { readonly: true });
+      try {
+        return (
+          db
+            .prepare(
+              "SELECT COUNT(*) AS n FROM staff_audit WHERE action = 'file_viewed' AND target = ?",
+            )
+            .get(reference) as { n: number }
+        ).n;
+      } finally {
+        db.close();
+      }
+    };
+    const cases: [string | null, boolean][] = [
+      [null, true],
+      ['bytes=0-', true],
+      ['bytes=0-99', true],
+      ['bytes=00-', true],
+      ['bytes=-100000000', true], // a suffix longer than the file is the whole file
+      ['bytes=10-', false],
+      ['bytes=100000000-', false], // unsatisfiable
+    ];
+    for (const [range, audited] of cases) {
+      const before = viewings();
+      const res = await call(server, agent, `/api/staff/cases/${reference}/files/1`, {
+        headers: range ? { range } : {},
+      });
+      await res.arrayBuffer();
+      assert.equal(viewings() - before, audited ? 1 : 0, String(range));
+    }
+  });
+
   test('refusals: no session, a citizen token, a file of another case, an unknown case', async () => {
     const withFile = await citizenReport(server, {}, [
       { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' },

@@ -10,7 +10,7 @@ import { caseDetail, caseItem, numberedFiles } from './caseViews.ts';
 import { NOTE_LIMIT, type MoveInput, type NoteInput } from './caseWork.ts';
 import { casesCsv } from './csv.ts';
 import { cursorAfter, readFiltersOrThrow, readListRequest, type RawQuery } from './filters.ts';
-import { sendStoredFile } from './fileReply.ts';
+import { holdsFirstByte, sendStoredFile } from './fileReply.ts';
 import { StaffMessages } from './messages.ts';
 import { REJECTION_REASON_CODES } from './reasons.ts';
 import { beginTotpSetup, confirmTotpSetup } from './totpSetup.ts';
@@ -79,9 +79,10 @@ export async function serveCaseFile(
   const n = Number((request.params as { n: string }).n);
   const file = numberedFiles(app.repos.cases.files(row.id)).find((f) => f.n === n);
   if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
-  // A player fetches a video in many ranges; one viewing is one entry.
-  const range = request.headers.range;
-  if (typeof range !== 'string' || /^bytes=0-/.test(range.trim())) {
+  const filePath = app.storage.storedPath(file.stored_name);
+  // A player fetches a video in many ranges; one viewing is one entry. Any way of reading the
+  // whole file fetches its first byte once, so that answer is the one written down.
+  if (holdsFirstByte(request, filePath)) {
     await app.staff.audit.append({
       at: app.config.now().toISOString(),
       staffId: staff.id,
@@ -91,13 +92,7 @@ export async function serveCaseFile(
       detail: { file: n, field: file.field },
     });
   }
-  return sendStoredFile(
-    request,
-    reply,
-    file,
-    app.storage.storedPath(file.stored_name),
-    `${row.reference}-${n}`,
-  );
+  return sendStoredFile(request, reply, file, filePath, `${row.reference}-${n}`);
 }
 
 export async function exportCsv(

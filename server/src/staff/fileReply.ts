@@ -42,6 +42,14 @@ export function parseRange(
   return { start, end };
 }
 
+/** Whether the answer to this request will carry byte 0 of the file: the whole of it, or a range from its start. */
+export function holdsFirstByte(request: FastifyRequest, filePath: string): boolean {
+  const header = request.headers.range;
+  if (typeof header !== 'string') return true;
+  const range = parseRange(header, fs.statSync(filePath).size);
+  return range === null || (range !== 'unsatisfiable' && range.start === 0);
+}
+
 /**
  * Sends a stored file so that a browser shows it and does nothing else with it: its stored
  * type, no sniffing, and a sandbox in case it is opened as a page of its own.
