@@ -226,6 +226,32 @@ describe('the console', () => {
     assert.equal((await yao.post('/console/login', { username: 'yao', password })).res.status, 303);
   });
 
+  test('a refused form links back to the page that holds it', async () => {
+    const admin = await signInWithTotp(server, 'kofi', 'admin');
+    const b = new Browser();
+    b.cookies.set('korvalo_staff', admin.cookie.split('=')[1]);
+    const csrf = csrfOf((await b.get('/console/accounts')).html);
+    const { reference_number: reference } = await citizenReport(server);
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['/console/accounts', { username: 'awa', role: 'agent' }, 409, '/console/accounts'],
+      ['/console/accounts', { username: 'x', role: 'agent' }, 400, '/console/accounts'],
+      ['/console/accounts/nobody/password', {}, 404, '/console/accounts'],
+      ['/console/accounts/kofi/disabled', { disabled: 'true' }, 409, '/console/accounts'],
+      [
+        `/console/cases/${reference}/duplicate-of`,
+        { reference: 'KRV-2031-ZZZZZZZZ' },
+        400,
+        `/console/cases/${reference}`,
+      ],
+    ];
+    for (const [path, fields, status, back] of cases) {
+      const { res, html } = await b.post(path, { _csrf: csrf, ...fields });
+      assert.equal(res.status, status, path);
+      assert.equal(/<p><a href="([^"]+)">/.exec(html)?.[1], back, path);
+      assert.equal((await b.get(back)).res.status, 200, back);
+    }
+  });
+
   test('sign-out ends the session', async () => {
     const b = await signedInAgent();
     const { html } = await b.get('/console');

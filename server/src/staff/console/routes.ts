@@ -60,6 +60,15 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} Mio`;
 }
 
+/** The page whose form was posted to this address: a case's page, the accounts, or the queue. */
+function formPageOf(url: string): string {
+  const pathname = url.split('?')[0];
+  const onCase = /^\/console\/cases\/([A-Z0-9-]{1,40})\//i.exec(pathname);
+  if (onCase) return `/console/cases/${onCase[1]}`;
+  if (/^\/console\/accounts(\/|$)/.test(pathname)) return '/console/accounts';
+  return '/console';
+}
+
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyStatic, {
@@ -155,7 +164,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           : Messages.badRequest;
     const fieldErrors =
       error instanceof ApiError && error.errors ? Object.values(error.errors).flat() : [];
-    const back = request.method === 'GET' ? '/console' : request.url.replace(/\/[^/]*$/, '');
+    const back = request.method === 'GET' ? '/console' : formPageOf(request.url);
     return page(
       request,
       reply,
@@ -166,7 +175,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         message,
         fieldErrors,
         tone: 'error',
-        backUrl: back.startsWith('/console') ? back : '/console',
+        backUrl: back,
       },
       status,
     );
