@@ -54,7 +54,9 @@ export const gridIndex = (degrees: number) => Math.floor(degrees / GRID_STEP + 1
 function readIdempotencyKey(request: FastifyRequest): string | null {
   const header = request.headers[IDEMPOTENCY_HEADER];
   if (header === undefined) return null;
-  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
+  // The key unlocks a replay of the first answer, token included: it must be a secret nobody
+  // else can guess, as the app's random UUIDs are, not a short label.
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{16,255}$/.test(header)) {
     throw new ApiError(400, Messages.idempotencyInvalid, {
       'Idempotency-Key': [Messages.idempotencyInvalid],
     });

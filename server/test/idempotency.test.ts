@@ -129,8 +129,8 @@ describe('Idempotency-Key', () => {
     assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 1);
   });
 
-  test('a key that is not visible ASCII, or too long, is refused', async () => {
-    for (const key of ['a'.repeat(256), 'clé', 'with space']) {
+  test('a key that is not visible ASCII, too short to be secret, or too long, is refused', async () => {
+    for (const key of ['a'.repeat(256), 'clé', 'with space', '1', 'report-0001-abc']) {
       const res = await post(server.app, '/api/reports', validReport(), [], {
         'Idempotency-Key': key,
       });
