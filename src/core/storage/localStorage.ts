@@ -104,7 +104,10 @@ export class LocalStorage {
    * Merges what a lookup said into a saved case, found by its token or reference. A case
    * deleted meanwhile is left deleted.
    */
-  async updateCase(key: string, changes: Omit<Partial<SavedCase>, 'kind' | 'token'>): Promise<void> {
+  async updateCase(
+    key: string,
+    changes: Omit<Partial<SavedCase>, 'kind' | 'token'>,
+  ): Promise<void> {
     const entries = this.caseEntries();
     const index = entries.findIndex((c) => caseKey(c) === key);
     if (index >= 0) {
