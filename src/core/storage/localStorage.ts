@@ -35,6 +35,11 @@ export class LocalStorage {
     return decoded as JsonObject[];
   }
 
+  /** When the map cache was last written, in milliseconds since the epoch. */
+  getMapCacheTime(): number | undefined {
+    return this.prefs.getInt(PrefKeys.mapHeatmapCacheTs);
+  }
+
   /** `tag` is the server's ETag of these points; without one, no older tag is kept. */
   async saveMapCache(points: readonly JsonObject[], tag?: string): Promise<void> {
     // The tag goes first and comes back last, so it never stands beside other points.
