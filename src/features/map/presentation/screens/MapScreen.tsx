@@ -162,10 +162,28 @@ function HeaderStatus({
     );
   }
   return (
+    // Keyed by the copy, so each new copy starts its age from a fresh clock reading.
+    <CountLine key={copyTime ?? 'live'} count={count} copyTime={copyTime} s={s} />
+  );
+}
+
+const MINUTE_MS = 60_000;
+
+/** "5 signalements", or from the offline copy "5 signalements · il y a 12 min", kept current. */
+function CountLine({ count, copyTime, s }: { count: number; copyTime?: number; s: Strings }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (copyTime === undefined) return;
+    const timer = setInterval(() => setNow(Date.now()), MINUTE_MS);
+    return () => clearInterval(timer);
+  }, [copyTime]);
+  const text =
+    copyTime === undefined
+      ? s.mapReportCount(count)
+      : `${s.mapReportCount(count)} · ${s.ageMinutes(Math.floor((now - copyTime) / MINUTE_MS))}`;
+  return (
     <Text style={styles.count} numberOfLines={1} testID="map-count">
-      {copyTime === undefined
-        ? s.mapReportCount(count)
-        : `${s.mapReportCount(count)} · ${s.ageMinutes(Math.floor((Date.now() - copyTime) / 60_000))}`}
+      {text}
     </Text>
   );
 }
