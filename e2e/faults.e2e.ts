@@ -313,7 +313,7 @@ describe('an answer lost on its way back', () => {
     assert.deepEqual(tokens, [firstAnswer.anonymous_token]);
     await page.goto(`${h.baseUrl}/track`);
     await screen(page, 'tracking-screen')
-      .getByRole('button', { name: firstAnswer.anonymous_token, exact: true })
+      .getByRole('button', { name: new RegExp(`, ${firstAnswer.reference_number}, `) })
       .waitFor();
   });
 });

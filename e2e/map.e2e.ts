@@ -83,8 +83,12 @@ test('the public points appear grouped on the grid, and a marker opens its sheet
 
   await marker('3 signalements').waitFor();
   await marker('2 signalements').waitFor();
-  // Two points came from the server, one per 0.01° cell.
-  await screen.getByText('2 signalements', { exact: true }).first().waitFor();
+  // Two points came from the server, one per 0.01° cell; the header counts the reports they
+  // stand for, as the badges add up.
+  await screen
+    .getByTestId('map-count')
+    .filter({ hasText: /^5 signalements$/ })
+    .waitFor();
   assert.equal(await screen.locator('.korvalo-map-marker').count(), 2);
   assert.equal(await marker('3 signalements').innerText(), '3');
   assert.equal(await screen.getByTestId('map-offline-badge').count(), 0);

@@ -87,13 +87,17 @@ describe('nothing lost on a flaky network', () => {
       () => JSON.parse(localStorage.getItem('saved_tokens') ?? '[]') as string[],
     );
     assert.equal(tokens.length, 1);
-    await screen(page, TRACKING).getByText(tokens[0], { exact: true }).waitFor();
+    // It is listed with the saved cases under the reference the server gave it.
+    const saved = screen(page, TRACKING).getByTestId('saved-case');
+    await saved.getByText(/^KRV-\d{4}-[A-Z0-9]{8} · /).waitFor();
+    assert.equal(await saved.count(), 1);
     assert.equal(reportCount(), before + 1);
 
     // Another comeback sends nothing more.
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await screen(page, TRACKING).getByText(tokens[0], { exact: true }).waitFor();
+    await saved.getByText(/^KRV-\d{4}-[A-Z0-9]{8} · /).waitFor();
+    assert.equal(await saved.count(), 1);
     assert.equal(reportCount(), before + 1);
   });
 

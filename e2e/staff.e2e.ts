@@ -131,7 +131,9 @@ it('an agent acts on a report the citizen just sent, and the citizen sees it on 
     (await phone.evaluate(() => localStorage.getItem('saved_tokens'))) ?? '[]',
   ) as string[];
   assert.equal(saved.length, 1);
-  await tracking.getByRole('button', { name: saved[0], exact: true }).click();
+  // The saved case is listed by its types and reference; its first button opens it.
+  await tracking.getByTestId('saved-case').getByRole('button').first().click();
+  assert.equal(new URL(phone.url()).pathname, '/track');
   await tracking.getByTestId('tracking-status-badge').getByText("En cours d'analyse").waitFor();
   const step = tracking.getByTestId('tracking-timeline-item').nth(1);
   await step.getByText("En cours d'analyse").waitFor();

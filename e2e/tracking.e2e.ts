@@ -105,7 +105,8 @@ it('a case followed from the phone while an operator moves it', async () => {
     await page.goto(`${h.baseUrl}/`);
     await page.getByRole('tab', { name: 'Mon dossier' }).click();
     const screen = tracking(page);
-    const tile = screen.getByRole('button', { name: sent.anonymous_token, exact: true });
+    // The saved token fills itself in from a lookup: the tile names the case by its reference.
+    const tile = screen.getByRole('button', { name: new RegExp(`, ${sent.reference_number}, `) });
     await tile.click();
 
     const badge = screen.getByTestId('tracking-status-badge');
@@ -139,7 +140,7 @@ it('a case followed from the phone while an operator moves it', async () => {
     await screen.getByRole('button', { name: 'Retour' }).click();
 
     // Deleting the only saved token leaves the empty state.
-    await screen.getByRole('button', { name: `Supprimer ${sent.anonymous_token}` }).click();
+    await screen.getByRole('button', { name: `Supprimer ${sent.reference_number}` }).click();
     await screen.getByText('Aucun dossier sauvegardé').waitFor();
     await screen.getByText('Entrez un numéro de référence ci-dessus.').waitFor();
     assert.equal(new URL(page.url()).pathname, '/track');

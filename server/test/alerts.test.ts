@@ -34,8 +34,16 @@ describe('POST /api/alerts', () => {
 
     const lookup = await server.app.inject(`/api/reports/${data.reference_number}`);
     assert.equal(lookup.statusCode, 200);
-    assert.equal(lookup.json().data.infraction_type.label_fr, 'Nid de poule');
-    assert.equal(lookup.json().data.vehicle_type, null);
+    const found = lookup.json().data;
+    assert.equal(found.kind, 'alert');
+    assert.equal(found.infraction_type.label_fr, 'Nid de poule');
+    assert.deepEqual(found.alert_type, {
+      id: null,
+      slug: 'pothole',
+      label_fr: 'Nid de poule',
+      label_en: 'Pothole',
+    });
+    assert.equal(found.vehicle_type, null);
   });
 
   test('every hazard type of the app is accepted', async () => {

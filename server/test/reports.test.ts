@@ -83,6 +83,10 @@ describe('POST /api/reports', () => {
     assert.equal(found.status, 'pending');
     assert.equal(found.infraction_type.label_fr, "Conduite en état d'ivresse");
     assert.equal(found.vehicle_type.label_fr, 'Taxi');
+    // Both languages of each type, so the app can name it in either.
+    assert.equal(typeof found.infraction_type.label_en, 'string');
+    assert.equal(found.vehicle_type.label_en, 'Taxi');
+    assert.equal(found.alert_type, null);
     assert.deepEqual(found.actions, [
       { action: 'pending', status: 'pending', created_at: data.created_at },
     ]);

@@ -83,6 +83,7 @@ const caseSchema = {
     status: { type: 'string' },
     infraction_type: typeLabel,
     vehicle_type: typeLabel,
+    alert_type: typeLabel,
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
     closed_at: nullableString,
@@ -144,6 +145,8 @@ function publicCase(app: FastifyInstance, row: CaseRow) {
             label_en: row.vehicle_label_en,
           }
         : null,
+    // Its own place too, so an app can tell a hazard from an infraction without `kind`.
+    alert_type: row.kind === 'alert' ? alertLabel : null,
     created_at: row.created_at,
     updated_at: row.updated_at,
     closed_at: row.closed_at,

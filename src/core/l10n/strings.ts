@@ -141,6 +141,26 @@ const fr = {
   a11yStop: 'Arrêter',
   // Start-up failure
   startupFailed: "Korvalo n'a pas pu démarrer.",
+  // Saved cases, their detail and the confirmations' way to them
+  trackMyCase: 'Suivre mon dossier',
+  trackingReportTitle: 'Signalement',
+  trackingAlertTitle: 'Alerte',
+  trackingHazardType: 'Danger',
+  trackingToken: 'Jeton de suivi',
+  trackingCopyToken: 'Copier le jeton de suivi',
+  tokenCopied: 'Jeton copié !',
+  // Location step: pin mode and the fix's preview
+  addressOptional: 'Adresse (facultatif)',
+  adjustOnMap: 'Corriger sur la carte',
+  // Home: the emergency card dials
+  emergencyCall: "Appeler le numéro d'urgence 1302",
+  // Infraction step: what the severity dots mean
+  severityLegend: 'Gravité :',
+  severityLow: 'faible',
+  severityMedium: 'moyenne',
+  severityHigh: 'élevée',
+  // Media step: a restored draft whose file did not survive
+  mediaFileLost: "Le fichier choisi avant n'est plus disponible : choisissez-le à nouveau.",
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof fr;
@@ -281,6 +301,26 @@ const en = {
   a11yStop: 'Stop',
   // Start-up failure
   startupFailed: 'Korvalo could not start.',
+  // Saved cases, their detail and the confirmations' way to them
+  trackMyCase: 'Track my case',
+  trackingReportTitle: 'Report',
+  trackingAlertTitle: 'Alert',
+  trackingHazardType: 'Hazard',
+  trackingToken: 'Tracking token',
+  trackingCopyToken: 'Copy the tracking token',
+  tokenCopied: 'Token copied!',
+  // Location step: pin mode and the fix's preview
+  addressOptional: 'Address (optional)',
+  adjustOnMap: 'Adjust on the map',
+  // Home: the emergency card dials
+  emergencyCall: 'Call the emergency number 1302',
+  // Infraction step: what the severity dots mean
+  severityLegend: 'Severity:',
+  severityLow: 'low',
+  severityMedium: 'medium',
+  severityHigh: 'high',
+  // Media step: a restored draft whose file did not survive
+  mediaFileLost: 'The file chosen earlier is no longer available: pick it again.',
 } as const satisfies Texts;
 
 const statusLabels: Record<string, { fr: string; en: string; frLong: string; enLong: string }> = {
@@ -359,6 +399,12 @@ class StringsImpl {
       );
     }
     return (this.isFr ? 'Alerte envoyée — référence ' : 'Alert sent — reference ') + reference;
+  }
+
+  /** How old the map's offline copy is: "il y a 12 min" / "12 min ago". */
+  ageMinutes(minutes: number): string {
+    const n = digits(Math.max(0, minutes));
+    return this.isFr ? `il y a ${n} min` : `${n} min ago`;
   }
 
   statusLabel(code: string): string {

@@ -31,7 +31,11 @@ function renderAlertConfirmation(language: string) {
     </SafeAreaProvider>
   );
   pathname = renderRouter(
-    { index: () => <Text>home</Text>, 'alert-confirmation/[reference]': AlertConfirmationRoute },
+    {
+      index: () => <Text>home</Text>,
+      'alert-confirmation/[reference]': AlertConfirmationRoute,
+      'track/[token]': () => <Text>case</Text>,
+    },
     { initialUrl: `/alert-confirmation/${REF}`, wrapper },
   ).getPathname;
   return { clipboard };
@@ -54,6 +58,12 @@ describe('AlertConfirmationScreen', () => {
     }
     expect(screen.getByTestId('confirmation-reference').props.children).toBe(REF);
     expect(screen.queryByTestId('confirmation-timeline')).toBeNull();
+  });
+
+  it('opens the case by its reference, its button in French too', () => {
+    renderAlertConfirmation('en');
+    fireEvent.press(screen.getByRole('button', { name: 'Suivre mon dossier' }));
+    expect(pathname()).toBe(`/track/${REF}`);
   });
 
   it('copies the reference with the French message, whatever the language', async () => {

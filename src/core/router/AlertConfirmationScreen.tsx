@@ -18,6 +18,8 @@ import { Fonts } from '@/core/theme/fonts';
 import { Icon } from '@/core/ui/Icon';
 import { useCopyToClipboard } from '@/core/ui/useCopyToClipboard';
 
+import { Routes } from './routes';
+
 export const CONFIRMATION_ANIMATION_MS = 900;
 
 /** The classic springy "elastic out" with a period of 0.4, ending exactly on 1. */
@@ -79,6 +81,9 @@ export interface ConfirmationLayoutProps {
   readonly copyLabel: string;
   readonly copiedMessage: string;
   readonly backLabel: string;
+  readonly trackLabel: string;
+  /** What opens the case in the tracking tab: a report's token, an alert's reference. */
+  readonly trackId: string;
   /** Placed under the reference card (the report's timeline); the alert has nothing there. */
   readonly children?: ReactNode;
   readonly testID?: string;
@@ -148,6 +153,17 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
             </View>
             <Text style={styles.cardBelow}>{props.cardBelow}</Text>
           </Pressable>
+          <View style={styles.gap12} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={props.trackLabel}
+            onPress={() => router.replace(Routes.trackingCase(props.trackId))}
+            style={styles.trackButton}
+            testID="confirmation-track"
+          >
+            <Icon icon="folder-search-outline" size={18} color={AppColors.primary} />
+            <Text style={styles.trackLabel}>{props.trackLabel}</Text>
+          </Pressable>
           {props.children !== undefined && (
             <>
               <View style={styles.gap32} />
@@ -181,6 +197,7 @@ const ALERT_TEXTS = {
   copyLabel: 'Copier',
   copied: 'Numéro copié !',
   back: "Retour à l'accueil",
+  track: 'Suivre mon dossier',
 } as const;
 
 function AlertConfirmationScreen({ reference }: { readonly reference: string }) {
@@ -195,6 +212,8 @@ function AlertConfirmationScreen({ reference }: { readonly reference: string }) 
       copyLabel={ALERT_TEXTS.copyLabel}
       copiedMessage={ALERT_TEXTS.copied}
       backLabel={ALERT_TEXTS.back}
+      trackLabel={ALERT_TEXTS.track}
+      trackId={reference}
     />
   );
 }
@@ -220,6 +239,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   gap10: { height: 10 },
+  gap12: { height: 12 },
   gap28: { height: 28 },
   gap32: { height: 32 },
   title: {
@@ -272,4 +292,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
+  trackButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: AppColors.primary,
+  },
+  trackLabel: { fontFamily: Fonts.sora(600), fontSize: 14, color: AppColors.primary },
 });

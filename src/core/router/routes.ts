@@ -5,6 +5,8 @@ export const Routes = {
   reportInfraction: '/report?type=infraction',
   map: '/map',
   tracking: '/track',
+  /** One case in the tracking tab, by its token or its reference. */
+  trackingCase: (tokenOrReference: string) => `/track/${encodeURIComponent(tokenOrReference)}`,
   permission: '/permission',
   alert: '/alert',
   confirmation: (reference: string) => `/confirmation/${encodeURIComponent(reference)}`,

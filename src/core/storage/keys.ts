@@ -14,7 +14,14 @@ export const PrefKeys = {
   /** Which wizard's media step has the camera or gallery open (see camera recovery). */
   pendingPick: 'pending_media_pick',
   outbox: 'outbox',
+  /** What is kept beside each saved token (and each sent alert) for the tracking list. */
+  savedCases: 'saved_cases',
 } as const;
 
 /** Report tokens are the only credential to a case, so phones keep them in the secure store. */
-export const SECRET_KEYS: readonly string[] = [PrefKeys.savedTokens, PrefKeys.lastAnonymousToken];
+// The kept cases hold the tokens and the references too, so they stay beside them.
+export const SECRET_KEYS: readonly string[] = [
+  PrefKeys.savedTokens,
+  PrefKeys.lastAnonymousToken,
+  PrefKeys.savedCases,
+];

@@ -62,6 +62,76 @@ describe('LocalStorage tokens', () => {
   });
 });
 
+describe('LocalStorage saved cases', () => {
+  const speeding = { fr: 'Excès de vitesse', en: 'Speeding' };
+  const report = (token: string, createdAt: string, extra = {}) => ({
+    kind: 'report' as const,
+    token,
+    reference: `KRV-2026-${token.toUpperCase().padEnd(8, '0')}`,
+    type: speeding,
+    createdAt,
+    status: 'pending',
+    ...extra,
+  });
+
+  it('lists reports, alerts and older bare tokens newest first, and reads them back after a restart', async () => {
+    const { storage, backend } = await open({ [PrefKeys.savedTokens]: ['old1', 'old2'] });
+    await storage.saveCase(report('r1', '2026-01-05T10:00:00Z'));
+    await storage.saveCase({
+      kind: 'alert',
+      reference: 'KRV-2026-ALERT001',
+      type: { fr: 'Nid de poule', en: 'Pothole' },
+      createdAt: '2026-01-06T08:00:00+00:00',
+    });
+    await storage.saveCase(report('r2', '2026-01-04T10:00:00Z'));
+
+    const keys = (s: LocalStorage) => s.getSavedCases().map((c) => c.token ?? c.reference);
+    expect(keys(storage)).toEqual(['KRV-2026-ALERT001', 'r1', 'r2', 'old1', 'old2']);
+    // The token list itself keeps its own rules: newest first, reports only.
+    expect(storage.getSavedTokens()).toEqual(['r2', 'r1', 'old1', 'old2']);
+    expect(storage.getLastToken()).toBe('r2');
+
+    const reopened = new LocalStorage(await PreferencesStore.open(backend));
+    expect(keys(reopened)).toEqual(keys(storage));
+    expect(reopened.getSavedCases()[1]).toEqual(report('r1', '2026-01-05T10:00:00Z'));
+  });
+
+  it('fills a bare token in from a lookup, and leaves a deleted case deleted', async () => {
+    const { storage } = await open({ [PrefKeys.savedTokens]: ['old'] });
+    await storage.updateCase('old', { reference: 'KRV-2025-OLD00001', status: 'closed' });
+    expect(storage.getSavedCases()).toEqual([
+      { kind: 'report', token: 'old', reference: 'KRV-2025-OLD00001', status: 'closed' },
+    ]);
+    await storage.removeCase(storage.getSavedCases()[0]);
+    await storage.updateCase('old', { status: 'rejected' });
+    expect(storage.getSavedCases()).toEqual([]);
+    expect(storage.getSavedTokens()).toEqual([]);
+  });
+
+  it('drops what it kept of a token that fell off the list or was removed', async () => {
+    const { storage, prefs } = await open({ [PrefKeys.savedTokens]: tokens(19) });
+    await storage.saveCase(report('first', '2026-01-01T00:00:00Z'));
+    await storage.saveCase(report('second', '2026-01-02T00:00:00Z'));
+    // "first" is still saved, "t19" fell off; only what belongs to saved tokens is kept.
+    expect(storage.getSavedTokens()).toHaveLength(20);
+    await storage.removeToken('second');
+    const stored = JSON.parse(prefs.getString(PrefKeys.savedCases)!) as { token: string }[];
+    expect(stored.map((c) => c.token)).toEqual(['first']);
+  });
+
+  it.each([
+    ['a text that is not JSON', 'nope'],
+    ['an object', '{"kind":"report"}'],
+    ['entries of another shape', '[1, {"kind":"ufo","token":"x"}, {"kind":"alert"}]'],
+  ])('shows bare tokens over %s', async (_name, text) => {
+    const { storage } = await open({
+      [PrefKeys.savedTokens]: ['tok'],
+      [PrefKeys.savedCases]: text,
+    });
+    expect(storage.getSavedCases()).toEqual([{ kind: 'report', token: 'tok' }]);
+  });
+});
+
 describe('LocalStorage map cache', () => {
   const points = [{ lat: 5.3, lng: -4.0, count: 3 }];
 

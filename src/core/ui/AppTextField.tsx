@@ -30,6 +30,10 @@ export interface AppTextFieldProps extends Omit<
   style?: StyleProp<ViewStyle>;
 }
 
+function isMultiLine(multiline: boolean | undefined, lines: number | undefined): boolean {
+  return multiline === true || (lines ?? 1) > 1;
+}
+
 /** The app's filled text field: rounded by 12, thin border that turns brand colour on focus. */
 export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
   function AppTextField(props, ref) {
@@ -62,6 +66,10 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
     const isMulti = multiline === true || (lines ?? 1) > 1;
     const hintColor = hintStyle?.color ?? t.hint;
     const showLabel = label !== undefined && (focused || (value ?? '').length > 0);
+    // An empty field shows its label in place of the text. A platform placeholder is cut
+    // mid-letter when too long for a narrow field, so the label is drawn as text that wraps
+    // at a word onto a second, smaller line instead.
+    const labelAsPlaceholder = label !== undefined && !showLabel && !isMultiLine(multiline, lines);
 
     return (
       <View style={style}>
@@ -95,6 +103,21 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
                 {label}
               </Text>
             )}
+            {labelAsPlaceholder && (
+              <View pointerEvents="none" style={styles.placeholderBox} aria-hidden>
+                <Text
+                  numberOfLines={2}
+                  testID="text-field-placeholder"
+                  style={[
+                    styles.placeholder,
+                    { color: hintColor },
+                    hintStyle?.fontSize !== undefined && { fontSize: hintStyle.fontSize },
+                  ]}
+                >
+                  {label}
+                </Text>
+              </View>
+            )}
             <TextInput
               ref={ref}
               {...rest}
@@ -102,7 +125,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               maxLength={maxLength}
               multiline={isMulti}
               numberOfLines={lines}
-              placeholder={showLabel ? hint : (label ?? hint)}
+              placeholder={showLabel ? hint : labelAsPlaceholder ? undefined : (label ?? hint)}
               placeholderTextColor={hintColor}
               accessibilityLabel={accessibilityLabel ?? label ?? hint}
               onFocus={(e) => {
@@ -159,7 +182,16 @@ const styles = StyleSheet.create({
   leading: { marginRight: 10 },
   leadingTop: { paddingTop: 14 },
   inputColumn: { flex: 1 },
-  label: { fontSize: 12, paddingTop: 8 },
+  label: { fontFamily: Fonts.dmSans(500), fontSize: 12, paddingTop: 8 },
+  placeholderBox: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+  },
+  placeholder: { fontFamily: Fonts.dmSans(400), fontSize: 14, lineHeight: 17 },
   // The box's border already shows focus; the browser's own ring would draw a second, square one.
   input: { fontSize: 14, padding: 0, outlineWidth: 0 },
   below: {

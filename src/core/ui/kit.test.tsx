@@ -172,6 +172,24 @@ describe('AppTextField', () => {
     rerender(<AppTextField label="Plaque" value="" error="Invalide" />);
     expect(screen.getByText('Invalide')).toBeTruthy();
   });
+
+  it('draws a long label in an empty field as text that wraps at a word, in the field font', () => {
+    const label = "Plaque d'immatriculation (si visible)";
+    renderWithApp(<AppTextField label={label} value="" />);
+    const input = screen.getByLabelText(label);
+    // Not the platform placeholder, which a narrow field cuts mid-letter.
+    expect(input.props.placeholder).toBeUndefined();
+    const shown = screen.getByTestId('text-field-placeholder', { includeHiddenElements: true });
+    expect(shown.props.children).toBe(label);
+    expect(shown.props.numberOfLines).toBe(2);
+    expect(shown).toHaveStyle({ fontFamily: 'DMSans_400Regular' });
+
+    fireEvent(input, 'focus');
+    expect(
+      screen.queryByTestId('text-field-placeholder', { includeHiddenElements: true }),
+    ).toBeNull();
+    expect(screen.getByText(label)).toHaveStyle({ fontFamily: 'DMSans_500Medium' });
+  });
 });
 
 describe('useCopyToClipboard', () => {

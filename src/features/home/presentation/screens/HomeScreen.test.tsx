@@ -3,6 +3,7 @@ import React from 'react';
 
 import { loadEnv } from '@/core/constants/env';
 import { startLocalServer, type LocalServer } from '@/core/network/__testing__/localServer';
+import { dialerProvider } from '@/core/platform/dialer';
 import { fireEvent, renderWithApp, screen, untilSettled } from '@/test-utils';
 
 import { homeProvider } from '../providers/homeProvider';
@@ -163,9 +164,31 @@ describe('HomeScreen', () => {
     expect(mockReplace).toHaveBeenCalledWith(target);
   });
 
-  it('the emergency card reacts to nothing', async () => {
-    await renderSettled();
-    expect(screen.getByTestId('home-emergency').props.onClick).toBeUndefined();
-    expect(screen.queryByRole('button', { name: /1302/ })).toBeNull();
+  it.each([
+    ['fr', "Appeler le numéro d'urgence 1302"],
+    ['en', 'Call the emergency number 1302'],
+  ])('the emergency card opens the dialer on 1302, named as a call (%s)', async (lang, name) => {
+    const dial = jest.fn(async () => undefined);
+    const view = renderWithApp(<HomeScreen />, {
+      prefs: { language: lang },
+      adapters: [[dialerProvider, { dial }]],
+    });
+    await untilSettled(view.container, homeProvider);
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(dial).toHaveBeenCalledWith('1302');
+    // Its look stays: the number and the word are still the card's texts.
+    expect(screen.getByText('1302')).toBeTruthy();
+  });
+
+  it('a phone that cannot dial leaves the card as it is', async () => {
+    const dial = jest.fn(async () => {
+      throw new Error('No activity found to handle tel:1302');
+    });
+    const view = renderWithApp(<HomeScreen />, { adapters: [[dialerProvider, { dial }]] });
+    await untilSettled(view.container, homeProvider);
+    fireEvent.press(screen.getByRole('button', { name: "Appeler le numéro d'urgence 1302" }));
+    await Promise.resolve();
+    expect(dial).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('home-emergency')).toBeTruthy();
   });
 });

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { languageProvider } from '@/core/l10n/languageProvider';
 import { stringsProvider } from '@/core/l10n/strings';
+import { dialerProvider } from '@/core/platform/dialer';
 import type { Strings } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
@@ -39,11 +40,13 @@ const logo = require('../../../../../assets/images/logo.png');
 const MARQUEE_MS = 18_000;
 const MARQUEE_COPIES = ['a', 'b', 'c', 'd'] as const;
 const PLACEHOLDERS = ['month', 'closed', 'pending'] as const;
+const EMERGENCY_NUMBER = '1302';
 
 /** The home tab: app bar, slogan strip, the two actions, the emergency number and counters. */
 export function HomeScreen() {
   const theme = useAppTheme();
   const s = useWatch(stringsProvider);
+  const dialer = useWatch(dialerProvider);
   const stats = useWatch(homeProvider);
   const home = useNotifier(homeProvider);
   const router = useRouter();
@@ -79,7 +82,15 @@ export function HomeScreen() {
   );
 
   const buildUrgenceCard = () => (
-    <View style={styles.urgence} testID="home-emergency">
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.emergencyCall}
+      // A phone without a dialer (a tablet, a browser without a handler) leaves the number
+      // on screen to be dialled by hand.
+      onPress={() => void dialer.dial(EMERGENCY_NUMBER).catch(() => undefined)}
+      style={styles.urgence}
+      testID="home-emergency"
+    >
       <View style={styles.urgenceBadge}>
         <Text style={styles.urgenceEmoji} accessibilityElementsHidden>
           🚨
@@ -87,10 +98,10 @@ export function HomeScreen() {
       </View>
       <View style={styles.urgenceTexts}>
         <Text style={styles.urgenceLabel}>{s.emergencyLabel}</Text>
-        <Text style={styles.urgenceNumber}>1302</Text>
+        <Text style={styles.urgenceNumber}>{EMERGENCY_NUMBER}</Text>
       </View>
       <Text style={styles.urgenceWord}>{s.emergencies}</Text>
-    </View>
+    </Pressable>
   );
 
   const buildStatsLoading = () => (

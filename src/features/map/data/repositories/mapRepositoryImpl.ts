@@ -10,6 +10,8 @@ import type { MapRemoteDataSource } from '../datasources/mapRemoteDataSource';
 import { HeatmapPointModel } from '../models/heatmapPointModel';
 
 export class MapRepositoryImpl implements MapRepository {
+  offlineCopyTime: number | undefined;
+
   constructor(
     private readonly remoteDataSource: MapRemoteDataSource,
     private readonly localStorage: LocalStorage,
@@ -25,6 +27,8 @@ export class MapRepositoryImpl implements MapRepository {
     try {
       const kept = this.freshCopy();
       const answer = await this.remoteDataSource.getHeatmapPointsUnlessCurrent(kept?.tag);
+      // The server answered: what is shown is live, even when it is the copy it confirmed.
+      this.offlineCopyTime = undefined;
       if (answer.current && kept) {
         await this.localStorage.saveMapCache(kept.points, kept.tag);
         return kept.points.map((item) => HeatmapPointModel.fromJson(item));
@@ -39,7 +43,9 @@ export class MapRepositoryImpl implements MapRepository {
       if (!(error instanceof ApiException)) throw error;
       const cached = this.localStorage.getMapCache();
       if (cached === undefined) throw error;
-      return cached.map((item) => HeatmapPointModel.fromJson(item));
+      const points = cached.map((item) => HeatmapPointModel.fromJson(item));
+      this.offlineCopyTime = this.localStorage.getMapCacheTime();
+      return points;
     }
   }
 

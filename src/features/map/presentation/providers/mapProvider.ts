@@ -9,8 +9,13 @@ import { GetHeatmapPointsUseCase } from '../../domain/usecases/getHeatmapPointsU
  * runs, so the map keeps its markers and its offline badge until the new answer is in.
  */
 export class MapNotifier extends AsyncNotifier<HeatmapPointEntity[]> {
-  protected fetch(): Promise<HeatmapPointEntity[]> {
-    return this._fetchPoints();
+  /** When the offline copy the points on show came from was written; nothing when live. */
+  offlineCopyTime: number | undefined;
+
+  protected async fetch(): Promise<HeatmapPointEntity[]> {
+    const points = await this._fetchPoints();
+    this.offlineCopyTime = this.read(mapRepositoryProvider).offlineCopyTime;
+    return points;
   }
 
   /** Never throws: the outcome is the new state. */

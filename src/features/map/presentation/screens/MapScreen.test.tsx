@@ -60,7 +60,7 @@ async function showLoaded(r: Reply): Promise<void> {
 }
 
 describe('MapScreen', () => {
-  it('starts on Abidjan and counts the points received, not clusters nor their sums', async () => {
+  it('starts on Abidjan and counts the reports the points stand for, as the badges add up', async () => {
     holdAnswers();
     reply = points(
       { lat: 5.361, lng: -4.001, count: 3 },
@@ -76,7 +76,8 @@ describe('MapScreen', () => {
     expect(mapMarkers()).toEqual([]);
 
     openGate();
-    expect(await screen.findByText('3 signalements')).toBeTruthy();
+    // 3 + 4 + 1: the header agrees with the badges, 7 and 1.
+    expect(await screen.findByText('8 signalements')).toBeTruthy();
     expect(screen.queryByTestId('map-loading')).toBeNull();
     expect(screen.queryByTestId('map-offline-badge')).toBeNull();
     const [pair, single] = mapMarkers();
@@ -178,8 +179,37 @@ describe('MapScreen', () => {
     expect(screen.getByTestId('map-loading')).toBeTruthy();
     expect(screen.getByTestId('map-offline-badge')).toBeTruthy();
     openGate();
-    expect(await screen.findByText('1 signalements')).toBeTruthy();
+    expect((await screen.findByTestId('map-count')).props.children).toBe('2 signalements');
     expect(screen.queryByTestId('map-offline-badge')).toBeNull();
     expect(screen.getByRole('button', { name: '2 signalements' })).toBeTruthy();
+  });
+
+  it.each([
+    ['fr', '5 signalements · il y a 12 min'],
+    ['en', '5 reports · 12 min ago'],
+  ])('says how old the offline copy on show is (%s)', async (language, header) => {
+    reply = json(503, { message: 'Indisponible.' });
+    renderWithApp(<MapScreen />, {
+      prefs: {
+        language,
+        map_heatmap_cache: JSON.stringify([
+          { lat: 5.36, lng: -4.0, count: 2 },
+          { lat: 5.37, lng: -4.0, count: 3 },
+        ]),
+        map_heatmap_cache_ts: Date.now() - 12 * 60_000 - 5_000,
+      },
+    });
+    expect((await screen.findByTestId('map-count')).props.children).toBe(header);
+    // Served from the copy, the state is data: markers and no offline badge.
+    expect(mapMarkers()).toHaveLength(2);
+    expect(screen.queryByTestId('map-offline-badge')).toBeNull();
+
+    // Once the server answers again, the age goes.
+    reply = points({ lat: 5.36, lng: -4.0, count: 2 });
+    fireEvent.press(
+      screen.getByRole('button', { name: language === 'fr' ? 'Actualiser' : 'Refresh' }),
+    );
+    await screen.findByText(language === 'fr' ? '2 signalements' : '2 reports');
+    expect(screen.getByTestId('map-count').props.children).not.toMatch(/min/);
   });
 });

@@ -134,7 +134,23 @@ function ClusterSheet({ cluster, onClose }: { cluster: _ClusterInfo; onClose: ()
   );
 }
 
-function HeaderStatus({ view, count, s }: { view: View3; count: number; s: Strings }) {
+/** The reports the points stand for: each point counts the reports of its cell. */
+function reportsIn(points: readonly HeatmapPointEntity[] | undefined): number {
+  return (points ?? []).reduce((sum, p) => sum + p.count, 0);
+}
+
+function HeaderStatus({
+  view,
+  count,
+  copyTime,
+  s,
+}: {
+  view: View3;
+  count: number;
+  /** When the offline copy on show was written; nothing for live points. */
+  copyTime?: number;
+  s: Strings;
+}) {
   if (view === 'loading') {
     return <ActivityIndicator testID="map-loading" size="small" color={AppColors.primary} />;
   }
@@ -146,8 +162,28 @@ function HeaderStatus({ view, count, s }: { view: View3; count: number; s: Strin
     );
   }
   return (
-    <Text style={styles.count} numberOfLines={1}>
-      {s.mapReportCount(count)}
+    // Keyed by the copy, so each new copy starts its age from a fresh clock reading.
+    <CountLine key={copyTime ?? 'live'} count={count} copyTime={copyTime} s={s} />
+  );
+}
+
+const MINUTE_MS = 60_000;
+
+/** "5 signalements", or from the offline copy "5 signalements · il y a 12 min", kept current. */
+function CountLine({ count, copyTime, s }: { count: number; copyTime?: number; s: Strings }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (copyTime === undefined) return;
+    const timer = setInterval(() => setNow(Date.now()), MINUTE_MS);
+    return () => clearInterval(timer);
+  }, [copyTime]);
+  const text =
+    copyTime === undefined
+      ? s.mapReportCount(count)
+      : `${s.mapReportCount(count)} · ${s.ageMinutes(Math.floor((now - copyTime) / MINUTE_MS))}`;
+  return (
+    <Text style={styles.count} numberOfLines={1} testID="map-count">
+      {text}
     </Text>
   );
 }
@@ -208,7 +244,12 @@ export function MapScreen() {
             {s.mapPublicReports}
           </Text>
           <View style={styles.flex} />
-          <HeaderStatus view={view} count={state.value?.length ?? 0} s={s} />
+          <HeaderStatus
+            view={view}
+            count={reportsIn(state.value)}
+            copyTime={notifier.offlineCopyTime}
+            s={s}
+          />
         </View>
         <IconButton
           icon="refresh"

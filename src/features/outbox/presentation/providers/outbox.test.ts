@@ -155,6 +155,27 @@ describe('the outbox against the reference server', () => {
       { kind: 'report', reference: references[0].reference },
       { kind: 'alert', reference: references[1].reference },
     ]);
+    // Both became saved cases under those references; the alert, which has no token, is
+    // kept by its reference with its type in both languages.
+    const saved = app.c.get(localStorageProvider).getSavedCases();
+    expect(saved).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          kind: 'report',
+          token: app.tokens()[0],
+          reference: references[0].reference,
+          status: 'pending',
+        }),
+        {
+          kind: 'alert',
+          reference: references[1].reference,
+          type: { fr: ALERT_TYPES[0].labelFr, en: ALERT_TYPES[0].labelEn },
+          createdAt: expect.any(String),
+          status: 'pending',
+        },
+      ]),
+    );
+    expect(saved).toHaveLength(2);
     expect(app.items()).toEqual([
       expect.objectContaining({ id: 'key-order-2', status: 'failed', failure: expect.any(String) }),
       expect.objectContaining({ id: 'key-order-4', status: 'failed', failure: expect.any(String) }),

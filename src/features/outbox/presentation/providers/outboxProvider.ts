@@ -9,7 +9,9 @@ import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import type { SavedCase } from '@/core/storage/savedCases';
 import { postAlert } from '@/features/alert/data/alertUpload';
+import { ALERT_TYPES } from '@/features/alert/domain/entities/alertType';
 import {
   alertSubmitDataOf,
   type AlertFormState,
@@ -175,11 +177,13 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
   private async send(item: OutboxItem): Promise<Outcome> {
     let token: string | undefined;
     let reference: string | undefined;
+    let createdAt: Date | undefined;
     try {
       if (item.kind === 'report') {
         const answer = await this.read(reportRepositoryProvider).submitReport(item.report);
         token = answer.anonymousToken;
         reference = answer.referenceNumber;
+        createdAt = answer.createdAt;
       } else {
         reference = await postAlert(
           this.read(apiClientProvider),
@@ -190,9 +194,12 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     } catch (error) {
       return this.failed(item, error);
     }
-    if (token !== undefined) {
+    // What went out is listed with the saved cases, under the reference it was given; the
+    // list's first lookup brings the types in both languages and the server's date.
+    const saved = savedCaseOf(item, token, reference, createdAt);
+    if (saved !== undefined) {
       try {
-        await this.read(localStorageProvider).saveToken(token);
+        await this.read(localStorageProvider).saveCase(saved);
       } catch {
         // The case exists; sending again replays its answer and brings the token back.
         return 'stop';
@@ -253,6 +260,28 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
       }
     }
   }
+}
+
+function savedCaseOf(
+  item: OutboxItem,
+  token: string | undefined,
+  reference: string | undefined,
+  createdAt: Date | undefined,
+): SavedCase | undefined {
+  const sentAt = (createdAt ?? new Date()).toISOString();
+  if (item.kind === 'report') {
+    if (token === undefined) return undefined;
+    return { kind: 'report', token, reference, createdAt: sentAt, status: 'pending' };
+  }
+  if (reference === undefined) return undefined;
+  const type = ALERT_TYPES.find((t) => t.slug === item.alert.alertType);
+  return {
+    kind: 'alert',
+    reference,
+    type: type ? { fr: type.labelFr, en: type.labelEn } : undefined,
+    createdAt: sentAt,
+    status: 'pending',
+  };
 }
 
 export const outboxProvider = notifierProvider(() => new OutboxNotifier());

@@ -46,6 +46,7 @@ export interface CaptureFormKind<S> {
 export abstract class CaptureFormNotifier<S extends CaptureFormStateLike<S>> extends Notifier<S> {
   private submissionKey: string | undefined;
   private drafts: DraftSlot | undefined;
+  private lostMedia = false;
 
   protected constructor(private readonly kind: CaptureFormKind<S>) {
     super();
@@ -54,10 +55,22 @@ export abstract class CaptureFormNotifier<S extends CaptureFormStateLike<S>> ext
   /** Picks up the draft an earlier run left, so the wizard reopens where it was. */
   protected build(): S {
     this.drafts = openDraftSlot(() => this.read(preferencesProvider), this.kind.draftKey);
-    const restorable = (uri: string) => this.read(storedFilesProvider).restorable(uri);
+    const missing: string[] = [];
+    const restorable = (uri: string) => {
+      const still = this.read(storedFilesProvider).restorable(uri);
+      if (!still) missing.push(uri);
+      return still;
+    };
+    let mediaPath: unknown;
     const draft =
-      this.drafts && restoreDraft(this.drafts, (text) => this.kind.decodeDraft(text, restorable));
+      this.drafts &&
+      restoreDraft(this.drafts, (text) => {
+        const restored = this.kind.decodeDraft(text, restorable);
+        mediaPath = (JSON.parse(text) as { media?: { path?: unknown } | null }).media?.path;
+        return restored;
+      });
     if (!draft) return this.kind.initial;
+    this.lostMedia = typeof mediaPath === 'string' && missing.includes(mediaPath);
     this.submissionKey = draft.idempotencyKey;
     return draft.state;
   }
@@ -77,11 +90,21 @@ export abstract class CaptureFormNotifier<S extends CaptureFormStateLike<S>> ext
     }
   }
 
+  /**
+   * The draft this form was restored from had a photo or video whose file is gone (on the
+   * web a picked file does not outlive the page), so it must be picked again.
+   */
+  get mediaLost(): boolean {
+    return this.lostMedia;
+  }
+
   setMedia(file: PickedMedia, isVideo: boolean): void {
+    this.lostMedia = false;
     this.state = this.state.copyWith({ mediaFile: file, mediaIsVideo: isVideo });
   }
 
   clearMedia(): void {
+    this.lostMedia = false;
     this.state = this.state.copyWith({ clearMedia: true });
   }
 
@@ -124,6 +147,7 @@ export abstract class CaptureFormNotifier<S extends CaptureFormStateLike<S>> ext
 
   reset(): void {
     this.submissionKey = undefined;
+    this.lostMedia = false;
     this.state = this.kind.initial;
   }
 

@@ -136,6 +136,12 @@ describe('form drafts', () => {
     const alert = second.c.get(alertFormProvider);
     expect(alert.mediaFile).toEqual({ path: photo, name: 'IMG_7.jpg' });
     expect(alert.voiceNotePath).toBeUndefined();
+    // Only the lost photo is worth telling: the alert kept its own, and a lost voice note
+    // was never the point of the media step.
+    expect(second.report.mediaLost).toBe(true);
+    expect(second.alert.mediaLost).toBe(false);
+    second.report.setMedia({ path: photo, name: 'IMG_7.jpg' }, false);
+    expect(second.report.mediaLost).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { containerSelfAtom, notifierProvider } from '@/core/state';
 import type { AsyncValue, Container, Ref } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { localStorageProvider } from '@/core/storage/providers';
+import type { SavedLabels } from '@/core/storage/savedCases';
 
 import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
@@ -34,8 +35,16 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
     });
   }
 
-  setVehicleType(id: number, label: string): void {
+  /**
+   * Both languages of the chosen types, for the saved case. They live with this run only: a
+   * report restored from a draft is saved under the label it was chosen by, and the first
+   * lookup of the case brings the other language.
+   */
+  private chosenLabels: { vehicle?: SavedLabels; infraction?: SavedLabels } = {};
+
+  setVehicleType(id: number, label: string, labels?: SavedLabels): void {
     this.state = this.state.copyWith({ vehicleTypeId: id, vehicleTypeLabel: label });
+    this.chosenLabels = { ...this.chosenLabels, vehicle: labels };
   }
 
   setPlateNumber(text?: string | null): void {
@@ -50,8 +59,9 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
       : this.state.copyWith({ clearColor: true });
   }
 
-  setInfractionType(id: number, label: string): void {
+  setInfractionType(id: number, label: string, labels?: SavedLabels): void {
     this.state = this.state.copyWith({ infractionTypeId: id, infractionTypeLabel: label });
+    this.chosenLabels = { ...this.chosenLabels, infraction: labels };
   }
 
   /**
@@ -78,7 +88,15 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
         }
       });
       if (report.anonymousToken !== undefined) {
-        await this.read(localStorageProvider).saveToken(report.anonymousToken);
+        await this.read(localStorageProvider).saveCase({
+          kind: 'report',
+          token: report.anonymousToken,
+          reference: report.referenceNumber,
+          type: this.chosenLabels.infraction ?? bothAs(current.infractionTypeLabel),
+          vehicle: this.chosenLabels.vehicle ?? bothAs(current.vehicleTypeLabel),
+          createdAt: (report.createdAt ?? new Date()).toISOString(),
+          status: report.status,
+        });
       }
       this.state = this.state.copyWith({ isSubmitting: false });
       return report.referenceNumber;
@@ -92,6 +110,10 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
       return undefined;
     }
   }
+}
+
+function bothAs(label: string | undefined): SavedLabels | undefined {
+  return label ? { fr: label, en: label } : undefined;
 }
 
 /**

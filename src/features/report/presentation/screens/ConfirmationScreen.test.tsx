@@ -7,6 +7,7 @@ import { clipboardProvider } from '@/core/platform/clipboard';
 import type { ClipboardAdapter } from '@/core/platform/clipboard';
 import { ContainerProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
+import type { PreferenceValue } from '@/core/storage/preferencesStore';
 import { MessageBarHost } from '@/core/ui';
 import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
 
@@ -22,7 +23,7 @@ const metrics = {
 let pathname: () => string;
 
 function renderConfirmation(
-  prefs: Record<string, string> = {},
+  prefs: Record<string, PreferenceValue> = {},
   clipboard: ClipboardAdapter = { setText: jest.fn(async () => undefined) },
 ) {
   const { container } = createTestContainer(prefs);
@@ -36,7 +37,11 @@ function renderConfirmation(
   );
   // The router installs fake timers, so the opening animation only moves when a test says so.
   pathname = renderRouter(
-    { index: () => <Text>home</Text>, 'confirmation/[reference]': ConfirmationRoute },
+    {
+      index: () => <Text>home</Text>,
+      'confirmation/[reference]': ConfirmationRoute,
+      'track/[token]': () => <Text>case</Text>,
+    },
     { initialUrl: `/confirmation/${REF}`, wrapper },
   ).getPathname;
   return { clipboard };
@@ -55,6 +60,24 @@ const timelineRows = () =>
     .filter((c): c is string => typeof c === 'string');
 
 describe('ConfirmationScreen', () => {
+  it.each([
+    ['the token kept with it', 'fr', 'Suivre mon dossier', '/track/tok-sent'],
+    ['its reference when no token was kept', 'en', 'Track my case', `/track/${REF}`],
+  ])('opens the case in the tracking tab by %s', (_name, lang, label, path) => {
+    const saved: Record<string, PreferenceValue> =
+      path === '/track/tok-sent'
+        ? {
+            [PrefKeys.savedTokens]: ['tok-sent'],
+            [PrefKeys.savedCases]: JSON.stringify([
+              { kind: 'report', token: 'tok-sent', reference: REF },
+            ]),
+          }
+        : {};
+    renderConfirmation({ [PrefKeys.language]: lang, ...saved });
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(pathname()).toBe(path);
+  });
+
   it.each([
     [
       'fr',

@@ -5,12 +5,17 @@ import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { ConfirmationLayout } from '@/core/router/AlertConfirmationScreen';
 import { useWatch } from '@/core/state';
+import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon } from '@/core/ui/Icon';
 
 /** Shown once a report was accepted: its reference, and what happens to it next. */
 export function ConfirmationScreen({ reference }: { readonly reference: string }) {
   const s = useWatch(stringsProvider);
+  const storage = useWatch(localStorageProvider);
+  // The case is tracked by the token kept when it was sent; a reference only the server
+  // knows (its token could not be kept) still opens the case.
+  const token = storage.getSavedCases().find((c) => c.reference === reference)?.token;
   return (
     <ConfirmationLayout
       testID="confirmation-screen"
@@ -22,6 +27,8 @@ export function ConfirmationScreen({ reference }: { readonly reference: string }
       copyLabel={s.a11yCopy}
       copiedMessage={s.numCopied}
       backLabel={s.backHome}
+      trackLabel={s.trackMyCase}
+      trackId={token ?? reference}
     >
       <View testID="confirmation-timeline">
         {/* The first row marks the step already done: its "!" becomes a tick. Only the

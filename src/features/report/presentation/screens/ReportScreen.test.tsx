@@ -283,6 +283,10 @@ describe('type steps', () => {
     expect(screen.getByRole('button', { name: 'Engin' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Minibus' }));
     expect(form(container).vehicleTypeLabel).toBe('Minibus');
+    goTo(container, 2);
+    expect((await screen.findByTestId('severity-legend')).props.accessibilityLabel).toBe(
+      'Severity: low, medium, high',
+    );
   });
 
   it('shows infraction types with emoji by icon and a severity dot each', async () => {
@@ -301,6 +305,15 @@ describe('type steps', () => {
     );
     // high is red, medium (the default for a missing severity) amber, anything else green.
     expect(dots).toEqual(['#EF4444', '#10B981', '#F59E0B']);
+
+    // One line under the title says what the three colours mean, with the same dots.
+    const legend = screen.getByTestId('severity-legend');
+    expect(legend.props.accessibilityLabel).toBe('Gravité : faible, moyenne, élevée');
+    expect(
+      within(legend)
+        .getAllByTestId('severity-dot')
+        .map((d) => StyleSheet.flatten(d.props.style).backgroundColor),
+    ).toEqual(['#10B981', '#F59E0B', '#EF4444']);
 
     expect(continueButton()).toBeDisabled();
     fireEvent.press(card('Autre'));

@@ -123,6 +123,15 @@ type CatalogueView = 'loading' | 'error' | 'data';
  * A retry keeps the failed result while it runs, so the error view stays up; the spinner is
  * only for the time before any answer at all.
  */
+/** Both labels of the chosen catalogue entry, kept with the case once it is sent. */
+function labelsOf(
+  types: readonly { id: number; labelFr: string; labelEn?: string }[] | undefined,
+  id: number,
+): { fr: string; en: string } | undefined {
+  const type = types?.find((t) => t.id === id);
+  return type ? { fr: type.labelFr, en: type.labelEn || type.labelFr } : undefined;
+}
+
 function catalogueView(value: AsyncValue<unknown>): CatalogueView {
   if (value.error !== undefined) return 'error';
   if (value.hasValue) return 'data';
@@ -183,6 +192,33 @@ function SeverityDot({ severity }: { readonly severity: string }) {
     ? SEVERITY_COLOURS[severity]
     : AppColors.success;
   return <View testID="severity-dot" style={[styles.dot, { backgroundColor: color }]} />;
+}
+
+/** One short line saying what the three dot colours stand for. */
+function SeverityLegend({ s }: { readonly s: Strings }) {
+  const { colors } = useAppTheme();
+  const text = [styles.legendText, { color: withAlpha(colors.onSurface, 0.6) }];
+  const levels = [
+    ['low', s.severityLow],
+    ['medium', s.severityMedium],
+    ['high', s.severityHigh],
+  ] as const;
+  return (
+    <View
+      style={styles.legend}
+      testID="severity-legend"
+      accessible
+      accessibilityLabel={`${s.severityLegend} ${levels.map(([, label]) => label).join(', ')}`}
+    >
+      <Text style={text}>{s.severityLegend}</Text>
+      {levels.map(([level, label]) => (
+        <View key={level} style={styles.legendItem}>
+          <SeverityDot severity={level} />
+          <Text style={text}>{label}</Text>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,7 +312,7 @@ function VehicleTypeStep() {
               types={catalogue.value ?? []}
               selectedId={state.vehicleTypeId}
               aspectRatio={0.88}
-              onPick={(id, label) => form.setVehicleType(id, label)}
+              onPick={(id, label) => form.setVehicleType(id, label, labelsOf(catalogue.value, id))}
             />
             <View style={styles.gap20} />
             <View
@@ -458,13 +494,16 @@ function InfractionTypeStep() {
         {view === 'data' && (
           <ScrollView contentContainerStyle={styles.content}>
             <SectionTitle text={s.infractionTypeTitle} />
+            <SeverityLegend s={s} />
             <View style={styles.gap16} />
             <TypeGrid
               types={catalogue.value ?? []}
               selectedId={state.infractionTypeId}
               aspectRatio={0.82}
               accessory={(type) => <SeverityDot severity={type.severity} />}
-              onPick={(id, label) => form.setInfractionType(id, label)}
+              onPick={(id, label) =>
+                form.setInfractionType(id, label, labelsOf(catalogue.value, id))
+              }
             />
           </ScrollView>
         )}
@@ -505,6 +544,9 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap20: { height: 20 },
   dot: { width: 8, height: 8, borderRadius: 4 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 6 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legendText: { fontFamily: Fonts.dmSans(400), fontSize: 12 },
   optional: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
   optionalHeader: { flexDirection: 'row', alignItems: 'center' },
   optionalBadge: {

@@ -58,6 +58,44 @@ describe('TrackingModel.fromJson', () => {
   });
 
   it.each([
+    [
+      'both labels',
+      { label_fr: 'Excès de vitesse', label_en: 'Speeding' },
+      { fr: 'Excès de vitesse', en: 'Speeding' },
+    ],
+    ['no English label', { label_fr: 'Gbaka' }, { fr: 'Gbaka', en: 'Gbaka' }],
+    ['an English label null', { label_fr: 'Gbaka', label_en: null }, { fr: 'Gbaka', en: 'Gbaka' }],
+    ['an empty English label', { label_fr: 'Gbaka', label_en: '' }, { fr: 'Gbaka', en: 'Gbaka' }],
+    ['a plain string', 'Taxi', { fr: 'Taxi', en: 'Taxi' }],
+    ['null', null, { fr: '', en: '' }],
+  ])('a type with %s is named in both languages', (_name, value, expected) => {
+    const m = TrackingModel.fromJson({ ...base, infraction_type: value, vehicle_type: value });
+    expect(m.infractionTypeLabels).toEqual(expected);
+    expect(m.vehicleTypeLabels).toEqual(expected);
+    expect(m.kind).toBe('report');
+    expect(m.alertTypeLabels).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'its own alert_type',
+      {
+        kind: 'alert',
+        infraction_type: { label_fr: 'Nid de poule', label_en: 'Pothole' },
+        alert_type: { label_fr: 'Nid de poule', label_en: 'Pothole' },
+      },
+    ],
+    [
+      'only infraction_type, as older servers answer',
+      { kind: 'alert', infraction_type: { label_fr: 'Nid de poule', label_en: 'Pothole' } },
+    ],
+  ])('an alert with %s names its hazard type', (_name, extra) => {
+    const m = TrackingModel.fromJson({ ...base, vehicle_type: null, ...extra });
+    expect(m.kind).toBe('alert');
+    expect(m.alertTypeLabels).toEqual({ fr: 'Nid de poule', en: 'Pothole' });
+  });
+
+  it.each([
     ['closed_at null', { closed_at: null }],
     ['closed_at absent', {}],
   ])('%s gives no closing time', (_name, extra) => {
@@ -75,6 +113,9 @@ describe('TrackingModel.fromJson', () => {
     ['an action without created_at', { actions: [{ action: 'pending' }] }, '« created_at »'],
     ['a type label a number', { vehicle_type: { label_fr: 4 } }, '« vehicle_type »'],
     ['a type a list', { infraction_type: ['speed'] }, '« infraction_type »'],
+    ['an English label a number', { vehicle_type: { label_fr: 'Taxi', label_en: 1 } }, '« vehicle_type »'],
+    ['kind a number', { kind: 2 }, '« kind »'],
+    ['an alert type a number', { alert_type: 7 }, '« alert_type »'],
   ])('%s is a malformed reply', (_name, extra, message) => {
     expect(() => TrackingModel.fromJson({ ...base, ...extra })).toThrow(message);
   });

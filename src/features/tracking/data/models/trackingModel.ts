@@ -2,6 +2,7 @@ import { isJsonObject } from '@/core/network/jsonObject';
 import type { JsonObject } from '@/core/network/jsonObject';
 import { ServerDateTime } from '../../domain/entities/serverDateTime';
 import { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
+import type { TypeLabels } from '../../domain/entities/trackingEntity';
 
 
 /** The history labels are French in both languages of the app. */
@@ -49,11 +50,23 @@ export class TrackingModel extends TrackingEntity {
       return TrackingActionModel.fromJson(item);
     });
     const closedAt = json.closed_at;
+    const kind = json.kind;
+    if (kind !== undefined && kind !== null && typeof kind !== 'string') {
+      throw new TypeError('« kind » doit être un texte.');
+    }
+    const infraction = typeLabels(json, 'infraction_type');
+    const isAlert = kind === 'alert';
+    // A server that predates "alert_type" names an alert's hazard under "infraction_type".
+    const alert = json.alert_type != null ? typeLabels(json, 'alert_type') : undefined;
     return new TrackingModel({
       referenceNumber: requiredString(json, 'reference_number'),
+      kind: typeof kind === 'string' ? kind : undefined,
       status: requiredString(json, 'status'),
-      infractionTypeLabel: typeLabel(json, 'infraction_type'),
+      infractionTypeLabel: infraction.fr,
       vehicleTypeLabel: typeLabel(json, 'vehicle_type'),
+      infractionTypeLabels: infraction,
+      vehicleTypeLabels: typeLabels(json, 'vehicle_type'),
+      alertTypeLabels: isAlert ? (alert ?? infraction) : alert,
       createdAt: ServerDateTime.parse(requiredString(json, 'created_at')),
       closedAt:
         closedAt === undefined || closedAt === null
@@ -68,6 +81,19 @@ function requiredString(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new TypeError(`« ${key} » doit être un texte.`);
   return value;
+}
+
+/**
+ * Both labels of a type. An entry without "label_en" (or with null) is named in French in
+ * both languages, as the catalogues are.
+ */
+function typeLabels(json: JsonObject, key: string): TypeLabels {
+  const fr = typeLabel(json, key);
+  const raw = json[key];
+  const en = isJsonObject(raw) ? raw.label_en : undefined;
+  if (en === undefined || en === null) return { fr, en: fr };
+  if (typeof en !== 'string') throw new TypeError(`« ${key} » doit être un texte ou un objet.`);
+  return { fr, en: en === '' ? fr : en };
 }
 
 /** A catalogue type arrives either as its label or as the catalogue entry itself. */

@@ -29,14 +29,33 @@ export class TrackingActionEntity implements TrackingActionFields {
   }
 }
 
+/** A catalogue label in both languages; the English one is the French one when none is given. */
+export interface TypeLabels {
+  readonly fr: string;
+  readonly en: string;
+}
+
+export const NO_LABELS: TypeLabels = Object.freeze({ fr: '', en: '' });
+
+/** The label for the app's language. */
+export function labelIn(labels: TypeLabels, languageCode: string): string {
+  return languageCode === 'en' ? labels.en : labels.fr;
+}
+
 export interface TrackingFields {
   readonly referenceNumber: string;
+  /** "report" or "alert"; a reply that does not say is a report. */
+  readonly kind?: string;
   /** Current status code: "pending", "reviewing", "closed", "rejected" or anything else. */
   readonly status: string;
   /** French label of the infraction type; may be empty. */
   readonly infractionTypeLabel: string;
   /** French label of the vehicle type; may be empty. */
   readonly vehicleTypeLabel: string;
+  readonly infractionTypeLabels?: TypeLabels;
+  readonly vehicleTypeLabels?: TypeLabels;
+  /** An alert's hazard type; absent for a report. */
+  readonly alertTypeLabels?: TypeLabels;
   readonly createdAt: ServerDateTime;
   readonly closedAt?: ServerDateTime;
   /** History of the case, in the order of the reply. */
@@ -46,18 +65,32 @@ export interface TrackingFields {
 /** One case as its tracking lookup returns it. */
 export class TrackingEntity implements TrackingFields {
   readonly referenceNumber: string;
+  readonly kind: string;
   readonly status: string;
   readonly infractionTypeLabel: string;
   readonly vehicleTypeLabel: string;
+  readonly infractionTypeLabels: TypeLabels;
+  readonly vehicleTypeLabels: TypeLabels;
+  readonly alertTypeLabels?: TypeLabels;
   readonly createdAt: ServerDateTime;
   readonly closedAt?: ServerDateTime;
   readonly actions: readonly TrackingActionEntity[];
 
   constructor(fields: TrackingFields) {
     this.referenceNumber = fields.referenceNumber;
+    this.kind = fields.kind ?? 'report';
     this.status = fields.status;
     this.infractionTypeLabel = fields.infractionTypeLabel;
     this.vehicleTypeLabel = fields.vehicleTypeLabel;
+    this.infractionTypeLabels = fields.infractionTypeLabels ?? {
+      fr: fields.infractionTypeLabel,
+      en: fields.infractionTypeLabel,
+    };
+    this.vehicleTypeLabels = fields.vehicleTypeLabels ?? {
+      fr: fields.vehicleTypeLabel,
+      en: fields.vehicleTypeLabel,
+    };
+    this.alertTypeLabels = fields.alertTypeLabels;
     this.createdAt = fields.createdAt;
     this.closedAt = fields.closedAt;
     this.actions = Object.freeze([...fields.actions]);

@@ -1,13 +1,33 @@
-import { AsyncNotifier, AsyncValue, notifierFamily } from '@/core/state';
+import { AsyncNotifier, AsyncValue, notifierFamily, provider } from '@/core/state';
 
 import { trackingRepositoryProvider } from '../../data/repositories/trackingRepositoryImpl';
 import type { TrackingEntity } from '../../domain/entities/trackingEntity';
 import { GetTrackingByTokenUseCase } from '../../domain/usecases/getTrackingByTokenUseCase';
 
+/** A case's result older than this is looked up again when it is opened or listed. */
+export const CASE_RESULT_MAX_AGE_MS = 5 * 60 * 1000;
+
+/** The clock the tracking results are dated by; tests set it. */
+export const trackingClock = { now: (): number => Date.now() };
+
+/**
+ * Tokens whose member the saved list is about to build: their first lookup is a quiet one,
+ * whose failure nobody saw, so opening the case later asks again. One set per container.
+ */
+export const quietLookupsProvider = provider(() => new Set<string>());
+
 /** The lookup of one token: loading on first watch, then the case or the failure, kept. */
 export class TrackingNotifier extends AsyncNotifier<TrackingEntity> {
+  private fetchedAt: number | undefined;
+  private running: Promise<AsyncValue<TrackingEntity>> | undefined;
+
   constructor(private readonly token: string) {
     super();
+  }
+
+  protected override onAttached(): void {
+    const quiet = this.read(quietLookupsProvider).delete(this.token);
+    this.running = this.track(this.load({ keep: false, first: true, quiet }));
   }
 
   protected fetch(): Promise<TrackingEntity> {
@@ -22,9 +42,64 @@ export class TrackingNotifier extends AsyncNotifier<TrackingEntity> {
     this.state = AsyncValue.loading();
     try {
       this.state = AsyncValue.data(await this.fetchCase(token));
+      this.fetchedAt = trackingClock.now();
     } catch (error) {
       this.state = AsyncValue.error(error);
+      this.fetchedAt = trackingClock.now();
     }
+  }
+
+  /**
+   * Looks the case up again when its result is older than `maxAgeMs`, keeping the case on
+   * screen meanwhile; a failure then keeps that case too. A lookup already under way is
+   * shared. Resolves to the state it ends in.
+   */
+  revalidate(
+    maxAgeMs = CASE_RESULT_MAX_AGE_MS,
+    quiet = false,
+  ): Promise<AsyncValue<TrackingEntity>> {
+    if (this.running) return this.running;
+    const age = this.fetchedAt === undefined ? Infinity : trackingClock.now() - this.fetchedAt;
+    if (!this.state.isLoading && age <= maxAgeMs) return Promise.resolve(this.state);
+    this.running = this.track(this.load({ keep: true, first: false, quiet }));
+    return this.running;
+  }
+
+  private track(run: Promise<AsyncValue<TrackingEntity>>): Promise<AsyncValue<TrackingEntity>> {
+    void run.finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    return run;
+  }
+
+  private async load({
+    keep,
+    first,
+    quiet,
+  }: {
+    keep: boolean;
+    first: boolean;
+    quiet: boolean;
+  }): Promise<AsyncValue<TrackingEntity>> {
+    const previous = this.state;
+    // The first load runs while the container builds this member: it already shows loading.
+    if (!first) this.state = keep ? AsyncValue.reloading(previous) : AsyncValue.loading();
+    let next: AsyncValue<TrackingEntity>;
+    try {
+      next = AsyncValue.data(await this.fetchCase(this.token));
+      this.fetchedAt = trackingClock.now();
+    } catch (error) {
+      if (keep && previous.hasValue) {
+        // The case shown stays; its age stays too, so the next opening tries again.
+        next = { ...previous, isLoading: false };
+      } else {
+        next = AsyncValue.error(error);
+        // A failure nobody was shown is no reason to show it later without asking again.
+        this.fetchedAt = quiet ? undefined : trackingClock.now();
+      }
+    }
+    this.state = next;
+    return next;
   }
 
   // Async so that even a failure while wiring the repository arrives as a rejection, after

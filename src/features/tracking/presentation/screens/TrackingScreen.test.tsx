@@ -21,6 +21,7 @@ import { MessageBarHost } from '@/core/ui';
 import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
 import type { AdapterOverride } from '@/test-utils';
 
+import { trackingClock } from '../providers/trackingProvider';
 import { TrackingScreen, TrackingTokenRoute } from './TrackingScreen';
 
 /** The API server stand-in: one reply per request path; unknown paths get the server's 404. */
@@ -136,7 +137,8 @@ describe('TrackingScreen list view', () => {
 
     fireEvent.press(tiles[0]);
     await detail();
-    expect(requested).toEqual(['/api/reports/tok-new']);
+    // Opening the case shares the quiet lookup the list had already started for it.
+    expect(requested.filter((r) => r === '/api/reports/tok-new')).toHaveLength(1);
   });
 
   it('shows the empty state when nothing is saved', () => {
@@ -162,7 +164,10 @@ describe('TrackingScreen list view', () => {
     });
     expect(screen.getByText('Aucun dossier sauvegardé')).toBeTruthy();
     expect(prefsBackend.data.get(PrefKeys.savedTokens)).toBe('[]');
-    expect(requested).toEqual([]);
+    // Only the quiet fill-in lookups of the two bare tokens went out; deleting asks nothing,
+    // and their 404s showed nothing.
+    expect([...requested].sort()).toEqual(['/api/reports/tok-a', '/api/reports/tok-b']);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it('says so when a delete cannot be written to the phone', async () => {
@@ -366,8 +371,13 @@ describe('TrackingScreen detail view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByText('Suivi de dossier')).toBeTruthy();
     expect(router.getPathname()).toBe('/track/t6');
-    // Reopening shows the kept result without asking the server again.
-    fireEvent.press(screen.getByRole('button', { name: 't6' }));
+    // The list names the case by what its lookup said; reopening shows the kept result
+    // without asking the server again.
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: `Excès de vitesse · Taxi, ${REF}, 7 mar. 2025, En attente`,
+      }),
+    );
     expect(screen.getByTestId('tracking-detail')).toBeTruthy();
     expect(requested).toEqual(['/api/reports/t6']);
   });
@@ -425,5 +435,224 @@ describe('TrackingScreen detail view', () => {
     expect(screen.getByTestId('tracking-screen')).toHaveStyle({
       backgroundColor: AppColors.darkBackground,
     });
+  });
+});
+
+describe('TrackingScreen saved cases', () => {
+  const clock = trackingClock.now;
+  let now = Date.parse('2026-02-01T12:00:00Z');
+  beforeEach(() => {
+    now = Date.parse('2026-02-01T12:00:00Z');
+    trackingClock.now = () => now;
+  });
+  afterAll(() => {
+    trackingClock.now = clock;
+  });
+
+  const kept = (entries: object[]) => ({ [PrefKeys.savedCases]: JSON.stringify(entries) });
+  const parking = { fr: 'Stationnement gênant', en: 'Illegal parking' };
+  const woro = { fr: 'Woro-woro', en: 'Shared taxi' };
+  const tiles = () =>
+    screen.getAllByTestId('saved-case').map((tile) => wordsIn(tile).filter((w) => w !== ''));
+
+  it('names each case by type, reference, date and status, newest first, in the language', async () => {
+    const recent = now - 60_000;
+    renderTracking('/track', {
+      prefs: {
+        [PrefKeys.language]: 'en',
+        [PrefKeys.savedTokens]: ['tok-b', 'tok-a'],
+        ...kept([
+          {
+            kind: 'report',
+            token: 'tok-a',
+            reference: 'KRV-2026-AAAAAAAA',
+            type: parking,
+            vehicle: woro,
+            createdAt: '2026-01-20T09:00:00Z',
+            status: 'closed',
+            checkedAt: recent,
+          },
+          {
+            kind: 'report',
+            token: 'tok-b',
+            reference: 'KRV-2026-BBBBBBBB',
+            type: parking,
+            createdAt: '2026-01-10T09:00:00Z',
+            status: 'pending',
+            checkedAt: recent,
+          },
+          {
+            kind: 'alert',
+            reference: 'KRV-2026-CCCCCCCC',
+            type: { fr: 'Nid de poule', en: 'Pothole' },
+            createdAt: '2026-01-15T09:00:00Z',
+            status: 'reviewing',
+            checkedAt: recent,
+          },
+        ]),
+      },
+    });
+    expect(tiles()).toEqual([
+      ['Illegal parking · Shared taxi', 'KRV-2026-AAAAAAAA · 20 jan. 2026', 'Closed'],
+      ['Pothole', 'KRV-2026-CCCCCCCC · 15 jan. 2026', 'Under review'],
+      ['Illegal parking', 'KRV-2026-BBBBBBBB · 10 jan. 2026', 'Pending'],
+    ]);
+    const badges = screen.getAllByTestId('tracking-status-badge');
+    expect(within(badges[0]).getByText('Closed')).toHaveStyle({ color: AppColors.success });
+    // Every status was looked up a minute ago: the list asks nothing.
+    expect(requested).toEqual([]);
+
+    // An alert has no token: it opens by its reference.
+    serveCase('KRV-2026-CCCCCCCC', { kind: 'alert' });
+    fireEvent.press(screen.getByRole('button', { name: /^Pothole, KRV-2026-CCCCCCCC/ }));
+    await detail();
+    expect(requested).toEqual(['/api/reports/KRV-2026-CCCCCCCC']);
+  });
+
+  it('fills an older bare token in, keeps the last status when a lookup fails, and asks at most once per few minutes', async () => {
+    serveCase('tok-old', {
+      status: 'reviewing',
+      infraction_type: { label_fr: 'Stationnement gênant', label_en: 'Illegal parking' },
+      vehicle_type: { label_fr: 'Woro-woro', label_en: 'Shared taxi' },
+    });
+    replies.set('/api/reports/tok-down', { status: 503, body: { message: 'Indisponible.' } });
+    const { prefsBackend } = renderTracking('/track', {
+      prefs: {
+        [PrefKeys.savedTokens]: ['tok-old', 'tok-down'],
+        ...kept([
+          {
+            kind: 'report',
+            token: 'tok-down',
+            reference: 'KRV-2026-DDDDDDDD',
+            type: parking,
+            createdAt: '2025-01-01T09:00:00Z',
+            status: 'pending',
+            checkedAt: now - 10 * 60_000,
+          },
+        ]),
+      },
+    });
+    await screen.findByText(/^KRV-2025-ABCD1234 · 7 mar\. 2025$/);
+    expect(tiles()).toEqual([
+      ['Stationnement gênant · Woro-woro', 'KRV-2025-ABCD1234 · 7 mar. 2025', "En cours d'analyse"],
+      ['Stationnement gênant', 'KRV-2026-DDDDDDDD · 1 jan. 2025', 'En attente'],
+    ]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(JSON.parse(JSON.parse(prefsBackend.data.get(PrefKeys.savedCases)!))).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ token: 'tok-old', reference: REF, status: 'reviewing' }),
+      ]),
+    );
+    expect([...requested].sort()).toEqual(['/api/reports/tok-down', '/api/reports/tok-old']);
+
+    // Back on the tab two minutes later: nothing is asked again, not even the failed one.
+    now += 2 * 60_000;
+    testRouter.navigate('/home');
+    testRouter.navigate('/track');
+    await act(async () => {});
+    expect(requested).toHaveLength(2);
+    // Past the few minutes, both are due again.
+    now += 5 * 60_000;
+    testRouter.navigate('/home');
+    testRouter.navigate('/track');
+    await act(async () => {});
+    expect(requested).toHaveLength(4);
+  });
+});
+
+describe('TrackingScreen case labels and freshness', () => {
+  it.each([
+    [
+      'a report in English',
+      'en',
+      {},
+      [
+        ['Vehicle', 'Taxi'],
+        ['Infraction', 'Speeding'],
+      ],
+    ],
+    [
+      'an alert in French',
+      'fr',
+      {
+        kind: 'alert',
+        vehicle_type: null,
+        infraction_type: { label_fr: 'Nid de poule', label_en: 'Pothole' },
+        alert_type: { label_fr: 'Nid de poule', label_en: 'Pothole' },
+      },
+      [['Danger', 'Nid de poule']],
+    ],
+    [
+      'an alert in English from a server without alert_type',
+      'en',
+      {
+        kind: 'alert',
+        vehicle_type: null,
+        infraction_type: { label_fr: 'Nid de poule', label_en: 'Pothole' },
+      },
+      [['Hazard', 'Pothole']],
+    ],
+  ])('shows %s with its own type rows', async (_name, language, overrides, rows) => {
+    serveCase('lbl', overrides);
+    renderTracking('/track/lbl', { prefs: { [PrefKeys.language]: language } });
+    await detail();
+    const shown = screen.getAllByTestId('tracking-info-row').map((r) => wordsIn(r));
+    expect(shown.slice(0, rows.length)).toEqual(rows);
+    expect(shown).toHaveLength(rows.length + 1);
+  });
+
+  it('keeps the reference on one line, the badge free to move under it', async () => {
+    serveCase('wrap', { status: 'reviewing' });
+    renderTracking('/track/wrap', { prefs: { [PrefKeys.language]: 'fr' } });
+    await detail();
+    expect(screen.getByText(REF).props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('tracking-status-card')).toHaveStyle({ flexWrap: 'wrap' });
+  });
+
+  it('looks an old result up again on opening, keeping it on screen meanwhile', async () => {
+    const clock = trackingClock.now;
+    let now = 1_000_000;
+    trackingClock.now = () => now;
+    try {
+      serveCase('stale');
+      renderTracking('/track/stale', { prefs: { [PrefKeys.savedTokens]: ['stale'] } });
+      await detail();
+      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      // Reopened within the few minutes: the kept result, no request.
+      now += 60_000;
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`, ${REF},`) }));
+      expect(requested).toEqual(['/api/reports/stale']);
+      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+
+      now += 10 * 60_000;
+      serveCase('stale', { status: 'closed' });
+      const release = paused();
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`, ${REF},`) }));
+      expect(screen.getByText('En attente')).toBeTruthy();
+      expect(screen.queryByTestId('tracking-loading')).toBeNull();
+      release();
+      await screen.findByText('Clôturé');
+    } finally {
+      trackingClock.now = clock;
+    }
+  });
+
+  it('copies the token of a case opened by its token, not of one opened by reference', async () => {
+    serveCase('tok-copy');
+    serveCase(REF);
+    const setText = jest.fn(async () => {});
+    renderTracking('/track/tok-copy', { adapters: [[clipboardProvider, { setText }]] });
+    await detail();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Copier le jeton de suivi' }));
+    });
+    expect(setText).toHaveBeenCalledWith('tok-copy');
+    expect(await screen.findByText('Jeton copié !')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    fireEvent.changeText(screen.getByLabelText('N° de dossier'), REF);
+    fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
+    await detail();
+    expect(screen.queryByRole('button', { name: 'Copier le jeton de suivi' })).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,16 +15,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
+import type { Strings } from '@/core/l10n/strings';
 import { useInvalidate, useMounted, useNotifier, useWatch } from '@/core/state';
 import { localStorageProvider } from '@/core/storage/providers';
+import { caseKey } from '@/core/storage/savedCases';
+import type { SavedCase } from '@/core/storage/savedCases';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, PrimaryButton, useCopyToClipboard, useMessageBar } from '@/core/ui';
 import type { IconName } from '@/core/ui';
 import { OutboxList } from '@/features/outbox/presentation/OutboxList';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 
+import { ServerDateTime } from '../../domain/entities/serverDateTime';
+import { labelIn } from '../../domain/entities/trackingEntity';
 import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
-import { trackingProvider } from '../providers/trackingProvider';
+import { savedCasesProvider } from '../providers/savedCasesProvider';
+import { trackingClock, trackingProvider } from '../providers/trackingProvider';
 import { formatInfoDate, formatTimelineDate } from '../trackingDateFormat';
 
 /** Status colours and history icons, keyed by the exact status code. */
@@ -137,15 +143,25 @@ function ListView(props: ListViewProps) {
   // A queued report that goes out leaves the outbox after its token is saved, so watching
   // the outbox shows that token as well.
   useWatch(outboxProvider);
-  const tokens = storage.getSavedTokens();
+  // Each status a quiet lookup brings back redraws the list.
+  useWatch(savedCasesProvider);
+  const savedCases = useNotifier(savedCasesProvider);
+  const cases = storage.getSavedCases();
   const invalidate = useInvalidate();
   const messageBar = useMessageBar();
   const mounted = useMounted();
 
+  // Coming to the list, from another tab or from a case, brings the statuses up to date.
+  useFocusEffect(
+    useCallback(() => {
+      void savedCases.refreshStale();
+    }, [savedCases]),
+  );
+
   const remove = useCallback(
-    async (t: string) => {
+    async (c: SavedCase) => {
       try {
-        await storage.removeToken(t);
+        await storage.removeCase(c);
       } catch {
         // The list in memory is already without it, but the copy on disk may still hold it
         // and bring it back at the next start: say so rather than pretend it is gone.
@@ -162,20 +178,20 @@ function ListView(props: ListViewProps) {
       <AppBar title={s.trackingAppBarTitle} />
       <TokenInput {...props} />
       <OutboxList />
-      {tokens.length > 0 ? (
+      {cases.length > 0 ? (
         <View style={styles.fill}>
           <Text accessibilityRole="header" style={styles.sectionHeading}>
             {s.trackingMyFiles}
           </Text>
           <FlatList
-            data={tokens}
-            keyExtractor={(t) => t}
+            data={cases}
+            keyExtractor={caseKey}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
             renderItem={({ item }) => (
-              <SavedTokenTile
-                token={item}
-                onOpen={() => props.onLookup(item)}
+              <SavedCaseTile
+                saved={item}
+                onOpen={() => props.onLookup(caseKey(item))}
                 onDelete={() => void remove(item)}
               />
             )}
@@ -222,35 +238,94 @@ function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
   );
 }
 
-function SavedTokenTile({
-  token,
+/** What names a saved case in the list: its types, or for an entry not yet looked up, its token. */
+function titleOf(saved: SavedCase, s: Strings): string {
+  if (saved.type === undefined) {
+    if (saved.reference === undefined) return caseKey(saved);
+    return saved.kind === 'alert' ? s.trackingAlertTitle : s.trackingReportTitle;
+  }
+  const type = labelIn(saved.type, s.code);
+  return saved.vehicle ? `${type} · ${labelIn(saved.vehicle, s.code)}` : type;
+}
+
+function dateOf(saved: SavedCase): string | undefined {
+  if (saved.createdAt === undefined) return undefined;
+  try {
+    return formatInfoDate(ServerDateTime.parse(saved.createdAt));
+  } catch {
+    return undefined;
+  }
+}
+
+function SavedCaseTile({
+  saved,
   onOpen,
   onDelete,
 }: {
-  token: string;
+  saved: SavedCase;
   onOpen: () => void;
   onDelete: () => void;
 }) {
   const s = useWatch(stringsProvider);
+  const title = titleOf(saved, s);
+  const date = dateOf(saved);
+  const details = [saved.reference, date].filter((t): t is string => t !== undefined);
+  const status = saved.status;
+  const bare = saved.reference === undefined;
+  const name = bare
+    ? title
+    : [title, ...details, ...(status ? [s.statusLabelLong(status)] : [])].join(', ');
   return (
-    <View style={styles.tile}>
+    <View style={styles.tile} testID="saved-case">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={token}
+        accessibilityLabel={name}
         onPress={onOpen}
         style={styles.tileMain}
       >
-        <Glyph icon="folder" color={AppColors.primary} size={22} />
-        <Text style={styles.tileText} numberOfLines={1} ellipsizeMode="middle">
-          {token}
-        </Text>
+        <Glyph
+          icon={saved.kind === 'alert' ? 'alert-outline' : 'folder'}
+          color={AppColors.primary}
+          size={22}
+        />
+        <View style={styles.tileTexts}>
+          <Text style={styles.tileText} numberOfLines={1} ellipsizeMode={bare ? 'middle' : 'tail'}>
+            {title}
+          </Text>
+          {details.length > 0 && (
+            <Text style={styles.tileDetails} numberOfLines={1}>
+              {details.join(' · ')}
+            </Text>
+          )}
+        </View>
+        {status !== undefined && <StatusBadge status={status} small />}
       </Pressable>
       <IconButton
         icon="delete-outline"
         color={AppColors.textMuted}
-        accessibilityLabel={`${s.a11yDelete} ${token}`}
+        accessibilityLabel={`${s.a11yDelete} ${saved.reference ?? caseKey(saved)}`}
         onPress={onDelete}
       />
+    </View>
+  );
+}
+
+/** The status in its colour, as on the case's own card. */
+function StatusBadge({ status, small = false }: { status: string; small?: boolean }) {
+  const s = useWatch(stringsProvider);
+  const { color } = statusStyle(status);
+  return (
+    <View
+      style={[
+        styles.badge,
+        small && styles.badgeSmall,
+        { backgroundColor: withAlpha(color, 0.15), borderColor: withAlpha(color, 0.4) },
+      ]}
+      testID="tracking-status-badge"
+    >
+      <Text style={[styles.badgeText, small && styles.badgeTextSmall, { color }]} numberOfLines={1}>
+        {s.statusLabelLong(status)}
+      </Text>
     </View>
   );
 }
@@ -260,14 +335,28 @@ function DetailView({ token, onBack }: { token: string; onBack: () => void }) {
   const result = useWatch(trackingProvider(token));
   const notifier = useNotifier(trackingProvider(token));
   const outbox = useNotifier(outboxProvider);
+  const savedCases = useNotifier(savedCasesProvider);
   // A refresh is also a moment to send what waits in the outbox.
   const refresh = useCallback(() => {
     void notifier.refresh(token);
     void outbox.flush();
   }, [notifier, outbox, token]);
 
+  // A result from a while ago is looked up again; it stays on screen until the answer.
+  useEffect(() => {
+    void notifier.revalidate();
+  }, [notifier]);
+
+  // What this case's screen learns, the saved list shows as well.
+  const entity = result.value;
+  useEffect(() => {
+    if (entity) void savedCases.remember(token, entity, trackingClock.now());
+  }, [entity, savedCases, token]);
+
   let body: React.ReactNode;
-  if (result.isLoading) {
+  if (result.isLoading && result.value && !result.error) {
+    body = <TrackingBody entity={result.value} token={token} />;
+  } else if (result.isLoading) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={AppColors.primary} size="large" testID="tracking-loading" />
@@ -276,7 +365,7 @@ function DetailView({ token, onBack }: { token: string; onBack: () => void }) {
   } else if (result.error !== undefined) {
     body = <ErrorBody text={String(result.error)} onRetry={refresh} />;
   } else if (result.value) {
-    body = <TrackingBody entity={result.value} />;
+    body = <TrackingBody entity={result.value} token={token} />;
   }
 
   return (
@@ -322,12 +411,18 @@ function ErrorBody({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
-function TrackingBody({ entity }: { entity: TrackingEntity }) {
+/** A case opened by its token rather than by its reference: the token can be copied. */
+function isToken(token: string, entity: TrackingEntity): boolean {
+  return token.trim().toUpperCase() !== entity.referenceNumber.toUpperCase();
+}
+
+function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string }) {
   const s = useWatch(stringsProvider);
   return (
     <ScrollView contentContainerStyle={styles.body} testID="tracking-detail">
       <StatusCard entity={entity} />
       <InfoCard entity={entity} />
+      {isToken(token, entity) && <TokenCopy token={token} />}
       {entity.actions.length > 0 && (
         <>
           <Text accessibilityRole="header" style={styles.historyHeading}>
@@ -360,33 +455,72 @@ function StatusCard({ entity }: { entity: TrackingEntity }) {
           onPress={() => void copy()}
           style={styles.referenceRow}
         >
-          <Text style={styles.reference}>{entity.referenceNumber}</Text>
+          {/* A reference is one code: it never breaks; the badge moves under it instead. */}
+          <Text style={styles.reference} numberOfLines={1}>
+            {entity.referenceNumber}
+          </Text>
           <Glyph icon="content-copy" color={AppColors.primary} size={14} />
         </Pressable>
       </View>
-      <View
-        style={[
-          styles.badge,
-          { backgroundColor: withAlpha(color, 0.15), borderColor: withAlpha(color, 0.4) },
-        ]}
-        testID="tracking-status-badge"
-      >
-        <Text style={[styles.badgeText, { color }]}>{s.statusLabelLong(entity.status)}</Text>
-      </View>
+      <StatusBadge status={entity.status} />
     </View>
+  );
+}
+
+function TokenCopy({ token }: { token: string }) {
+  const s = useWatch(stringsProvider);
+  const copyToClipboard = useCopyToClipboard();
+  const copy = () => copyToClipboard(token, s.tokenCopied);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.trackingCopyToken}
+      onPress={() => void copy()}
+      style={[styles.card, styles.tokenRow]}
+      testID="tracking-token"
+    >
+      <Glyph icon="key-outline" color={AppColors.primary} size={20} />
+      <View style={styles.fill}>
+        <Text style={styles.infoLabel}>{s.trackingToken}</Text>
+        <Text style={styles.tokenText} numberOfLines={1} ellipsizeMode="middle">
+          {token}
+        </Text>
+      </View>
+      <Glyph icon="content-copy" color={AppColors.textMuted} size={16} />
+    </Pressable>
   );
 }
 
 function InfoCard({ entity }: { entity: TrackingEntity }) {
   const s = useWatch(stringsProvider);
+  // An alert names its hazard under its own label and has no vehicle; a report shows both
+  // of its types. Each label is the one of the app's language.
+  const typeRows: { key: string; icon: IconName; label: string; value: string }[] =
+    entity.kind === 'alert'
+      ? [
+          {
+            key: 'hazard',
+            icon: 'alert-outline',
+            label: s.trackingHazardType,
+            value: labelIn(entity.alertTypeLabels ?? entity.infractionTypeLabels, s.code),
+          },
+        ]
+      : [
+          {
+            key: 'vehicle',
+            icon: 'car',
+            label: s.stepLabelVehicle,
+            value: labelIn(entity.vehicleTypeLabels, s.code),
+          },
+          {
+            key: 'infraction',
+            icon: 'alert-outline',
+            label: s.stepInfraction,
+            value: labelIn(entity.infractionTypeLabels, s.code),
+          },
+        ];
   const rows: { key: string; icon: IconName; label: string; value: string }[] = [
-    { key: 'vehicle', icon: 'car', label: s.stepLabelVehicle, value: entity.vehicleTypeLabel },
-    {
-      key: 'infraction',
-      icon: 'alert-outline',
-      label: s.stepInfraction,
-      value: entity.infractionTypeLabel,
-    },
+    ...typeRows,
     {
       key: 'submitted',
       icon: 'calendar',
@@ -541,7 +675,9 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
-  tileText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  tileTexts: { flex: 1, gap: 2, paddingVertical: 10 },
+  tileText: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  tileDetails: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: {
     marginTop: 8,
@@ -581,17 +717,22 @@ const styles = StyleSheet.create({
   },
   statusCard: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingVertical: 16,
     gap: 12,
   },
-  statusLeft: { flexShrink: 1, gap: 4 },
+  statusLeft: { flexShrink: 0, maxWidth: '100%', gap: 4 },
   caseNumLabel: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
   referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
   reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primary },
   badge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
+  badgeSmall: { paddingHorizontal: 8, paddingVertical: 3, maxWidth: 130 },
   badgeText: { fontFamily: Fonts.dmSans(600), fontSize: 12 },
+  badgeTextSmall: { fontSize: 11 },
+  tokenRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  tokenText: { fontFamily: Fonts.dmSans(500), fontSize: 13, color: AppColors.darkText },
   divider: { height: 1, backgroundColor: AppColors.darkDivider },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 14 },
   infoLabel: { fontFamily: Fonts.dmSans(400), fontSize: 14, color: AppColors.textMuted },

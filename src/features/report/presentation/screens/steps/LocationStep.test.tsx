@@ -324,6 +324,53 @@ describe('LocationStep pin map', () => {
     });
   });
 
+  it.each<CaptureVariant>(['report', 'alert'])(
+    '%s: shows the coordinates under the pin until an address is known, then the address',
+    async (variant) => {
+      const { asked } = await pinMap(variant);
+      drag({ lat: 5.3, lng: -4.0 });
+      expect(screen.getByTestId('pin-position').props.children).toBe('5.30000, -4.00000');
+      act(() => jest.advanceTimersByTime(1000));
+      await act(async () => asked[0].answer.resolve('Rue des Jardins'));
+      expect(screen.getByTestId('pin-position').props.children).toBe('Rue des Jardins');
+    },
+  );
+
+  it.each<CaptureVariant>(['report', 'alert'])(
+    '%s: the address field takes the geocoder label until the user types, then the typed text wins',
+    async (variant) => {
+      const { asked, form } = await pinMap(variant);
+      const field = () => screen.getByLabelText('Adresse (facultatif)');
+      expect(field().props.maxLength).toBe(500);
+      drag({ lat: 5.3, lng: -4.0 });
+      act(() => jest.advanceTimersByTime(1000));
+      await act(async () => asked[0].answer.resolve('Rue des Jardins'));
+      expect(field().props.value).toBe('Rue des Jardins');
+
+      fireEvent.changeText(field(), ' Devant la pharmacie du marché ');
+      expect(form().addressLabel).toBe('Devant la pharmacie du marché');
+      // A later move and its answer change the position, never the typed address.
+      drag({ lat: 5.31, lng: -4.01 });
+      expect(located(form())).toEqual({
+        lat: 5.31,
+        lng: -4.01,
+        addressLabel: 'Devant la pharmacie du marché',
+        locationAccuracy: 'manual',
+      });
+      act(() => jest.advanceTimersByTime(1000));
+      await act(async () => asked[1].answer.resolve('Boulevard VGE'));
+      expect(field().props.value).toBe(' Devant la pharmacie du marché ');
+      expect(form().addressLabel).toBe('Devant la pharmacie du marché');
+      expect(screen.getByTestId('pin-position').props.children).toBe('Boulevard VGE');
+    },
+  );
+
+  it('labels the address field in English', async () => {
+    setup('report', fakeGeolocation({ services: false }), answering(null), { language: 'en' });
+    await flush();
+    expect(screen.getByLabelText('Address (optional)')).toBeTruthy();
+  });
+
   it('sends and delivers nothing once the step has gone', async () => {
     const { asked, form } = await pinMap();
     drag({ lat: 5.1, lng: -4.1 });
@@ -335,6 +382,49 @@ describe('LocationStep pin map', () => {
     await act(async () => asked[0].answer.resolve('Late'));
     expect(form().addressLabel).toBe('');
     expect(form().lat).toBe(5.2);
+  });
+});
+
+describe('LocationStep fix preview', () => {
+  it.each<CaptureVariant>(['report', 'alert'])(
+    '%s: shows the fix on a small map and corrects it on the pin map opened there',
+    async (variant) => {
+      const { form } = setup(
+        variant,
+        fakeGeolocation({ fix: { latitude: 5.36, longitude: -3.99 } }),
+        answering('Cocody'),
+      );
+      await flush();
+      // Decoration only: the address card says it; screen readers skip the map.
+      const preview = screen.getByTestId('fix-preview-map', { includeHiddenElements: true });
+      expect(preview.props.initialCenter).toEqual({
+        lat: 5.36,
+        lng: -3.99,
+      });
+      expect(screen.queryByTestId('pin-map')).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Corriger sur la carte' }));
+      expect(screen.getByTestId('location-map').props.initialCenter).toEqual({
+        lat: 5.36,
+        lng: -3.99,
+      });
+      // Correcting is not a GPS failure: the report's hint asks to move the map.
+      if (variant === 'report') {
+        expect(screen.queryByText(/GPS indisponible/)).toBeNull();
+        expect(screen.getByText('Déplacez la carte pour ajuster')).toBeTruthy();
+      }
+      expect(screen.getByLabelText('Adresse (facultatif)').props.value).toBe('Cocody');
+      // Until the map moves, the fix stays what is sent.
+      expect(located(form())).toMatchObject({ lat: 5.36, locationAccuracy: 'gps' });
+      drag({ lat: 5.361, lng: -3.991 });
+      expect(located(form())).toMatchObject({ lat: 5.361, locationAccuracy: 'manual' });
+    },
+  );
+
+  it('names the action in English', async () => {
+    setup('report', fakeGeolocation(), answering(null), { language: 'en' });
+    await flush();
+    expect(screen.getByRole('button', { name: 'Adjust on the map' })).toBeTruthy();
   });
 });
 

@@ -24,7 +24,7 @@ import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, useMessageBar } from '@/core/ui';
+import { AppTextField, Icon, useMessageBar } from '@/core/ui';
 import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
@@ -50,6 +50,14 @@ const MAP_CLIENT_ID: Record<CaptureVariant, string> = {
   report: 'ci.korvalo.app.report',
   alert: 'ci.korvalo.app.alert',
 };
+/** The longest address label the server keeps. */
+export const ADDRESS_MAX_LENGTH = 500;
+const PREVIEW_ZOOM = 16;
+
+function coordinates(point: LatLng): string {
+  return `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
+}
+
 /** Shown whatever the language, as the alert wizard has always done. */
 const ALERT_UNKNOWN_ERROR = 'Erreur inconnue';
 /** Long enough to read the failure and reach its action. */
@@ -76,6 +84,12 @@ export function LocationStep({ variant }: LocationStepProps) {
   const [gpsFailed, setGpsFailed] = useState(false);
   const [mapCenter, setMapCenter] = useState<LatLng>(DEFAULT_MAP_CENTER);
   const pinLookup = useRef<PinAddressLookup | null>(null);
+  // The user chose to correct a fix on the map: the pin map, without saying GPS failed.
+  const [adjusting, setAdjusting] = useState(false);
+  // What the user typed in the pin map's address field; it wins over any later geocoder
+  // answer. Nothing typed yet is null, which lets the geocoder's label fill the field.
+  const [typedAddress, setTypedAddress] = useState<string | null>(null);
+  const typed = useRef<string | null>(null);
 
   /** Asks for a fix; the caller has already put the step in the locating state. */
   const locate = async () => {
@@ -113,14 +127,33 @@ export function LocationStep({ variant }: LocationStepProps) {
     pinLookup.current?.cancel();
     setIsLocating(true);
     setGpsFailed(false);
+    setAdjusting(false);
     void locate();
+  };
+
+  /** Opens the pin map on the fix, to move it where the infraction really is. */
+  const adjustOnMap = () => {
+    if (lat === null || lng === null) return;
+    setMapCenter({ lat, lng });
+    setAdjusting(true);
+  };
+
+  const onAddressTyped = (text: string) => {
+    typed.current = text;
+    setTypedAddress(text);
+    const current = readForm();
+    // Before the map was first moved there is no position to attach it to yet; the next
+    // move takes the typed text along.
+    if (current.lat !== undefined && current.lng !== undefined) {
+      notifier.setLocation(current.lat, current.lng, text.trim(), 'manual');
+    }
   };
 
   useEffect(() => {
     const lookup = new PinAddressLookup(geocoder, (center, found) => {
       if (!mounted.current) return;
       setAddress(found);
-      notifier.setLocation(center.lat, center.lng, found, 'manual');
+      notifier.setLocation(center.lat, center.lng, typed.current?.trim() ?? found, 'manual');
     });
     pinLookup.current = lookup;
     // The state already starts out locating, and every state change inside comes after the
@@ -138,7 +171,12 @@ export function LocationStep({ variant }: LocationStepProps) {
   const onMapPositionChanged = (change: CameraChange) => {
     if (!change.userGesture) return;
     setMapCenter(change.center);
-    notifier.setLocation(change.center.lat, change.center.lng, '', 'manual');
+    notifier.setLocation(
+      change.center.lat,
+      change.center.lng,
+      typed.current?.trim() ?? '',
+      'manual',
+    );
     pinLookup.current?.request(change.center);
   };
 
@@ -191,9 +229,19 @@ export function LocationStep({ variant }: LocationStepProps) {
     });
   };
 
-  const shownAddress =
-    address ?? (lat !== null && lng !== null ? `${lat.toFixed(5)}, ${lng.toFixed(5)}` : '');
+  const shownAddress = address ?? (lat !== null && lng !== null ? coordinates({ lat, lng }) : '');
   const refresh = requestGPS;
+  const fix = lat !== null && lng !== null ? { lat, lng } : null;
+  const pin: PinProps = {
+    pinMode: gpsFailed || adjusting,
+    adjusting,
+    fix,
+    // Under the pin: its address once known, its coordinates until then.
+    pinText: address ?? coordinates(mapCenter),
+    addressField: typedAddress ?? address ?? '',
+    onAddressTyped,
+    onAdjust: adjustOnMap,
+  };
 
   const body =
     variant === 'report' ? (
@@ -207,6 +255,7 @@ export function LocationStep({ variant }: LocationStepProps) {
         mapCenter={mapCenter}
         onCameraChange={onMapPositionChanged}
         onRefresh={refresh}
+        {...pin}
       />
     ) : (
       <AlertBody
@@ -219,6 +268,7 @@ export function LocationStep({ variant }: LocationStepProps) {
         mapCenter={mapCenter}
         onCameraChange={onMapPositionChanged}
         onRefresh={refresh}
+        {...pin}
         initialDescription={() => readForm().description}
         onDescription={(text) => notifier.setDescription(text)}
       />
@@ -245,7 +295,18 @@ export function LocationStep({ variant }: LocationStepProps) {
   );
 }
 
-interface BodyProps {
+interface PinProps {
+  /** The pin map is on show, after a failed fix or to correct one. */
+  readonly pinMode: boolean;
+  readonly adjusting: boolean;
+  readonly fix: LatLng | null;
+  readonly pinText: string;
+  readonly addressField: string;
+  readonly onAddressTyped: (text: string) => void;
+  readonly onAdjust: () => void;
+}
+
+interface BodyProps extends PinProps {
   readonly s: Strings;
   readonly theme: Theme;
   readonly isLocating: boolean;
@@ -260,25 +321,17 @@ interface BodyProps {
 function ReportBody(props: BodyProps) {
   const { s, theme } = props;
   if (props.isLocating) return <Locating s={s} theme={theme} />;
-  if (props.gpsFailed) {
+  if (props.pinMode) {
     return (
       <View style={styles.pinPage} testID="pin-map">
         <SectionTitle text={s.locationMapFallback} />
         <Text style={[styles.hint, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
-          {s.gpsUnavailableHint}
+          {props.adjusting ? s.mapPlaceholder : s.gpsUnavailableHint}
         </Text>
         <View style={styles.reportMap}>
           <PinMap variant="report" center={props.mapCenter} onCameraChange={props.onCameraChange} />
         </View>
-        {props.address !== null && (
-          <Text
-            numberOfLines={2}
-            ellipsizeMode="tail"
-            style={[styles.mapAddress, { color: withAlpha(theme.colors.onSurface, 0.5) }]}
-          >
-            {props.address}
-          </Text>
-        )}
+        <PinDetails {...props} alpha={0.5} />
       </View>
     );
   }
@@ -315,7 +368,7 @@ function AlertBody(
       <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
         {s.locationTitle}
       </Text>
-      {props.gpsFailed ? (
+      {props.pinMode ? (
         <View style={styles.alertPin} testID="pin-map">
           <Text style={[styles.hint, faded(0.5)]}>{s.mapPlaceholder}</Text>
           <View style={styles.alertMapBox}>
@@ -325,11 +378,7 @@ function AlertBody(
               onCameraChange={props.onCameraChange}
             />
           </View>
-          {props.address !== null && (
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.mapAddress, faded(0.6)]}>
-              {props.address}
-            </Text>
-          )}
+          <PinDetails {...props} alpha={0.6} />
         </View>
       ) : (
         <AddressCard {...props} />
@@ -349,7 +398,76 @@ function Locating({ s, theme }: { s: Strings; theme: Theme }) {
   );
 }
 
-function AddressCard({ s, theme, shownAddress, onRefresh }: BodyProps) {
+/** Under the pin map: where the pin is, and the address the user may type for it. */
+function PinDetails(props: BodyProps & { alpha: number }) {
+  const { s, theme } = props;
+  return (
+    <>
+      <Text
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.mapAddress, { color: withAlpha(theme.colors.onSurface, props.alpha) }]}
+        testID="pin-position"
+      >
+        {props.pinText}
+      </Text>
+      <AppTextField
+        label={s.addressOptional}
+        value={props.addressField}
+        onChangeText={props.onAddressTyped}
+        maxLength={ADDRESS_MAX_LENGTH}
+        leadingIcon="home-map-marker"
+        autoCapitalize="sentences"
+        returnKeyType="done"
+        testID="pin-address"
+      />
+    </>
+  );
+}
+
+/** The fix on a small map that only shows it, and the way to correct it on the pin map. */
+function FixPreview({ s, theme, fix, onAdjust }: BodyProps) {
+  if (fix === null) return null;
+  return (
+    <View style={styles.previewBlock}>
+      <View
+        style={styles.previewMap}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="fix-preview"
+      >
+        {/* Keyed by the fix: a new fix opens the preview on itself. */}
+        <MapView
+          key={`${fix.lat},${fix.lng}`}
+          testID="fix-preview-map"
+          initialCenter={fix}
+          initialZoom={PREVIEW_ZOOM}
+          clientId={MAP_CLIENT_ID.report}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.pinOverlay}>
+          <View style={styles.reportPin}>
+            <Icon icon="map-marker" color={AppColors.primary} size={36} />
+            <View style={styles.previewPinSpacer} />
+          </View>
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={s.adjustOnMap}
+        onPress={onAdjust}
+        style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+      >
+        <Icon icon="map-marker-radius" color={AppColors.primary} size={18} />
+        <Text style={[styles.refreshText, { color: theme.colors.primary }]}>{s.adjustOnMap}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function AddressCard(props: BodyProps) {
+  const { s, theme, shownAddress, onRefresh } = props;
   return (
     <>
       <View style={[styles.card, theme.card]} testID="address-card">
@@ -373,6 +491,7 @@ function AddressCard({ s, theme, shownAddress, onRefresh }: BodyProps) {
           {s.refreshGPS}
         </Text>
       </Pressable>
+      <FixPreview {...props} />
     </>
   );
 }
@@ -489,6 +608,9 @@ const styles = StyleSheet.create({
   },
   reportPin: { alignItems: 'center' },
   pinSpacer: { height: 24 },
+  previewBlock: { gap: 4 },
+  previewMap: { height: 140, borderRadius: 14, overflow: 'hidden' },
+  previewPinSpacer: { height: 18 },
   mapAddress: { fontFamily: Fonts.dmSans(400), fontSize: 12 },
   alertHeading: { fontFamily: Fonts.sora(600), fontSize: 16 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { filesProvider } from '@/core/platform/files';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
 import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
@@ -225,5 +226,56 @@ describe('MediaStep', () => {
     expect(screen.queryByText('v.mp4')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
     expect(formOf(first.container, 'alert').step).toBe(1);
+  });
+
+  it.each<[CaptureVariant, string, string]>([
+    ['report', 'report_draft', 'fr'],
+    ['alert', 'alert_draft', 'en'],
+  ])(
+    '%s: a restored draft whose file is gone says it must be picked again, until one is',
+    async (variant, key, language) => {
+      const draft = {
+        v: 1,
+        step: 0,
+        mediaIsVideo: false,
+        locationAccuracy: 'gps',
+        media: { path: 'blob:http://127.0.0.1/gone', name: 'IMG_0001.JPG' },
+        ...(variant === 'alert' && { alertTypeSlug: 'pothole', alertTypeLabelFr: 'Nid de poule' }),
+      };
+      const picker = fakePicker({ path: '/tmp/IMG_0002.JPG', name: 'IMG_0002.JPG' });
+      const view = renderWithApp(<MediaStep variant={variant} />, {
+        prefs: { [key]: JSON.stringify(draft), language },
+        adapters: [
+          [mediaPickerProvider, picker],
+          [filesProvider, fakeFiles()],
+          [storedFilesProvider, { restorable: () => false, keep: jest.fn(), discard: jest.fn() }],
+        ],
+      });
+      expect(formOf(view.container, variant).mediaFile).toBeUndefined();
+      expect(screen.getByTestId('media-lost')).toBeTruthy();
+      expect(
+        screen.getByText(
+          language === 'fr'
+            ? "Le fichier choisi avant n'est plus disponible : choisissez-le à nouveau."
+            : 'The file chosen earlier is no longer available: pick it again.',
+        ),
+      ).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(
+          screen.getByRole('button', {
+            name: language === 'fr' ? 'Depuis ma galerie' : 'From my gallery',
+          }),
+        );
+      });
+      fireEvent.press(
+        screen.getByRole('button', { name: language === 'fr' ? 'Changer' : 'Change' }),
+      );
+      expect(screen.queryByTestId('media-lost')).toBeNull();
+    },
+  );
+
+  it('says nothing of a lost file for a fresh form', () => {
+    renderStep('report', fakePicker());
+    expect(screen.queryByTestId('media-lost')).toBeNull();
   });
 });

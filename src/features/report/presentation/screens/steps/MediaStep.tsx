@@ -149,6 +149,20 @@ export function MediaStep({ variant, isAlert = false }: MediaStepProps) {
         <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
           {s.captureSubtitle}
         </Text>
+        {notifier.mediaLost && (
+          <View
+            style={[styles.lost, { borderColor: withAlpha(AppColors.warning, 0.5) }]}
+            testID="media-lost"
+            accessibilityRole="alert"
+          >
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <Icon icon="image-broken-variant" color={AppColors.warning} size={20} />
+            </View>
+            <Text style={[styles.lostText, { color: theme.colors.onSurface }]}>
+              {s.mediaFileLost}
+            </Text>
+          </View>
+        )}
         <View style={styles.tiles}>
           {tiles.map((tile) =>
             isPicking ? (
@@ -253,6 +267,17 @@ const styles = StyleSheet.create({
   pickerBody: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20, gap: 8 },
   title: { fontFamily: Fonts.sora(600), fontSize: 18, textAlign: 'center' },
   subtitle: { fontFamily: Fonts.dmSans(400), fontSize: 14, textAlign: 'center' },
+  lost: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    alignSelf: 'stretch',
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    backgroundColor: withAlpha(AppColors.warning, 0.1),
+  },
+  lostText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 13 },
   tiles: { flexDirection: 'row', gap: 12, marginTop: 24, alignSelf: 'stretch' },
   tile: {
     flex: 1,

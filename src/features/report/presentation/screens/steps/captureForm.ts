@@ -28,6 +28,8 @@ export interface CaptureNotifier {
   submit(): Promise<string | undefined>;
   /** The key the form's sends carry, once it has been sent. */
   readonly idempotencyKey?: string;
+  /** The restored draft's photo or video is gone and must be picked again. */
+  readonly mediaLost: boolean;
 }
 
 function formProviderOf(variant: CaptureVariant) {
