@@ -97,7 +97,7 @@ describe('the outbox against the reference server', () => {
   it('keeps a queued report across a restart and sends it once, answer lost or not', async () => {
     const backend = memoryBackend();
     const first = await run(backend, offline);
-    await first.outbox.queueReport(report(), 'key-restart-1');
+    await first.outbox.queueReport(report(), 'outbox-key-restart-1');
     const [queued] = first.items();
     expect(queued).toMatchObject({ kind: 'report', status: 'waiting', label: 'Feu rouge · Taxi' });
     const kept = queued.kind === 'report' ? queued.report : undefined;
@@ -130,11 +130,11 @@ describe('the outbox against the reference server', () => {
   it('sends oldest first, marks a refused item failed with the server message, goes on', async () => {
     const backend = memoryBackend();
     const app = await run(backend, server.apiUrl);
-    await app.outbox.queueReport(report(1, 'premier'), 'key-order-1');
-    await app.outbox.queueReport(report(99999, 'refusé'), 'key-order-2');
-    await app.outbox.queueAlert(alert(ALERT_TYPES[0].slug, 'troisième'), 'key-order-3');
+    await app.outbox.queueReport(report(1, 'premier'), 'outbox-key-order-1');
+    await app.outbox.queueReport(report(99999, 'refusé'), 'outbox-key-order-2');
+    await app.outbox.queueAlert(alert(ALERT_TYPES[0].slug, 'troisième'), 'outbox-key-order-3');
     // An alert the server refuses is kept and shown like a refused report, files and all.
-    await app.outbox.queueAlert(alert('volcan', 'refusée'), 'key-order-4');
+    await app.outbox.queueAlert(alert('volcan', 'refusée'), 'outbox-key-order-4');
     const before = cases().length;
     const announced: unknown[] = [];
     app.outbox.onSent((sent) => announced.push(sent));
@@ -177,8 +177,16 @@ describe('the outbox against the reference server', () => {
     );
     expect(saved).toHaveLength(2);
     expect(app.items()).toEqual([
-      expect.objectContaining({ id: 'key-order-2', status: 'failed', failure: expect.any(String) }),
-      expect.objectContaining({ id: 'key-order-4', status: 'failed', failure: expect.any(String) }),
+      expect.objectContaining({
+        id: 'outbox-key-order-2',
+        status: 'failed',
+        failure: expect.any(String),
+      }),
+      expect.objectContaining({
+        id: 'outbox-key-order-4',
+        status: 'failed',
+        failure: expect.any(String),
+      }),
     ]);
     for (const failed of app.items()) expect(failed.failure).not.toMatch(/ApiException/);
     // A refused item is not sent again by itself, and deleting it drops its copies.
@@ -227,8 +235,8 @@ describe('which answers the outbox waits on and which are final', () => {
   ])('a %i leaves the item %s', async (answer, expected) => {
     status = answer;
     const app = await run(memoryBackend(), `${server.origin}/api`);
-    await app.outbox.queueReport(report(), `key-status-${answer}-a`);
-    await app.outbox.queueAlert(alert(ALERT_TYPES[1].slug, 'x'), `key-status-${answer}-b`);
+    await app.outbox.queueReport(report(), `outbox-key-status-${answer}-a`);
+    await app.outbox.queueAlert(alert(ALERT_TYPES[1].slug, 'x'), `outbox-key-status-${answer}-b`);
     const seen = server.seen.length;
 
     await app.outbox.flush();
