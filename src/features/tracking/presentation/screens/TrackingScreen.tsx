@@ -32,6 +32,7 @@ import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities
 import { savedCasesProvider } from '../providers/savedCasesProvider';
 import { trackingClock, trackingProvider } from '../providers/trackingProvider';
 import { formatInfoDate, formatTimelineDate } from '../trackingDateFormat';
+import { ConversationSection } from './ConversationSection';
 
 /** Status colours and history icons, keyed by the exact status code. */
 const STATUS_STYLES: Readonly<Record<string, { color: string; icon: IconName }>> = {
@@ -418,8 +419,14 @@ function isToken(token: string, entity: TrackingEntity): boolean {
 
 function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string }) {
   const s = useWatch(stringsProvider);
+  // Only the token's holder may answer, and only a report has a token.
+  const canReply = isToken(token, entity) && entity.kind !== 'alert';
   return (
-    <ScrollView contentContainerStyle={styles.body} testID="tracking-detail">
+    <ScrollView
+      contentContainerStyle={styles.body}
+      keyboardShouldPersistTaps="handled"
+      testID="tracking-detail"
+    >
       <StatusCard entity={entity} />
       <InfoCard entity={entity} />
       {isToken(token, entity) && <TokenCopy token={token} />}
@@ -430,6 +437,14 @@ function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string
           </Text>
           <ActionsTimeline actions={entity.actions} />
         </>
+      )}
+      {(entity.messages.length > 0 || canReply) && (
+        <ConversationSection
+          messages={entity.messages}
+          token={token}
+          canReply={canReply}
+          caseLabel={entity.referenceNumber}
+        />
       )}
     </ScrollView>
   );
