@@ -16,6 +16,8 @@ export const PrefKeys = {
   outbox: 'outbox',
   /** What is kept beside each saved token (and each sent alert) for the tracking list. */
   savedCases: 'saved_cases',
+  /** The notification question was put once, after the first report; never again. */
+  notificationsAsked: 'notifications_asked',
 } as const;
 
 /** Report tokens are the only credential to a case, so phones keep them in the secure store. */
