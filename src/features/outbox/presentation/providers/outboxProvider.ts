@@ -304,6 +304,8 @@ function savedCaseOf(
       reference,
       createdAt: sentAt,
       status: 'pending',
+      // A new case has no message yet: the staff's first one is news.
+      staffMessages: 0,
     };
   }
   // A reply belongs to a case already saved.
