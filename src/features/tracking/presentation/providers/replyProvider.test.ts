@@ -14,6 +14,8 @@ import { nodeStoredFiles } from '@/core/platform/__testing__/nodeStoredFiles';
 import { filesProvider } from '@/core/platform/files';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { createContainer } from '@/core/state';
+import { DRAFT_SAVE_DELAY_MS } from '@/core/storage/draftSlot';
+import { PrefKeys } from '@/core/storage/keys';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
@@ -129,6 +131,26 @@ describe('answering the staff', () => {
     expect(app.draft(token)).toMatchObject({ text: 'Bonjour', isSending: false });
     expect(app.draft(token).error).toContain('Dossier introuvable');
     expect(app.items()).toEqual([]);
+  });
+
+  it('keeps the draft on the phone under the case reference, and drops it once sent', async () => {
+    const token = await newReport();
+    const backend = memoryBackend();
+    const first = await run(backend, server.apiUrl);
+    first.reply(token).restore('KRV-2026-DRAFT001');
+    first.reply(token).setText('Vers le Plateau, je crois');
+    await new Promise((r) => setTimeout(r, DRAFT_SAVE_DELAY_MS + 100));
+    const saved = backend.data.get(PrefKeys.replyDrafts) ?? '';
+    expect(saved).toContain('KRV-2026-DRAFT001');
+    // The token is the receipt: it never becomes part of a key or a draft.
+    expect(saved).not.toContain(token);
+
+    const next = await run(backend, server.apiUrl);
+    next.reply(token).restore('KRV-2026-DRAFT001');
+    expect(next.draft(token).text).toBe('Vers le Plateau, je crois');
+    await expect(next.reply(token).send()).resolves.toBe('sent');
+    await new Promise((r) => setTimeout(r, DRAFT_SAVE_DELAY_MS + 100));
+    expect(backend.data.get(PrefKeys.replyDrafts) ?? '').not.toContain('KRV-2026-DRAFT001');
   });
 
   it('sends nothing when there is nothing to say', async () => {

@@ -4,7 +4,11 @@ import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network/apiClient';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
+import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierFamily } from '@/core/state';
+import { DraftSlot } from '@/core/storage/draftSlot';
+import { PrefKeys } from '@/core/storage/keys';
+import { preferencesProvider } from '@/core/storage/providers';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 
 import { hasReplyContent, postReply } from '../../data/datasources/replyUpload';
@@ -25,6 +29,44 @@ export type ReplyOutcome = 'sent' | 'queued' | 'refused' | 'empty';
 
 const EMPTY: ReplyDraft = { text: '', isSending: false };
 
+type SavedReply = Pick<ReplyDraft, 'text' | 'media' | 'voiceNotePath'>;
+
+/** The saved drafts of every case; anything this version did not write reads as none. */
+function savedDrafts(text: string | undefined): Record<string, SavedReply> {
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, SavedReply>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function readSaved(value: unknown, restorable: (uri: string) => boolean): SavedReply | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.text !== 'string') return undefined;
+  const m = v.media as Record<string, unknown> | undefined;
+  const media =
+    m &&
+    typeof m.path === 'string' &&
+    typeof m.name === 'string' &&
+    typeof m.isVideo === 'boolean' &&
+    restorable(m.path)
+      ? { path: m.path, name: m.name, isVideo: m.isVideo }
+      : undefined;
+  const voice =
+    typeof v.voiceNotePath === 'string' && restorable(v.voiceNotePath)
+      ? v.voiceNotePath
+      : undefined;
+  return { text: v.text, media, voiceNotePath: voice };
+}
+
+const isBlank = (d: SavedReply) =>
+  d.text.trim() === '' && d.media === undefined && d.voiceNotePath === undefined;
+
 /** A refusal that may pass later is kept for the outbox rather than shown as final. */
 function waitsForLater(error: unknown): boolean {
   if (isUnreachable(error)) return true;
@@ -36,6 +78,9 @@ function waitsForLater(error: unknown): boolean {
 export class ReplyNotifier extends Notifier<ReplyDraft> {
   /** One key per answer, kept until it is through, so a resend is stored once. */
   private key: string | undefined;
+  /** The case's reference, which the saved draft is kept under; set once the case is shown. */
+  private reference: string | undefined;
+  private draftSlot: DraftSlot | undefined;
 
   constructor(private readonly token: string) {
     super();
@@ -45,20 +90,56 @@ export class ReplyNotifier extends Notifier<ReplyDraft> {
     return EMPTY;
   }
 
+  /**
+   * Brings back what was being written on this case in an earlier run, and keeps the draft
+   * on the phone from now on. Files that are gone since are left out.
+   */
+  restore(reference: string): void {
+    if (this.reference !== undefined) return;
+    this.reference = reference;
+    const prefs = this.read(preferencesProvider);
+    this.draftSlot = new DraftSlot(prefs, PrefKeys.replyDrafts);
+    if (!isBlank(this.state)) return;
+    const stored = this.read(storedFilesProvider);
+    const saved = readSaved(savedDrafts(prefs.getString(PrefKeys.replyDrafts))[reference], (uri) =>
+      stored.restorable(uri),
+    );
+    if (saved) this.state = { ...this.state, ...saved };
+  }
+
   setText(text: string): void {
-    this.state = { ...this.state, text, error: undefined };
+    this.change({ text });
   }
 
   setMedia(path: string, name: string, isVideo: boolean): void {
-    this.state = { ...this.state, media: { path, name, isVideo }, error: undefined };
+    this.change({ media: { path, name, isVideo } });
   }
 
   clearMedia(): void {
-    this.state = { ...this.state, media: undefined };
+    this.change({ media: undefined });
   }
 
   setVoiceNote(path: string | undefined): void {
-    this.state = { ...this.state, voiceNotePath: path, error: undefined };
+    this.change({ voiceNotePath: path });
+  }
+
+  private change(patch: Partial<SavedReply>): void {
+    this.state = { ...this.state, ...patch, error: undefined };
+    this.save();
+  }
+
+  private save(): void {
+    const reference = this.reference;
+    if (reference === undefined || this.draftSlot === undefined) return;
+    const prefs = this.read(preferencesProvider);
+    const { text, media, voiceNotePath } = this.state;
+    const draft: SavedReply = { text, media, voiceNotePath };
+    this.draftSlot.schedule(() => {
+      const all = savedDrafts(prefs.getString(PrefKeys.replyDrafts));
+      if (isBlank(draft)) delete all[reference];
+      else all[reference] = draft;
+      return JSON.stringify(all);
+    });
   }
 
   /**
@@ -105,6 +186,7 @@ export class ReplyNotifier extends Notifier<ReplyDraft> {
   private done(): void {
     this.key = undefined;
     this.state = EMPTY;
+    this.save();
   }
 }
 

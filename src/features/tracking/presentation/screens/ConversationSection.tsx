@@ -108,6 +108,8 @@ function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: string 
   const [recording, setRecording] = useState(false);
   const [picking, setPicking] = useState(false);
 
+  useEffect(() => reply.restore(caseLabel), [reply, caseLabel]);
+
   useEffect(
     () => () => {
       recorder.current?.release();
