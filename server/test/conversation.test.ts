@@ -241,7 +241,7 @@ describe('who may write, and what is refused', () => {
   });
 
   test('a resend under the same key gets the first answer and stores nothing more', async () => {
-    const headers = { 'Idempotency-Key': 'reply-7f3a' };
+    const headers = { 'Idempotency-Key': 'reply-7f3a-2c91-4be0-9d1e' };
     const files = [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }];
     const first = await reply(report.anonymous_token, { text: 'La plaque' }, files, headers);
     const before = countMessages();
