@@ -92,6 +92,10 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_NETWORK_STATE',
       // Android 9 and older only (capped at the end of this file): the picker's camera needs it.
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The local notice that a saved case changed status or got a message from the staff.
+      'android.permission.POST_NOTIFICATIONS',
+      // The background check of the saved cases is scheduled again after the phone restarts.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     // Added by the native template or by libraries, and not used by the app.
     blockedPermissions: [

@@ -33,6 +33,8 @@ const EXPECTED_PERMISSIONS: Record<string, string | undefined> = {
   'android.permission.INTERNET': undefined,
   'android.permission.ACCESS_NETWORK_STATE': undefined,
   'android.permission.WRITE_EXTERNAL_STORAGE': '28',
+  'android.permission.POST_NOTIFICATIONS': undefined,
+  'android.permission.RECEIVE_BOOT_COMPLETED': undefined,
 };
 
 /** Installed as peers of the router, never imported by the app. */

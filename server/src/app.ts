@@ -25,6 +25,7 @@ import { registerStorage } from './plugins/storage.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
+import { citizenMessageRoutes } from './routes/messages.ts';
 import { publicDataRoutes } from './routes/publicData.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { tileRoutes } from './routes/tiles.ts';
@@ -203,6 +204,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (config.corsOrigins.length > 0) await api.register(cors, corsOptions(config.corsOrigins));
       await api.register(catalogueRoutes);
       await api.register(reportRoutes);
+      await api.register(citizenMessageRoutes);
       await api.register(alertRoutes);
       await api.register(publicDataRoutes);
       await api.register(geoRoutes);

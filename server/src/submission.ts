@@ -51,7 +51,7 @@ interface Answer {
 export const GRID_STEP = 0.001;
 export const gridIndex = (degrees: number) => Math.floor(degrees / GRID_STEP + 1e-9);
 
-function readIdempotencyKey(request: FastifyRequest): string | null {
+export function readIdempotencyKey(request: FastifyRequest): string | null {
   const header = request.headers[IDEMPOTENCY_HEADER];
   if (header === undefined) return null;
   // The key unlocks a replay of the first answer, token included: it must be a secret nobody

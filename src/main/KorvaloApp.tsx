@@ -10,6 +10,7 @@ import { themeFor } from '@/core/theme/appTheme';
 import { themeModeProvider } from '@/core/theme/themeMode';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
 import { OutboxSync } from '@/features/outbox/presentation/OutboxSync';
+import { CaseWatch } from '@/features/tracking/presentation/CaseWatch';
 
 import { ThemeCrossFade } from './ThemeCrossFade';
 
@@ -47,6 +48,7 @@ function ThemedRoot() {
         <MessageBarHost>
           <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />
           <OutboxSync />
+          <CaseWatch />
         </MessageBarHost>
         <ThemeCrossFade mode={mode} />
       </View>

@@ -298,6 +298,28 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The conversation between the staff and the citizen of a case. Who wrote a staff message
+    // is kept for the staff; the citizen's side only ever learns that the staff wrote it.
+    // Files sent with a reply sit with the case's own files, marked with their message.
+    version: 4,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE case_messages (
+          id INTEGER PRIMARY KEY,
+          case_id INTEGER NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          author TEXT NOT NULL CHECK (author IN ('staff', 'citizen')),
+          staff_id INTEGER REFERENCES staff_accounts (id),
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          CHECK ((author = 'staff') = (staff_id IS NOT NULL))
+        );
+        CREATE INDEX case_messages_by_case ON case_messages (case_id, id);
+        ALTER TABLE case_files ADD COLUMN message_id INTEGER
+          REFERENCES case_messages (id) ON DELETE CASCADE;
+      `);
+    },
+  },
 ];
 
 /**

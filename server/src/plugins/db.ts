@@ -14,12 +14,17 @@ import {
   createPublicDataRepository,
   type PublicDataRepository,
 } from '../repositories/publicDataRepository.ts';
+import {
+  createMessageRepository,
+  type MessageRepository,
+} from '../repositories/messageRepository.ts';
 
 export interface Repositories {
   catalogue: CatalogueRepository;
   cases: CaseRepository;
   idempotency: IdempotencyRepository;
   publicData: PublicDataRepository;
+  messages: MessageRepository;
 }
 
 declare module 'fastify' {
@@ -33,11 +38,13 @@ declare module 'fastify' {
 export function registerDatabase(app: FastifyInstance, dbPath: string): void {
   const db = openDatabase(dbPath);
   app.decorate('db', db);
+  const idempotency = createIdempotencyRepository(db);
   app.decorate('repos', {
     catalogue: createCatalogueRepository(db),
     cases: createCaseRepository(db),
-    idempotency: createIdempotencyRepository(db),
+    idempotency,
     publicData: createPublicDataRepository(db),
+    messages: createMessageRepository(db, idempotency),
   });
   app.addHook('onClose', async () => {
     db.close();

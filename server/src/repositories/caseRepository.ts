@@ -71,6 +71,8 @@ export interface CaseEventRow {
 
 export interface CaseFileRow {
   field: 'media' | 'voice_note';
+  /** The conversation message the file came with; null for the report's own files. */
+  message_id: number | null;
   position: number;
   stored_name: string;
   file_kind: string;
@@ -127,8 +129,11 @@ export function createCaseRepository(db: Database) {
     'SELECT status, created_at, note, reason FROM case_events WHERE case_id = ? ORDER BY id',
   );
   const files = db.prepare<[number], CaseFileRow>(
-    `SELECT field, position, stored_name, file_kind, mime_type, size, sha256
-     FROM case_files WHERE case_id = ? ORDER BY field, position`,
+    // The report's own files first, then each reply's in the order they came, so the numbers
+    // the staff see for the report's files never move when a reply arrives.
+    `SELECT field, message_id, position, stored_name, file_kind, mime_type, size, sha256
+     FROM case_files WHERE case_id = ?
+     ORDER BY message_id IS NOT NULL, message_id, field, position`,
   );
   const storedName = db.prepare<[string], { id: number }>(
     'SELECT id FROM case_files WHERE stored_name = ?',

@@ -7,6 +7,7 @@ import type { CaseRow } from '../repositories/caseRepository.ts';
 import { reasonLabelFr } from '../staff/reasons.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
+import { citizenConversation, citizenMessageSchema } from './messages.ts';
 import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
 import { dataOf, errorSchema, nullableString } from './schemas.ts';
 
@@ -101,8 +102,10 @@ const caseSchema = {
         required: ['action', 'status', 'created_at'],
       },
     },
+    has_messages: { type: 'boolean' },
+    messages: { type: 'array', items: citizenMessageSchema },
   },
-  required: ['reference_number', 'status', 'created_at', 'actions'],
+  required: ['reference_number', 'status', 'created_at', 'actions', 'has_messages'],
 } as const;
 
 /**
@@ -225,7 +228,20 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         window.count += 1;
         throw new ApiError(404, Messages.caseNotFound);
       }
-      return { data: publicCase(app, row) };
+      const byReference = REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase());
+      // The conversation is the token holder's: a reference, which others may know, tells
+      // only that there is one.
+      const messages = byReference ? null : await app.repos.messages.list(row.id);
+      const hasMessages = messages ? messages.length > 0 : await app.repos.messages.hasAny(row.id);
+      return {
+        data: {
+          ...publicCase(app, row),
+          has_messages: hasMessages,
+          ...(messages
+            ? { messages: citizenConversation(messages, app.repos.cases.files(row.id)) }
+            : {}),
+        },
+      };
     },
   );
 }

@@ -280,6 +280,30 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
+  app.post<{ Body: { text: string } }>(
+    '/cases/:reference/messages',
+    {
+      preHandler: agent,
+      schema: {
+        params: referenceParams,
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', maxLength: NOTE_LIMIT * 2 } },
+          required: ['text'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send({
+        data: await app.staff.cases.sendMessage(
+          referenceOf(request),
+          request.body,
+          staffOf(request),
+        ),
+      }),
+  );
+
   app.post<{ Body: NoteInput & { reference: string } }>(
     '/cases/:reference/duplicate-of',
     {

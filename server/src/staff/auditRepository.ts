@@ -9,6 +9,7 @@ export type AuditAction =
   | 'case_moved'
   | 'note_added'
   | 'duplicate_marked'
+  | 'message_sent'
   | 'export'
   | 'account_created'
   | 'account_disabled'

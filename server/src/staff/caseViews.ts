@@ -22,7 +22,10 @@ export function caseItem(row: CaseListRow) {
   };
 }
 
-/** Files are numbered from 1 in the order the detail lists them: media first, then the voice note. */
+/**
+ * Files are numbered from 1: the report's media, its voice note, then each reply's files in
+ * the order the replies came.
+ */
 export function numberedFiles(files: readonly CaseFileRow[]) {
   return files.map((f, i) => ({ ...f, n: i + 1 }));
 }
@@ -31,6 +34,21 @@ export function numberedFiles(files: readonly CaseFileRow[]) {
 export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: StaffAccount) {
   const service = app.staff.cases;
   const files = numberedFiles(app.repos.cases.files(row.id));
+  const fileView = (f: (typeof files)[number]) => ({
+    n: f.n,
+    field: f.field,
+    kind: f.file_kind,
+    mime_type: f.mime_type,
+    size: f.size,
+    url: `/api/staff/cases/${row.reference}/files/${f.n}`,
+  });
+  const messages = (await app.repos.messages.list(row.id)).map((m) => ({
+    from: m.author,
+    by: m.username,
+    text: m.body,
+    created_at: m.created_at,
+    files: files.filter((f) => f.message_id === m.id).map(fileView),
+  }));
   const type =
     row.kind === 'alert'
       ? label(row.alert_type, row.alert_label_fr, row.alert_label_en)
@@ -50,14 +68,10 @@ export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: Staf
     updated_at: row.updated_at,
     closed_at: row.closed_at,
     duplicate_of: await app.staff.work.duplicateOf(row.id),
-    files: files.map((f) => ({
-      n: f.n,
-      field: f.field,
-      kind: f.file_kind,
-      mime_type: f.mime_type,
-      size: f.size,
-      url: `/api/staff/cases/${row.reference}/files/${f.n}`,
-    })),
+    files: files.filter((f) => f.message_id === null).map(fileView),
+    messages,
+    // Only a report's citizen holds a token to read an answer with.
+    can_message: row.kind === 'report',
     history: await service.history(row),
     duplicates: await service.duplicates(row),
     allowed_moves: service.allowedMoves(row, staff),

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { allowedNextStatuses, CaseCommandError, moveCase } from '../cases.ts';
 import { ApiError, Messages } from '../errors.ts';
 import type { CaseRepository, CaseRow, CaseStatus } from '../repositories/caseRepository.ts';
+import type { MessageRepository } from '../repositories/messageRepository.ts';
 import { hasRole, type StaffAccount } from './accountRepository.ts';
 import type { AuditRepository } from './auditRepository.ts';
 import type { CaseWorkRepository, HistoryRow } from './caseWorkRepository.ts';
@@ -91,6 +92,7 @@ function historyEntry(row: HistoryRow, index: number): StaffHistoryEntry {
 interface Deps {
   db: Database;
   cases: CaseRepository;
+  messages: MessageRepository;
   work: CaseWorkRepository;
   audit: AuditRepository;
   now: () => Date;
@@ -103,7 +105,12 @@ function asApiError(error: unknown): never {
   throw error;
 }
 
-export function createCaseWorkService({ db, cases, work, audit, now }: Deps) {
+export const MessageErrors = {
+  empty: 'Écrivez un message.',
+  alert: 'Une alerte est anonyme sans reçu : personne ne pourrait lire ce message.',
+} as const;
+
+export function createCaseWorkService({ db, cases, messages, work, audit, now }: Deps) {
   async function findCase(reference: string): Promise<CaseRow> {
     const row = cases.findByReference(reference.trim().toUpperCase());
     if (!row) throw new ApiError(404, Messages.caseNotFound);
@@ -247,6 +254,26 @@ export function createCaseWorkService({ db, cases, work, audit, now }: Deps) {
         detail: { public: publicNote !== null, internal: internalNote !== null },
       });
       return { reference: row.reference, at };
+    },
+
+    /** A question or a word to the citizen, who reads it with the case's token. */
+    async sendMessage(reference: string, input: { text: string }, staff: StaffAccount) {
+      const text = clean(input.text, 'text');
+      if (!text) throw new ApiError(400, Messages.invalidFields, { text: [MessageErrors.empty] });
+      const row = await findCase(reference);
+      // Only a report has a token; what is written on an alert would reach nobody.
+      if (row.kind !== 'report') throw new ApiError(409, MessageErrors.alert);
+      const at = now().toISOString();
+      await messages.addStaffMessage(row.id, staff.id, text, at);
+      await audit.append({
+        at,
+        staffId: staff.id,
+        username: staff.username,
+        action: 'message_sent',
+        target: row.reference,
+        detail: { length: [...text].length },
+      });
+      return { reference: row.reference, from: 'staff' as const, text, created_at: at };
     },
 
     async markDuplicate(reference: string, of: string, input: NoteInput, staff: StaffAccount) {

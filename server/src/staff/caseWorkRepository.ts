@@ -70,8 +70,8 @@ const LIST_SELECT = `
          COALESCE(i.label_fr, a.label_fr) AS type_label_fr,
          COALESCE(i.label_en, a.label_en) AS type_label_en,
          v.slug AS vehicle_slug, v.label_fr AS vehicle_label_fr, v.label_en AS vehicle_label_en,
-         (SELECT COUNT(*) FROM case_files f WHERE f.case_id = c.id AND f.field = 'media')
-           AS media_count
+         (SELECT COUNT(*) FROM case_files f
+          WHERE f.case_id = c.id AND f.field = 'media' AND f.message_id IS NULL) AS media_count
   FROM cases c
   LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
   LEFT JOIN alert_types a ON a.slug = c.alert_type

@@ -33,4 +33,9 @@ export const ApiConstants = {
   reportByToken(token: string): string {
     return `/reports/${encodeURIComponent(token)}`;
   },
+
+  /** Where the citizen answers the staff: only the token opens it, never the reference. */
+  replyByToken(token: string): string {
+    return `/reports/${encodeURIComponent(token)}/messages`;
+  },
 } as const;

@@ -83,6 +83,7 @@ const fr = {
   outboxRefused: 'Refusé par le serveur',
   outboxReportTitle: 'Signalement',
   outboxAlertTitle: 'Alerte',
+  outboxReplyTitle: 'Réponse',
   // Tracking screen
   trackingAppBarTitle: 'Suivi de dossier',
   trackingInputHint: 'Ex : KRV-2025-ABCD1234',
@@ -161,6 +162,26 @@ const fr = {
   severityHigh: 'élevée',
   // Media step: a restored draft whose file did not survive
   mediaFileLost: "Le fichier choisi avant n'est plus disponible : choisissez-le à nouveau.",
+  // Tracking: the conversation with the authorities
+  trackingConversation: 'Échanges',
+  messageFromStaff: 'Les autorités',
+  messageFromYou: 'Vous',
+  messagePhoto: 'Photo ou vidéo jointe',
+  messageVoice: 'Note vocale jointe',
+  replyLabel: 'Votre réponse',
+  replyHint: 'Répondez aux autorités…',
+  replySend: 'Envoyer la réponse',
+  replySent: 'Réponse envoyée',
+  replyQueued: 'Pas de réseau : votre réponse partira dès son retour.',
+  replyTakePhoto: 'Prendre une photo',
+  replyFromGallery: 'Joindre depuis la galerie',
+  replyRecord: 'Enregistrer une note vocale',
+  replyStopRecording: 'Arrêter l’enregistrement',
+  replyRemoveMedia: 'Retirer la photo ou la vidéo',
+  replyRemoveVoice: 'Retirer la note vocale',
+  trackingUpdated: 'Nouveau',
+  // Notifications: the one-line reason shown as the permission is asked
+  notificationReason: 'Autorisez les notifications pour savoir quand votre dossier avance.',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof fr;
@@ -243,6 +264,7 @@ const en = {
   outboxRefused: 'Refused by the server',
   outboxReportTitle: 'Report',
   outboxAlertTitle: 'Alert',
+  outboxReplyTitle: 'Answer',
   // Tracking screen
   trackingAppBarTitle: 'Case tracking',
   trackingInputHint: 'E.g.: KRV-2025-ABCD1234',
@@ -321,6 +343,26 @@ const en = {
   severityHigh: 'high',
   // Media step: a restored draft whose file did not survive
   mediaFileLost: 'The file chosen earlier is no longer available: pick it again.',
+  // Tracking: the conversation with the authorities
+  trackingConversation: 'Messages',
+  messageFromStaff: 'The authorities',
+  messageFromYou: 'You',
+  messagePhoto: 'Photo or video attached',
+  messageVoice: 'Voice note attached',
+  replyLabel: 'Your answer',
+  replyHint: 'Answer the authorities…',
+  replySend: 'Send the answer',
+  replySent: 'Answer sent',
+  replyQueued: 'No network: your answer will go as soon as it is back.',
+  replyTakePhoto: 'Take a photo',
+  replyFromGallery: 'Attach from the gallery',
+  replyRecord: 'Record a voice note',
+  replyStopRecording: 'Stop recording',
+  replyRemoveMedia: 'Remove the photo or video',
+  replyRemoveVoice: 'Remove the voice note',
+  trackingUpdated: 'New',
+  // Notifications: the one-line reason shown as the permission is asked
+  notificationReason: 'Allow notifications to know when your case moves.',
 } as const satisfies Texts;
 
 const statusLabels: Record<string, { fr: string; en: string; frLong: string; enLong: string }> = {
@@ -411,6 +453,21 @@ class StringsImpl {
     const entry = Object.hasOwn(statusLabels, code) ? statusLabels[code] : undefined;
     if (!entry) return code;
     return this.isFr ? entry.fr : entry.en;
+  }
+
+  /** A local notification: the case moved to another status. */
+  notifyStatus(reference: string, status: string): string {
+    const label = this.statusLabel(status);
+    return this.isFr
+      ? `Votre signalement ${reference} est passé à « ${label} »`
+      : `Your report ${reference} is now “${label}”`;
+  }
+
+  /** A local notification: the authorities wrote on the case. */
+  notifyMessage(reference: string): string {
+    return this.isFr
+      ? `Les autorités ont écrit sur votre signalement ${reference}`
+      : `The authorities wrote about your report ${reference}`;
   }
 
   statusLabelLong(code: string): string {

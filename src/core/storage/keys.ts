@@ -16,6 +16,10 @@ export const PrefKeys = {
   outbox: 'outbox',
   /** What is kept beside each saved token (and each sent alert) for the tracking list. */
   savedCases: 'saved_cases',
+  /** The notification question was put once, after the first report; never again. */
+  notificationsAsked: 'notifications_asked',
+  /** Answers being written to the staff, by case reference (never by token). */
+  replyDrafts: 'reply_drafts',
 } as const;
 
 /** Report tokens are the only credential to a case, so phones keep them in the secure store. */

@@ -23,6 +23,10 @@ export interface SavedCase {
   readonly status?: string;
   /** When a lookup last answered for it, in milliseconds since the epoch. */
   readonly checkedAt?: number;
+  /** Messages from the staff seen so far; counted from the first lookup by token. */
+  readonly staffMessages?: number;
+  /** A lookup the user did not open brought a change: the list marks it until it is opened. */
+  readonly changed?: boolean;
 }
 
 /** What the tracking screen looks the case up by, and what names it in the list. */
@@ -63,6 +67,13 @@ function decodeEntry(v: unknown): SavedCase | undefined {
     createdAt: optionalString(v, 'createdAt'),
     status: optionalString(v, 'status'),
     checkedAt,
+    staffMessages:
+      typeof v.staffMessages === 'number' &&
+      Number.isInteger(v.staffMessages) &&
+      v.staffMessages >= 0
+        ? v.staffMessages
+        : undefined,
+    changed: v.changed === true ? true : undefined,
   };
 }
 

@@ -396,6 +396,20 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post(
+    '/cases/:reference/messages',
+    { preHandler: agent, schema: { params: referenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      await app.staff.cases.sendMessage(
+        reference,
+        { text: field(request.body, 'text') ?? '' },
+        staffOf(request),
+      );
+      return reply.redirect(`/console/cases/${reference}?done=messaged#conversation-title`, 303);
+    },
+  );
+
+  app.post(
     '/cases/:reference/duplicate-of',
     { preHandler: supervisor, schema: { params: referenceParams } },
     async (request, reply) => {

@@ -86,6 +86,14 @@ interface ConsoleStrings {
   duplicateHint: string;
   duplicateSubmit: string;
   rejectOnlySupervisor: string;
+  conversation: string;
+  conversationEmpty: string;
+  fromStaff: string;
+  fromCitizen: string;
+  messageLabel: string;
+  messageHint: string;
+  messageSubmit: string;
+  messageNoToken: string;
   accountsTitle: string;
   role: string;
   state: string;
@@ -119,7 +127,7 @@ interface ConsoleStrings {
   totpAlready: string;
   errorTitle: string;
   back: string;
-  done: Record<'moved' | 'noted' | 'duplicate' | 'account' | 'totp', string>;
+  done: Record<'moved' | 'noted' | 'duplicate' | 'messaged' | 'account' | 'totp', string>;
   statuses: Record<CaseStatus, string>;
   kinds: Record<'report' | 'alert', string>;
   roles: Record<StaffRole, string>;
@@ -211,6 +219,15 @@ const fr: ConsoleStrings = {
   duplicateHint: 'Référence du dossier qui traite déjà les mêmes faits.',
   duplicateSubmit: 'Classer comme doublon',
   rejectOnlySupervisor: 'Seul un superviseur peut rejeter un dossier.',
+  conversation: 'Échanges avec le citoyen',
+  conversationEmpty: 'Aucun message pour l’instant.',
+  fromStaff: 'Personnel',
+  fromCitizen: 'Citoyen',
+  messageLabel: 'Message au citoyen',
+  messageHint:
+    'Le citoyen le lit dans le suivi de son dossier, sans votre nom, et peut répondre avec du texte, une photo, une vidéo ou une note vocale.',
+  messageSubmit: 'Envoyer',
+  messageNoToken: 'Une alerte n’a pas de reçu : personne ne pourrait lire un message.',
   accountsTitle: 'Comptes du personnel',
   role: 'Rôle',
   state: 'État',
@@ -250,6 +267,7 @@ const fr: ConsoleStrings = {
     moved: 'Statut enregistré.',
     noted: 'Note ajoutée.',
     duplicate: 'Dossier classé comme doublon.',
+    messaged: 'Message envoyé au citoyen.',
     account: 'Compte mis à jour.',
     totp: 'La double authentification est activée.',
   },
@@ -278,6 +296,7 @@ const fr: ConsoleStrings = {
     case_moved: 'Changement de statut',
     note_added: 'Note ajoutée',
     duplicate_marked: 'Classé comme doublon',
+    message_sent: 'Message au citoyen',
     export: 'Export CSV',
     account_created: 'Compte créé',
     account_disabled: 'Compte désactivé',
@@ -370,6 +389,15 @@ const en: ConsoleStrings = {
   duplicateHint: 'Reference of the case that already deals with the same facts.',
   duplicateSubmit: 'Mark as a duplicate',
   rejectOnlySupervisor: 'Only a supervisor can reject a case.',
+  conversation: 'Conversation with the citizen',
+  conversationEmpty: 'No messages yet.',
+  fromStaff: 'Staff',
+  fromCitizen: 'Citizen',
+  messageLabel: 'Message to the citizen',
+  messageHint:
+    'The citizen reads it when following the case, without your name, and can answer with text, a photo, a video or a voice note.',
+  messageSubmit: 'Send',
+  messageNoToken: 'An alert has no receipt: nobody could read a message.',
   accountsTitle: 'Staff accounts',
   role: 'Role',
   state: 'State',
@@ -407,6 +435,7 @@ const en: ConsoleStrings = {
     moved: 'Status saved.',
     noted: 'Note added.',
     duplicate: 'Case marked as a duplicate.',
+    messaged: 'Message sent to the citizen.',
     account: 'Account updated.',
     totp: 'Two-factor authentication is on.',
   },
@@ -435,6 +464,7 @@ const en: ConsoleStrings = {
     case_moved: 'Status change',
     note_added: 'Note added',
     duplicate_marked: 'Marked as a duplicate',
+    message_sent: 'Message to the citizen',
     export: 'CSV export',
     account_created: 'Account created',
     account_disabled: 'Account disabled',

@@ -1,5 +1,6 @@
 import type { AlertSubmitData } from '@/features/alert/data/alertUpload';
 import type { ReportSubmitData } from '@/features/report/domain/entities/reportSubmitData';
+import type { ReplySubmitData } from '@/features/tracking/data/datasources/replyUpload';
 import {
   draftObject,
   DraftFormatError,
@@ -64,6 +65,18 @@ function readAlert(o: DraftObject): AlertSubmitData {
   };
 }
 
+function readReply(o: DraftObject): ReplySubmitData {
+  return {
+    token: requiredString(o, 'token'),
+    text: optionalString(o, 'text'),
+    mediaPath: optionalString(o, 'mediaPath'),
+    mediaName: optionalString(o, 'mediaName'),
+    mediaIsVideo: requiredBoolean(o, 'mediaIsVideo'),
+    voiceNotePath: optionalString(o, 'voiceNotePath'),
+    idempotencyKey: requiredString(o, 'idempotencyKey'),
+  };
+}
+
 function readItem(value: unknown): OutboxItem {
   const o = draftObject(value);
   const status = requiredString(o, 'status');
@@ -80,6 +93,7 @@ function readItem(value: unknown): OutboxItem {
   const kind = requiredString(o, 'kind');
   if (kind === 'report') return { ...base, kind, report: readReport(draftObject(o.report)) };
   if (kind === 'alert') return { ...base, kind, alert: readAlert(draftObject(o.alert)) };
+  if (kind === 'reply') return { ...base, kind, reply: readReply(draftObject(o.reply)) };
   throw new DraftFormatError('outbox: bad "kind"');
 }
 

@@ -1,5 +1,6 @@
 import type { AlertSubmitData } from '@/features/alert/data/alertUpload';
 import type { ReportSubmitData } from '@/features/report/domain/entities/reportSubmitData';
+import type { ReplySubmitData } from '@/features/tracking/data/datasources/replyUpload';
 
 /** Waiting for the network, or refused by the server (kept, with its answer, until deleted). */
 export type OutboxStatus = 'waiting' | 'failed';
@@ -26,11 +27,26 @@ export interface QueuedAlert extends OutboxItemBase {
   readonly alert: AlertSubmitData;
 }
 
+/** An answer to the staff's question on a case, sent under that case's token. */
+export interface QueuedReply extends OutboxItemBase {
+  readonly kind: 'reply';
+  readonly reply: ReplySubmitData;
+}
+
 /** One whole submission kept on the phone until it can be sent. */
-export type OutboxItem = QueuedReport | QueuedAlert;
+export type OutboxItem = QueuedReport | QueuedAlert | QueuedReply;
+
+/** The part of an item that carries its files. */
+export function filesDataOf(item: OutboxItem): {
+  mediaPath?: string;
+  mediaName?: string;
+  voiceNotePath?: string;
+} {
+  return item.kind === 'report' ? item.report : item.kind === 'alert' ? item.alert : item.reply;
+}
 
 /** The files an item copied into the app's documents, removed once it is sent or deleted. */
 export function keptFilesOf(item: OutboxItem): string[] {
-  const data = item.kind === 'report' ? item.report : item.alert;
+  const data = filesDataOf(item);
   return [data.mediaPath, data.voiceNotePath].filter((p): p is string => p !== undefined);
 }

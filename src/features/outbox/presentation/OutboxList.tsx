@@ -14,6 +14,9 @@ import { outboxProvider } from './providers/outboxProvider';
 /** What the list calls an item: its chosen types, or for an alert its type in today's language. */
 function titleOf(item: OutboxItem, s: Strings): string {
   if (item.kind === 'report') return item.label ?? s.outboxReportTitle;
+  if (item.kind === 'reply') {
+    return item.label ? `${s.outboxReplyTitle} · ${item.label}` : s.outboxReplyTitle;
+  }
   const type = ALERT_TYPES.find((t) => t.slug === item.alert.alertType);
   if (!type) return item.label ?? s.outboxAlertTitle;
   return `${s.outboxAlertTitle} · ${s.isFr ? type.labelFr : type.labelEn}`;

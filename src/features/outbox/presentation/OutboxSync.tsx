@@ -33,7 +33,10 @@ export function OutboxSync() {
     const stopAnnouncing = outbox.onSent(({ kind, reference }) => {
       if (!live) return;
       messageBar.show({
-        text: container.get(stringsProvider).outboxSent(kind, reference),
+        text:
+          kind === 'reply'
+            ? container.get(stringsProvider).replySent
+            : container.get(stringsProvider).outboxSent(kind, reference),
         kind: 'success',
       });
     });

@@ -22,8 +22,10 @@ import {
   type ReportFormState,
 } from '@/features/report/presentation/providers/reportProvider';
 
+import { postReply, type ReplySubmitData } from '@/features/tracking/data/datasources/replyUpload';
+
 import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
-import { keptFilesOf } from '../../domain/outboxItem';
+import { filesDataOf, keptFilesOf } from '../../domain/outboxItem';
 import type { OutboxItem } from '../../domain/outboxItem';
 
 /**
@@ -67,17 +69,17 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     const saved = decodeOutbox(this.read(preferencesProvider).getString(PrefKeys.outbox));
     const stored = this.read(storedFilesProvider);
     const still = (uri?: string) => (uri !== undefined && stored.restorable(uri) ? uri : undefined);
-    return saved.map((item) => {
-      const data = item.kind === 'report' ? item.report : item.alert;
+    return saved.map((item): OutboxItem => {
+      const data = filesDataOf(item);
       const mediaPath = still(data.mediaPath);
       const files = {
         mediaPath,
         mediaName: mediaPath === undefined ? undefined : data.mediaName,
         voiceNotePath: still(data.voiceNotePath),
       };
-      return item.kind === 'report'
-        ? { ...item, report: { ...item.report, ...files } }
-        : { ...item, alert: { ...item.alert, ...files } };
+      if (item.kind === 'report') return { ...item, report: { ...item.report, ...files } };
+      if (item.kind === 'alert') return { ...item, alert: { ...item.alert, ...files } };
+      return { ...item, reply: { ...item.reply, ...files } };
     });
   }
 
@@ -132,6 +134,27 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     return () => this.sentListeners.delete(listener);
   }
 
+  /**
+   * Keeps an answer to the staff that could not go out, its files copied; `label` names the
+   * case it answers.
+   */
+  async queueReply(reply: ReplySubmitData, label?: string): Promise<void> {
+    const [mediaPath, voiceNotePath] = await this.keepFiles(reply.mediaPath, reply.voiceNotePath);
+    await this.add({
+      kind: 'reply',
+      id: reply.idempotencyKey,
+      queuedAt: Date.now(),
+      status: 'waiting',
+      label,
+      reply: {
+        ...reply,
+        mediaPath,
+        mediaName: mediaPath === undefined ? undefined : reply.mediaName,
+        voiceNotePath,
+      },
+    });
+  }
+
   /** Drops an item, sent or not, with its kept files. */
   async remove(id: string): Promise<void> {
     const item = this.state.find((i) => i.id === id);
@@ -184,12 +207,16 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
         token = answer.anonymousToken;
         reference = answer.referenceNumber;
         createdAt = answer.createdAt;
-      } else {
+      } else if (item.kind === 'alert') {
         reference = await postAlert(
           this.read(apiClientProvider),
           this.read(filesProvider),
           item.alert,
         );
+      } else {
+        await postReply(this.read(apiClientProvider), this.read(filesProvider), item.reply);
+        // A reply is announced under the reference of the case it answers.
+        reference = item.label;
       }
     } catch (error) {
       return this.failed(item, error);
@@ -271,9 +298,18 @@ function savedCaseOf(
   const sentAt = (createdAt ?? new Date()).toISOString();
   if (item.kind === 'report') {
     if (token === undefined) return undefined;
-    return { kind: 'report', token, reference, createdAt: sentAt, status: 'pending' };
+    return {
+      kind: 'report',
+      token,
+      reference,
+      createdAt: sentAt,
+      status: 'pending',
+      // A new case has no message yet: the staff's first one is news.
+      staffMessages: 0,
+    };
   }
-  if (reference === undefined) return undefined;
+  // A reply belongs to a case already saved.
+  if (item.kind === 'reply' || reference === undefined) return undefined;
   const type = ALERT_TYPES.find((t) => t.slug === item.alert.alertType);
   return {
     kind: 'alert',

@@ -96,6 +96,8 @@ export class ReportFormNotifier extends CaptureFormNotifier<ReportFormState> {
           vehicle: this.chosenLabels.vehicle ?? bothAs(current.vehicleTypeLabel),
           createdAt: (report.createdAt ?? new Date()).toISOString(),
           status: report.status,
+          // A new case has no message yet: the staff's first one is news.
+          staffMessages: 0,
         });
       }
       this.state = this.state.copyWith({ isSubmitting: false });

@@ -8,6 +8,7 @@ import { useWatch } from '@/core/state';
 import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon } from '@/core/ui/Icon';
+import { NotificationAsk } from '@/core/ui/NotificationAsk';
 
 /** Shown once a report was accepted: its reference, and what happens to it next. */
 export function ConfirmationScreen({ reference }: { readonly reference: string }) {
@@ -37,6 +38,7 @@ export function ConfirmationScreen({ reference }: { readonly reference: string }
         <TimelineStep label={s.statusLabel('reviewing')} done={false} last={false} />
         <TimelineStep label={s.statusLabel('closed')} done={false} last />
       </View>
+      <NotificationAsk />
     </ConfirmationLayout>
   );
 }

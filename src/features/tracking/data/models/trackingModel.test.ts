@@ -155,3 +155,55 @@ describe('TrackingActionModel.fromJson', () => {
     expect([a.action, a.label]).toEqual([action, label]);
   });
 });
+
+describe('the conversation in a lookup', () => {
+  it('reads the messages in order, with the files of a reply', () => {
+    const m = TrackingModel.fromJson({
+      ...base,
+      has_messages: true,
+      messages: [
+        { from: 'staff', text: 'Quelle direction ?', created_at: '2025-03-08T09:00:00Z' },
+        {
+          from: 'citizen',
+          text: 'Vers le Plateau',
+          created_at: '2025-03-08T09:30:00Z',
+          files: [{ field: 'media', mime_type: 'image/jpeg', size: 1200 }],
+        },
+      ],
+    });
+    expect(m.messages.map((x) => [x.from, x.text, String(x.createdAt), x.files])).toEqual([
+      ['staff', 'Quelle direction ?', '2025-03-08T09:00:00.000Z', []],
+      [
+        'citizen',
+        'Vers le Plateau',
+        '2025-03-08T09:30:00.000Z',
+        [{ field: 'media', mimeType: 'image/jpeg', size: 1200 }],
+      ],
+    ]);
+    expect(m.hasMessages).toBe(true);
+  });
+
+  it.each([
+    ['a lookup by reference: the flag alone', { has_messages: true }, true, 0],
+    ['an older server: neither', {}, false, 0],
+    [
+      'messages without the flag',
+      { messages: [{ from: 'staff', text: 'a', created_at: '2025-03-08T09:00:00Z' }] },
+      true,
+      1,
+    ],
+  ])('%s', (_name, extra, hasMessages, count) => {
+    const m = TrackingModel.fromJson({ ...base, ...extra });
+    expect([m.hasMessages, m.messages.length]).toEqual([hasMessages, count]);
+  });
+
+  it.each([
+    ['messages that are no list', { messages: {} }],
+    ['an author that is neither', { messages: [{ from: 'agent', text: 'a', created_at: '2025-03-08' }] }],
+    ['a message without its date', { messages: [{ from: 'staff', text: 'a' }] }],
+    ['a file without its size', { messages: [{ from: 'citizen', text: '', created_at: '2025-03-08', files: [{ field: 'media', mime_type: 'image/jpeg' }] }] }],
+    ['a flag that is no boolean', { has_messages: 'yes' }],
+  ])('%s is a malformed reply', (_name, extra) => {
+    expect(() => TrackingModel.fromJson({ ...base, ...extra })).toThrow(TypeError);
+  });
+});

@@ -1,8 +1,13 @@
 import { isJsonObject } from '@/core/network/jsonObject';
 import type { JsonObject } from '@/core/network/jsonObject';
 import { ServerDateTime } from '../../domain/entities/serverDateTime';
-import { TrackingActionEntity, TrackingEntity } from '../../domain/entities/trackingEntity';
-import type { TypeLabels } from '../../domain/entities/trackingEntity';
+import {
+  TrackingActionEntity,
+  TrackingEntity,
+  type TrackingMessageEntity,
+  type TrackingMessageFile,
+  type TypeLabels,
+} from '../../domain/entities/trackingEntity';
 
 
 /** The history labels are French in both languages of the app. */
@@ -73,8 +78,46 @@ export class TrackingModel extends TrackingEntity {
           ? undefined
           : ServerDateTime.parse(requiredString(json, 'closed_at')),
       actions,
+      messages: readMessages(json.messages),
+      hasMessages: optionalBoolean(json, 'has_messages'),
     });
   }
+}
+
+function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new TypeError(`« ${key} » doit être un booléen.`);
+  return value;
+}
+
+function readMessages(raw: unknown): TrackingMessageEntity[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new TypeError('« messages » doit être une liste.');
+  return raw.map((item: unknown, i: number): TrackingMessageEntity => {
+    if (!isJsonObject(item)) throw new TypeError(`« messages[${i}] » doit être un objet.`);
+    const from = item.from;
+    if (from !== 'staff' && from !== 'citizen') {
+      throw new TypeError(`« messages[${i}].from » doit valoir « staff » ou « citizen ».`);
+    }
+    const files = item.files;
+    if (files !== undefined && files !== null && !Array.isArray(files)) {
+      throw new TypeError(`« messages[${i}].files » doit être une liste.`);
+    }
+    return {
+      from,
+      text: requiredString(item, 'text'),
+      createdAt: ServerDateTime.parse(requiredString(item, 'created_at')),
+      files: (files ?? []).map((f: unknown): TrackingMessageFile => {
+        if (!isJsonObject(f)) throw new TypeError(`« messages[${i}].files » : objet attendu.`);
+        const size = f.size;
+        if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+          throw new TypeError(`« messages[${i}].files » : « size » doit être un entier.`);
+        }
+        return { field: requiredString(f, 'field'), mimeType: requiredString(f, 'mime_type'), size };
+      }),
+    };
+  });
 }
 
 function requiredString(json: JsonObject, key: string): string {

@@ -42,6 +42,22 @@ export function labelIn(labels: TypeLabels, languageCode: string): string {
   return languageCode === 'en' ? labels.en : labels.fr;
 }
 
+/** A file that came with a reply, as the lookup describes it. */
+export interface TrackingMessageFile {
+  /** "media" (a photo or a video) or "voice_note". */
+  readonly field: string;
+  readonly mimeType: string;
+  readonly size: number;
+}
+
+/** One message of the case's conversation: the staff's are never signed with a name. */
+export interface TrackingMessageEntity {
+  readonly from: 'staff' | 'citizen';
+  readonly text: string;
+  readonly createdAt: ServerDateTime;
+  readonly files: readonly TrackingMessageFile[];
+}
+
 export interface TrackingFields {
   readonly referenceNumber: string;
   /** "report" or "alert"; a reply that does not say is a report. */
@@ -60,6 +76,10 @@ export interface TrackingFields {
   readonly closedAt?: ServerDateTime;
   /** History of the case, in the order of the reply. */
   readonly actions: readonly TrackingActionEntity[];
+  /** The conversation, oldest first; only a lookup by token carries it. */
+  readonly messages?: readonly TrackingMessageEntity[];
+  /** Whether the case has a conversation, which a lookup by reference tells without its text. */
+  readonly hasMessages?: boolean;
 }
 
 /** One case as its tracking lookup returns it. */
@@ -75,6 +95,8 @@ export class TrackingEntity implements TrackingFields {
   readonly createdAt: ServerDateTime;
   readonly closedAt?: ServerDateTime;
   readonly actions: readonly TrackingActionEntity[];
+  readonly messages: readonly TrackingMessageEntity[];
+  readonly hasMessages: boolean;
 
   constructor(fields: TrackingFields) {
     this.referenceNumber = fields.referenceNumber;
@@ -94,5 +116,12 @@ export class TrackingEntity implements TrackingFields {
     this.createdAt = fields.createdAt;
     this.closedAt = fields.closedAt;
     this.actions = Object.freeze([...fields.actions]);
+    this.messages = Object.freeze([...(fields.messages ?? [])]);
+    this.hasMessages = fields.hasMessages ?? this.messages.length > 0;
   }
+}
+
+/** How many messages the staff have written: what tells the phone a new one came. */
+export function staffMessageCount(entity: TrackingEntity): number {
+  return entity.messages.filter((m) => m.from === 'staff').length;
 }

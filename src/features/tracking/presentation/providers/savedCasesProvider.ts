@@ -3,6 +3,9 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { caseKey } from '@/core/storage/savedCases';
 import type { SavedCase } from '@/core/storage/savedCases';
 
+import { caseChanges, knownAfter } from '../../domain/caseChanges';
+import type { CaseChange, SeenCase } from '../../domain/caseChanges';
+import { staffMessageCount } from '../../domain/entities/trackingEntity';
 import type { TrackingEntity } from '../../domain/entities/trackingEntity';
 import {
   CASE_RESULT_MAX_AGE_MS,
@@ -25,6 +28,15 @@ export function summaryOf(entity: TrackingEntity, at: number): Partial<SavedCase
     vehicle: !isAlert && entity.vehicleTypeLabels.fr !== '' ? entity.vehicleTypeLabels : undefined,
     createdAt: String(entity.createdAt),
     checkedAt: at,
+  };
+}
+
+/** Only a lookup by token shows the conversation, so only it can count the staff's messages. */
+function seenOf(key: string, entity: TrackingEntity): SeenCase {
+  const byReference = key.trim().toUpperCase() === entity.referenceNumber.toUpperCase();
+  return {
+    status: entity.status,
+    staffMessages: byReference ? undefined : staffMessageCount(entity),
   };
 }
 
@@ -52,15 +64,35 @@ export class SavedCasesNotifier extends Notifier<number> {
     return this.running;
   }
 
-  /** Keeps what the case's own screen just received, so the list shows it too. */
-  async remember(key: string, entity: TrackingEntity, at: number): Promise<void> {
+  /**
+   * Keeps what a lookup of the case received, so the list shows it too, and gives what
+   * changed since the last one. A case the user has `opened` loses its mark; a change found
+   * while nobody looked marks it until it is opened.
+   */
+  async remember(
+    key: string,
+    entity: TrackingEntity,
+    at: number,
+    opened = false,
+  ): Promise<CaseChange[]> {
     this.tried.set(key, at);
+    const storage = this.read(localStorageProvider);
+    const saved = storage.getSavedCases().find((c) => caseKey(c) === key);
+    const seen = seenOf(key, entity);
+    const changes = saved ? caseChanges(saved, seen) : [];
+    const known = knownAfter(saved ?? {}, seen);
+    const changed = !opened && (saved?.changed === true || changes.length > 0);
     try {
-      await this.read(localStorageProvider).updateCase(key, summaryOf(entity, at));
+      await storage.updateCase(key, {
+        ...summaryOf(entity, at),
+        ...known,
+        changed: changed || undefined,
+      });
     } catch {
       // The list keeps its older status on disk; memory already holds the new one.
     }
     this.state = this.state + 1;
+    return changes;
   }
 
   private async run(): Promise<void> {

@@ -455,6 +455,48 @@ describe('TrackingScreen saved cases', () => {
   const tiles = () =>
     screen.getAllByTestId('saved-case').map((tile) => wordsIn(tile).filter((w) => w !== ''));
 
+  it('marks a case a quiet lookup found changed until it is opened, and shows its conversation', async () => {
+    serveCase('tok-msg', {
+      has_messages: true,
+      messages: [{ from: 'staff', text: 'Quelle direction ?', created_at: '2025-03-08T09:00:00Z' }],
+    });
+    renderTracking('/track', {
+      prefs: {
+        [PrefKeys.savedTokens]: ['tok-msg'],
+        ...kept([
+          {
+            kind: 'report',
+            token: 'tok-msg',
+            reference: REF,
+            type: parking,
+            createdAt: '2025-03-07T14:05:00Z',
+            status: 'pending',
+            staffMessages: 0,
+            checkedAt: now - 10 * 60_000,
+          },
+        ]),
+      },
+    });
+    await screen.findByTestId('saved-case-changed');
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^Nouveau, .*${REF}`) }));
+    const staff = await screen.findByTestId('message-staff');
+    expect(within(staff).getByText('Quelle direction ?')).toBeTruthy();
+    expect(within(staff).getByText('Les autorités')).toBeTruthy();
+    expect(screen.getByTestId('reply-composer')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    await screen.findByRole('button', { name: new RegExp(`^Excès de vitesse · Taxi, ${REF}`) });
+    expect(screen.queryByTestId('saved-case-changed')).toBeNull();
+  });
+
+  it('opened by reference, shows neither the conversation nor a field to answer in', async () => {
+    serveCase(REF, { has_messages: true });
+    renderTracking(`/track/${REF}`);
+    await detail();
+    expect(screen.queryByTestId('reply-composer')).toBeNull();
+    expect(screen.queryByTestId('message-staff')).toBeNull();
+  });
+
   it('names each case by type, reference, date and status, newest first, in the language', async () => {
     const recent = now - 60_000;
     renderTracking('/track', {

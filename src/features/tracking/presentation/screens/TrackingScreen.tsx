@@ -32,6 +32,7 @@ import type { TrackingActionEntity, TrackingEntity } from '../../domain/entities
 import { savedCasesProvider } from '../providers/savedCasesProvider';
 import { trackingClock, trackingProvider } from '../providers/trackingProvider';
 import { formatInfoDate, formatTimelineDate } from '../trackingDateFormat';
+import { ConversationSection } from './ConversationSection';
 
 /** Status colours and history icons, keyed by the exact status code. */
 const STATUS_STYLES: Readonly<Record<string, { color: string; icon: IconName }>> = {
@@ -272,9 +273,11 @@ function SavedCaseTile({
   const details = [saved.reference, date].filter((t): t is string => t !== undefined);
   const status = saved.status;
   const bare = saved.reference === undefined;
-  const name = bare
-    ? title
-    : [title, ...details, ...(status ? [s.statusLabelLong(status)] : [])].join(', ');
+  const changed = saved.changed === true;
+  const name = [
+    ...(changed ? [s.trackingUpdated] : []),
+    ...(bare ? [title] : [title, ...details, ...(status ? [s.statusLabelLong(status)] : [])]),
+  ].join(', ');
   return (
     <View style={styles.tile} testID="saved-case">
       <Pressable
@@ -299,6 +302,7 @@ function SavedCaseTile({
           )}
         </View>
         {status !== undefined && <StatusBadge status={status} small />}
+        {changed && <View style={styles.changedDot} testID="saved-case-changed" />}
       </Pressable>
       <IconButton
         icon="delete-outline"
@@ -350,7 +354,7 @@ function DetailView({ token, onBack }: { token: string; onBack: () => void }) {
   // What this case's screen learns, the saved list shows as well.
   const entity = result.value;
   useEffect(() => {
-    if (entity) void savedCases.remember(token, entity, trackingClock.now());
+    if (entity) void savedCases.remember(token, entity, trackingClock.now(), true);
   }, [entity, savedCases, token]);
 
   let body: React.ReactNode;
@@ -418,8 +422,14 @@ function isToken(token: string, entity: TrackingEntity): boolean {
 
 function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string }) {
   const s = useWatch(stringsProvider);
+  // Only the token's holder may answer, and only a report has a token.
+  const canReply = isToken(token, entity) && entity.kind !== 'alert';
   return (
-    <ScrollView contentContainerStyle={styles.body} testID="tracking-detail">
+    <ScrollView
+      contentContainerStyle={styles.body}
+      keyboardShouldPersistTaps="handled"
+      testID="tracking-detail"
+    >
       <StatusCard entity={entity} />
       <InfoCard entity={entity} />
       {isToken(token, entity) && <TokenCopy token={token} />}
@@ -430,6 +440,14 @@ function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string
           </Text>
           <ActionsTimeline actions={entity.actions} />
         </>
+      )}
+      {(entity.messages.length > 0 || canReply) && (
+        <ConversationSection
+          messages={entity.messages}
+          token={token}
+          canReply={canReply}
+          caseLabel={entity.referenceNumber}
+        />
       )}
     </ScrollView>
   );
@@ -677,6 +695,12 @@ const styles = StyleSheet.create({
   tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
   tileTexts: { flex: 1, gap: 2, paddingVertical: 10 },
   tileText: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  changedDot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: AppColors.primary,
+  },
   tileDetails: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: {

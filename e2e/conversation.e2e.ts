@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { staffCommand } from '../server/src/staff/cli.ts';
+import { screen, startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+let h: Harness;
+let photo: string;
+let plate: string;
+const PASSWORD = 'une phrase de passe assez longue';
+
+before(async () => {
+  h = await startHarness();
+  photo = path.join(h.dataDir, 'IMG_0412.jpg');
+  plate = path.join(h.dataDir, 'IMG_0413.jpg');
+  const fixture = path.join(import.meta.dirname, '../server/test/fixtures/photo.jpg');
+  fs.copyFileSync(fixture, photo);
+  fs.copyFileSync(fixture, plate);
+  await staffCommand(
+    path.join(h.dataDir, 'korvalo.sqlite'),
+    ['add', 'awa.kone', 'agent'],
+    { KORVALO_STAFF_PASSWORD: PASSWORD },
+    () => undefined,
+  );
+});
+after(async () => {
+  await h?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A citizen sends a report with a photo through the app's wizard; returns its reference. */
+async function citizenSends(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Signaler' }).click();
+  await screen(page, 'report-screen').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Depuis ma galerie').click();
+  await (await chooser).setFiles(photo);
+  await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
+  await button(page, 'Continuer').click();
+  await screen(page, 'report-screen').getByRole('button', { name: 'Taxi', exact: true }).click();
+  await button(page, 'Continuer').click();
+  await screen(page, 'report-screen')
+    .getByRole('button')
+    .filter({ hasText: /vitesse/i })
+    .first()
+    .click();
+  await button(page, 'Continuer').click();
+  await button(page, 'Passer cette étape').click();
+  await screen(page, 'location-step').getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
+  await button(page, 'Envoyer le signalement').click();
+  await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+}
+
+it('an agent asks, the citizen answers with text and a photo, the agent opens the photo', async () => {
+  const phone = await h.newPage({
+    prefs: { location_permission_asked: true, location_refused: false },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 5.3599, longitude: -3.9871 },
+  });
+  const reference = await citizenSends(phone);
+
+  const desk = await (
+    await h.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' })
+  ).newPage();
+  desk.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  await desk.goto(`${h.baseUrl}/console`);
+  await desk.getByLabel('Identifiant').fill('awa.kone');
+  await desk.getByLabel('Mot de passe').fill(PASSWORD);
+  await desk.getByRole('button', { name: 'Se connecter' }).click();
+  await desk.getByRole('heading', { name: 'Dossiers', level: 1 }).waitFor();
+  await desk.goto(`${h.baseUrl}/console/cases/${reference}`);
+  const question = 'Dans quelle direction roulait le taxi ? Avez-vous vu la plaque ?';
+  await desk.getByLabel('Message au citoyen').fill(question);
+  await desk.getByRole('button', { name: 'Envoyer', exact: true }).click();
+  await desk.getByRole('status').filter({ hasText: 'Message envoyé au citoyen.' }).waitFor();
+
+  // On the phone: the case, its question in the conversation under the history.
+  await phone.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await phone.getByRole('tab', { name: 'Mon dossier' }).click();
+  const tracking = screen(phone, 'tracking-screen');
+  await tracking
+    .getByRole('button', { name: new RegExp(reference) })
+    .first()
+    .click();
+  const conversation = tracking.getByTestId('tracking-conversation');
+  const asked = conversation.getByTestId('message-staff');
+  await asked.getByText(question).waitFor();
+  await asked.getByText('Les autorités').waitFor();
+  assert.equal(await tracking.getByText('awa.kone').count(), 0);
+
+  await conversation.getByLabel('Votre réponse').fill('Vers le Plateau. Voici la plaque.');
+  const chooser = phone.waitForEvent('filechooser');
+  await conversation.getByRole('button', { name: 'Joindre depuis la galerie' }).click();
+  await (await chooser).setFiles(plate);
+  await conversation.getByText('IMG_0413.jpg').waitFor();
+  await conversation.getByRole('button', { name: 'Envoyer la réponse' }).click();
+  await phone.getByText('Réponse envoyée').waitFor();
+  const answered = conversation.getByTestId('message-citizen');
+  await answered.getByText('Vers le Plateau. Voici la plaque.').waitFor();
+  await answered.getByText('Photo ou vidéo jointe').waitFor();
+
+  // At the desk: the answer and its photo, opened with the player and rules of the report's.
+  await desk.reload();
+  const exchange = desk.getByRole('region', { name: 'Échanges avec le citoyen' });
+  await exchange.getByText('Vers le Plateau. Voici la plaque.').waitFor();
+  const img = exchange.getByRole('img', { name: new RegExp(`Photo ou vidéo 2 — ${reference}`) });
+  await img.waitFor();
+  assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
+  const [file] = await Promise.all([
+    desk.waitForResponse(
+      (r) =>
+        r.url().endsWith(`/api/staff/cases/${reference}/files/2`) &&
+        r.request().isNavigationRequest(),
+    ),
+    exchange.getByRole('link', { name: 'Ouvrir le fichier' }).click(),
+  ]);
+  assert.equal(file.status(), 200);
+  assert.equal(file.headers()['content-type'], 'image/jpeg');
+});
