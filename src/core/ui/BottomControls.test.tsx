@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
@@ -9,7 +10,6 @@ import { ShellTabsLayout } from '@/core/shell/ShellTabsLayout';
 import { TabStack } from '@/core/shell/TabStack';
 import { ContainerProvider } from '@/core/state';
 import { createTestContainer, render } from '@/test-utils';
-import type { ReactTestInstance } from '@/test-utils';
 
 import { BottomControls } from './BottomControls';
 import {
