@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
@@ -102,6 +102,35 @@ async function expectRedMessageBar(page: Page): Promise<void> {
   assert.equal(background, 'rgb(239, 68, 68)');
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * The bar floats over the page yet leaves in sight what the citizen taps or reads next. It
+ * moves once the upload progress above the button goes away, so this waits for it to settle.
+ */
+async function expectBarClearOf(page: Page, covered: Record<string, Locator>): Promise<void> {
+  const bar = page.getByTestId('message-bar');
+  let last = '';
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const barBox = await bar.boundingBox();
+    assert.ok(barBox, 'the message bar is on screen');
+    const hidden: string[] = [];
+    for (const [name, target] of Object.entries(covered)) {
+      const box = await target.boundingBox();
+      assert.ok(box, `${name} is on screen`);
+      if (overlaps(barBox, box)) hidden.push(`${name} ${JSON.stringify(box)}`);
+    }
+    if (hidden.length === 0) return;
+    last = `the bar ${JSON.stringify(barBox)} covers ${hidden.join(', ')}`;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(last);
+}
+
 async function inputValue(page: Page, screenId: string, field: string): Promise<string> {
   return screen(page, screenId).getByTestId(field).inputValue();
 }
@@ -138,6 +167,11 @@ describe('a wizard whose server dies mid-upload', () => {
 
     await sendAndKillServer(page, 'Envoyer le signalement', '/api/reports');
     await expectRedMessageBar(page);
+    await expectBarClearOf(page, {
+      'the send button': location.getByTestId('wizard-next'),
+      'the anonymity badge': location.getByTestId('anonymity-badge'),
+      'the tab bar': page.locator('[role="tablist"]:visible'),
+    });
 
     // Still on the location step, with everything the citizen gave.
     await location.getByText('Carrefour Siporex, Yopougon, Abidjan').waitFor();
@@ -212,6 +246,10 @@ describe('a wizard whose server dies mid-upload', () => {
 
     await sendAndKillServer(page, "Envoyer l'alerte", '/api/alerts');
     await expectRedMessageBar(page);
+    await expectBarClearOf(page, {
+      'the send button': location.getByTestId('wizard-next'),
+      'the anonymity badge': location.getByTestId('anonymity-badge'),
+    });
 
     assert.equal(
       await location.getByPlaceholder(/nid de poule profond/).inputValue(),

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
 import { Fonts } from '@/core/theme/fonts';
+import { BottomControls } from '@/core/ui/BottomControls';
 import { Icon } from '@/core/ui/Icon';
 import { useCopyToClipboard } from '@/core/ui/useCopyToClipboard';
 
@@ -172,17 +173,20 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
           )}
         </Animated.View>
         <View style={styles.flex3} />
-        <Animated.View testID="confirmation-back" style={{ opacity: anim.content }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={props.backLabel}
-            onPress={() => router.replace('/')}
-            style={styles.backButton}
-          >
-            <Text style={styles.backLabel}>{props.backLabel}</Text>
-          </Pressable>
-        </Animated.View>
-        <View style={styles.gap32} />
+        {/* "Copied" must not hide the way home; the page pads the safe area under it. */}
+        <BottomControls insetBelow>
+          <Animated.View testID="confirmation-back" style={{ opacity: anim.content }}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={props.backLabel}
+              onPress={() => router.replace('/')}
+              style={styles.backButton}
+            >
+              <Text style={styles.backLabel}>{props.backLabel}</Text>
+            </Pressable>
+          </Animated.View>
+          <View style={styles.gap32} />
+        </BottomControls>
       </ScrollView>
     </SafeAreaView>
   );

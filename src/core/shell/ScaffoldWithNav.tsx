@@ -8,6 +8,7 @@ import { stringsProvider } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { useAppTheme } from '@/core/theme/appTheme';
+import { useBottomControlsLayout } from '@/core/ui/BottomControls';
 
 import { SHELL_TABS } from './shellTabs';
 
@@ -23,6 +24,8 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
   const { colors } = theme;
   const unselected = withAlpha(colors.onSurface, 0.45);
   const selected = theme.bottomNav.selected;
+  // Floating messages keep above the bar, and it pads the safe-area inset itself.
+  const onLayout = useBottomControlsLayout();
 
   const onTap = (index: number) => {
     const route = state.routes[index];
@@ -64,6 +67,8 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
   return (
     <View
       accessibilityRole="tablist"
+      onLayout={onLayout}
+      testID="tab-bar"
       style={[
         styles.bar,
         {

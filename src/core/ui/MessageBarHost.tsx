@@ -13,6 +13,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppColors } from '@/core/constants/appColors';
 import { Fonts } from '@/core/theme/fonts';
 
+import { BottomControlsRegistryContext } from './BottomControls';
+import type { BottomControlsRegistry } from './BottomControls';
+
 export type MessageKind = 'error' | 'success';
 
 export interface MessageBarAction {
@@ -51,18 +54,42 @@ export function useMessageBar(): MessageBar {
 
 export interface MessageBarHostProps {
   children?: React.ReactNode;
-  /** Distance kept above the bottom safe-area edge, so the bar floats over the tab bar. */
-  bottomOffset?: number;
 }
+
+/** Room left between the bar and the controls it keeps above. */
+export const MESSAGE_BAR_GAP = 8;
+/** Room left above the bottom edge (past its safe-area inset) when nothing is pinned there. */
+export const MESSAGE_BAR_EDGE_GAP = 16;
 
 /**
  * Shows floating messages at the bottom of whatever it wraps, one at a time in the order they
- * were asked for. Its only timer belongs to the message on screen and goes with the host.
+ * were asked for, above the controls the screen in front pins to its bottom (its main button,
+ * the tab bar) so a message never hides what the user must press next. Its only timer belongs
+ * to the message on screen and goes with the host.
  */
-export function MessageBarHost({ children, bottomOffset = 80 }: MessageBarHostProps) {
+export function MessageBarHost({ children }: MessageBarHostProps) {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   const nextId = useRef(1);
   const insets = useContext(SafeAreaInsetsContext);
+  const [controls, setControls] = useState<Readonly<Record<string, number>>>({});
+
+  const registry = useMemo<BottomControlsRegistry>(
+    () => ({
+      set: (id, height) =>
+        setControls((all) => {
+          if (all[id] === height) return all;
+          const next = { ...all };
+          if (height === undefined) delete next[id];
+          else next[id] = height;
+          return next;
+        }),
+    }),
+    [],
+  );
+  const pinned = Object.values(controls).reduce((sum, h) => sum + h, 0);
+  // Pinned controls already cover the safe-area inset under them (the tab bar pads it).
+  const bottom =
+    pinned > 0 ? pinned + MESSAGE_BAR_GAP : (insets?.bottom ?? 0) + MESSAGE_BAR_EDGE_GAP;
 
   const dismiss = useCallback((id: number) => {
     setQueue((q) => q.filter((m) => m.id !== id));
@@ -91,44 +118,48 @@ export function MessageBarHost({ children, bottomOffset = 80 }: MessageBarHostPr
 
   return (
     <MessageBarContext.Provider value={api}>
-      <View style={styles.fill}>
-        {children}
-        {current && (
-          <View
-            pointerEvents="box-none"
-            style={[styles.overlay, { bottom: (insets?.bottom ?? 0) + bottomOffset }]}
-          >
+      <BottomControlsRegistryContext value={registry}>
+        <View style={styles.fill}>
+          {children}
+          {current && (
             <View
-              key={current.id}
-              testID="message-bar"
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-              style={[
-                styles.bar,
-                {
-                  backgroundColor: current.kind === 'error' ? AppColors.danger : AppColors.success,
-                },
-              ]}
+              pointerEvents="box-none"
+              testID="message-bar-frame"
+              style={[styles.overlay, { bottom }]}
             >
-              <Text style={styles.text}>{current.text}</Text>
-              {current.action && (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={current.action.label}
-                  hitSlop={8}
-                  onPress={() => {
-                    current.action?.onPress();
-                    dismiss(current.id);
-                  }}
-                  style={styles.action}
-                >
-                  <Text style={styles.actionText}>{current.action.label}</Text>
-                </Pressable>
-              )}
+              <View
+                key={current.id}
+                testID="message-bar"
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                style={[
+                  styles.bar,
+                  {
+                    backgroundColor:
+                      current.kind === 'error' ? AppColors.danger : AppColors.success,
+                  },
+                ]}
+              >
+                <Text style={styles.text}>{current.text}</Text>
+                {current.action && (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={current.action.label}
+                    hitSlop={8}
+                    onPress={() => {
+                      current.action?.onPress();
+                      dismiss(current.id);
+                    }}
+                    style={styles.action}
+                  >
+                    <Text style={styles.actionText}>{current.action.label}</Text>
+                  </Pressable>
+                )}
+              </View>
             </View>
-          </View>
-        )}
-      </View>
+          )}
+        </View>
+      </BottomControlsRegistryContext>
     </MessageBarContext.Provider>
   );
 }

@@ -1,4 +1,6 @@
 export * from './AppTextField';
+export { BottomControls, useBottomControlsLayout } from './BottomControls';
+export type { BottomControlsProps } from './BottomControls';
 export * from './Icon';
 export * from './IconButton';
 export type { IconName, IconSpec } from './icons';

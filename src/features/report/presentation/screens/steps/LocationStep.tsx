@@ -24,7 +24,7 @@ import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { AppTextField, Icon, useMessageBar } from '@/core/ui';
+import { AppTextField, BottomControls, Icon, useMessageBar } from '@/core/ui';
 import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
 import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
 import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
@@ -277,20 +277,23 @@ export function LocationStep({ variant }: LocationStepProps) {
   return (
     <View style={styles.column} testID="location-step">
       <View style={styles.body}>{body}</View>
-      <AnonymityBadge s={s} theme={theme} />
-      {form.isSubmitting && form.uploadProgress > 0 && (
-        <UploadProgress
-          theme={theme}
+      {/* The badge belongs with the send button: a failure's message must leave both seen. */}
+      <BottomControls testID="location-bottom-controls">
+        <AnonymityBadge s={s} theme={theme} />
+        {form.isSubmitting && form.uploadProgress > 0 && (
+          <UploadProgress
+            theme={theme}
+            label={variant === 'report' ? s.sendReport : s.sendAlert}
+            progress={form.uploadProgress}
+          />
+        )}
+        <NextButton
           label={variant === 'report' ? s.sendReport : s.sendAlert}
-          progress={form.uploadProgress}
+          enabled={form.lat !== undefined && form.lng !== undefined}
+          busy={form.isSubmitting}
+          onPress={() => void submit()}
         />
-      )}
-      <NextButton
-        label={variant === 'report' ? s.sendReport : s.sendAlert}
-        enabled={form.lat !== undefined && form.lng !== undefined}
-        busy={form.isSubmitting}
-        onPress={() => void submit()}
-      />
+      </BottomControls>
     </View>
   );
 }

@@ -30,7 +30,7 @@ import { preferencesProvider } from '@/core/storage/providers';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, OutlinedButton, useMessageBar } from '@/core/ui';
+import { BottomControls, Icon, OutlinedButton, useMessageBar } from '@/core/ui';
 
 import { forgetOpenPick, rememberOpenPick } from '../../providers/cameraRecovery';
 import { checkPickedMedia, MAX_MEDIA_BYTES } from '../../providers/mediaCheck';
@@ -247,7 +247,10 @@ function SkipButton({
   // Level with the wizard's other bottom button, which the tab shell already keeps clear.
   const bottomInset = useBottomEdgeInset();
   return (
-    <View style={[styles.skipFrame, { paddingBottom: 16 + bottomInset }]} testID="skip-frame">
+    <BottomControls
+      style={[styles.skipFrame, { paddingBottom: 16 + bottomInset }]}
+      testID="skip-frame"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -258,7 +261,7 @@ function SkipButton({
           {label}
         </Text>
       </Pressable>
-    </View>
+    </BottomControls>
   );
 }
 

@@ -1,10 +1,11 @@
 import { createContext, useContext } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
+import { BottomControls } from '@/core/ui';
 
 export interface NextButtonProps {
   readonly label: string;
@@ -34,7 +35,7 @@ export function NextButton({ label, enabled, busy, onPress }: NextButtonProps) {
   const bottomInset = useBottomEdgeInset();
   const active = enabled && !busy;
   return (
-    <View style={[styles.frame, { paddingBottom: 16 + bottomInset }]}>
+    <BottomControls style={[styles.frame, { paddingBottom: 16 + bottomInset }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -55,7 +56,7 @@ export function NextButton({ label, enabled, busy, onPress }: NextButtonProps) {
           <Text style={styles.label}>{label}</Text>
         )}
       </Pressable>
-    </View>
+    </BottomControls>
   );
 }
 
