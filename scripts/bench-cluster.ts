@@ -10,13 +10,24 @@ const N = 100_000;
 const ROUNDS = 20;
 const ZOOM = 12;
 
+/**
+ * mulberry32: a 32-bit seeded generator whose period (2^32) is far beyond the sample, so every
+ * point is a fresh position; a floating-point LCG here cycled after about ten thousand steps.
+ */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
 /** A fixed pseudo-random spread over greater Abidjan, the same on every run. */
 function samplePoints(n: number) {
-  let seed = 42;
-  const next = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
+  const next = mulberry32(42);
   return Array.from({ length: n }, () => ({
     lat: 5.2 + next() * 0.35,
     lng: -4.25 + next() * 0.45,
@@ -55,7 +66,10 @@ const library = time(() => {
 });
 
 const cells = _clusterPoints(points).length;
-process.stdout.write(`points: ${N}, grid cells: ${cells}, median of ${ROUNDS} runs\n`);
+const distinct = new Set(points.map((p) => `${p.lat},${p.lng}`)).size;
+process.stdout.write(
+  `points: ${N} (${distinct} distinct positions), grid cells: ${cells}, median of ${ROUNDS} runs\n`,
+);
 process.stdout.write(`_clusterPoints: ${grid.toFixed(2)} ms per 100k points\n`);
 process.stdout.write(
   `supercluster (load + zoom ${ZOOM}): ${library.toFixed(2)} ms per 100k points\n`,
