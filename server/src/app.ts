@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -108,10 +109,28 @@ function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+/** A name carrying its content's hash (`entry-<hash>.js`, `font.<hash>.ttf`) never changes. */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\./;
+
 function installNotFound(app: FastifyInstance, webDir: string | null): void {
   const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
-    app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: true });
+    app.register(fastifyStatic, {
+      root: path.resolve(webDir),
+      wildcard: true,
+      // The build writes .br and .gz beside each file, so nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header(
+          'Cache-Control',
+          CONTENT_HASHED.test(path.basename(filePath))
+            ? 'public, max-age=31536000, immutable'
+            : // index.html names the current bundles: always asked again, cheap with its ETag.
+              'no-cache',
+        );
+      },
+    });
   }
   app.setNotFoundHandler({ preHandler: app.limits.notFound }, (request, reply) => {
     const pathname = request.url.split('?')[0];
@@ -177,6 +196,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerLimits(app);
   installErrorHandling(app);
   registerSecurityHeaders(app, config);
+  // Before the routes and the static files, so its hook sees every answer. Request bodies are
+  // never inflated: uploads stream to disk as sent, and a small compressed body could expand
+  // far past the limits.
+  app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
   app.register(multipart, {
     throwFileSizeLimit: false,
