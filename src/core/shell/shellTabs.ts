@@ -1,9 +1,5 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
-
 import type { TextKey } from '@/core/l10n/strings';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '@/core/ui/icons';
 
 export interface ShellTab {
   /** Route name of the tab's folder under the tabs layout. */
