@@ -1,5 +1,3 @@
-import 'leaflet/dist/leaflet.css';
-
 import L from 'leaflet';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -88,7 +86,8 @@ const MarkerLayer = memo(
 );
 
 /**
- * Leaflet map for the web build. Leaflet owns the DOM under the container; React only renders
+ * Leaflet map for the web build, loaded on its own the first time a map is shown (see
+ * MapView.web.tsx) so neither Leaflet nor its stylesheet weighs on the first screen. Leaflet owns the DOM under the container; React only renders
  * each marker's content into the element Leaflet shows for it, through a portal, so a marker
  * whose key stays is moved or resized in place and never rebuilt.
  *
@@ -96,7 +95,7 @@ const MarkerLayer = memo(
  * default tiles come through the API server's tile proxy, which names the app to the tile
  * host itself; `clientId` is only used on Android.
  */
-export function MapView({
+export function LeafletMap({
   initialCenter,
   initialZoom,
   markers,
