@@ -56,6 +56,20 @@ const withSensorPortrait: ConfigPlugin = (config) =>
 const env = readEnv();
 
 /**
+ * The text fonts the screens use (src/core/theme/fonts.ts), built into the Android app so no
+ * screen waits for them at start; the file name is the family name the styles use.
+ */
+const APP_FONTS = [
+  'sora/500Medium/Sora_500Medium.ttf',
+  'sora/600SemiBold/Sora_600SemiBold.ttf',
+  'sora/700Bold/Sora_700Bold.ttf',
+  'sora/800ExtraBold/Sora_800ExtraBold.ttf',
+  'dm-sans/400Regular/DMSans_400Regular.ttf',
+  'dm-sans/500Medium/DMSans_500Medium.ttf',
+  'dm-sans/600SemiBold/DMSans_600SemiBold.ttf',
+].map((file) => `./node_modules/@expo-google-fonts/${file}`);
+
+/**
  * Without API_BASE_URL the app falls back to the local development server, which the
  * Android build reaches over plain HTTP at the emulator's host address (as ApiConstants does).
  */
@@ -138,7 +152,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: '#C53D0F',
       },
     ],
-    'expo-font',
+    ['expo-font', { fonts: APP_FONTS }],
     // Backups and device transfer are switched off whole by withNoBackup, not per file.
     ['expo-secure-store', { configureAndroidBackup: false }],
     // Native map SDK wiring for the Android build (the web build uses Leaflet instead).

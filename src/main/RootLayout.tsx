@@ -1,19 +1,15 @@
 import { useFonts } from 'expo-font';
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
+import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
 import type { Container } from '@/core/state';
-import { fontAssets } from '@/core/theme/fonts';
+import { fontAssets } from '@/core/theme/fontAssets';
 
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startApp } from './startup';
 
-// The splash stays up until the app can show its first real screen.
-SplashScreen.preventAutoHideAsync().catch(showAppAnyway);
-
-/** Hiding or keeping the splash is cosmetic; a failure there must not stop the start. */
-function showAppAnyway(): void {}
+keepStartupScreen();
 
 type Boot =
   | { readonly kind: 'starting' }
@@ -25,8 +21,9 @@ export interface KorvaloRootProps {
 }
 
 /**
- * Runs the start-up sequence and loads the packaged fonts; the router's first screen only
- * appears once both are done. A font that fails to load falls back to the system font
+ * Runs the start-up sequence and loads the packaged fonts (on the web only: the phone has them
+ * built in); the start-up screen stays up and the router's first screen only appears once
+ * both are done. A font that fails to load falls back to the system font
  * rather than keeping the app closed.
  */
 export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
@@ -47,7 +44,7 @@ export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
   const fontsDone = fontsLoaded || fontError !== null;
   const settled = boot.kind === 'failed' || (boot.kind === 'ready' && fontsDone);
   useEffect(() => {
-    if (settled) SplashScreen.hideAsync().catch(showAppAnyway);
+    if (settled) hideStartupScreen();
   }, [settled]);
 
   if (boot.kind === 'failed') return <StartupErrorScreen error={boot.error} />;
