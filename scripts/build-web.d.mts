@@ -1,4 +1,5 @@
 export function buildWeb(options?: {
+  projectDir?: string;
   outDir?: string;
   env?: Record<string, string>;
   quiet?: boolean;

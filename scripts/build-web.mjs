@@ -3,11 +3,16 @@
 // TILE_URL_TEMPLATE from the environment win over .env, so a harness can point the build at
 // local hosts. Works offline. The settings a build was made with are written beside it, so
 // `npm start` can tell when a build no longer matches what it is asked for.
+//
+// After the export, index.html gets the app's start-up screen (drawn before any script has
+// arrived) and preload links for the fonts, and every compressible file gets a brotli and a
+// gzip copy beside it, which the server sends as they are.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +61,13 @@ function newestChange(p) {
   return newest;
 }
 
+/** Below this a compressed copy saves less than the round trip costs anyway. */
+const MIN_COMPRESS_BYTES = 1024;
+const COMPRESSIBLE = /\.(js|css|html|json|map|svg|ttf|otf|txt|xml|ico)$/i;
+
+/** Must match the id src/core/platform/startupScreen.web.ts removes. */
+const STARTUP_SCREEN_ID = 'startup-screen';
+
 const shown = (value) => (value === undefined ? 'unset' : value);
 
 /**
@@ -81,18 +93,111 @@ export function staleReason({ outDir, settings, dir = root }) {
   return changed.length > 0 ? changed.join('; ') : null;
 }
 
-function command(outDir, env) {
+function command(expoArgs, projectDir, env) {
   // Expo's own entry under this Node, with no npx or shell between: a signal sent to the
   // build reaches the build.
-  const expoCli = createRequire(path.join(root, 'package.json')).resolve('expo/bin/cli');
+  const expoCli = createRequire(path.join(projectDir, 'package.json')).resolve('expo/bin/cli');
   return {
     file: process.execPath,
-    args: [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    args: [expoCli, ...expoArgs],
     options: {
-      cwd: root,
+      cwd: projectDir,
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
     },
   };
+}
+
+function exportCommand(outDir, projectDir, env) {
+  return command(
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    projectDir,
+    env,
+  );
+}
+
+/** The splash the phone shows (the expo-splash-screen plugin's options), if the app has one. */
+function splashOptions(projectDir, env) {
+  const { file, args, options } = command(
+    ['config', '--type', 'public', '--json'],
+    projectDir,
+    env,
+  );
+  const result = spawnSync(file, args, { ...options, encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (result.status !== 0) throw new Error(`expo config failed:\n${result.stderr}`);
+  const config = JSON.parse(result.stdout);
+  const entry = (config.plugins ?? []).find(
+    (p) => Array.isArray(p) && p[0] === 'expo-splash-screen',
+  );
+  return entry?.[1]?.image ? entry[1] : null;
+}
+
+function startupScreenHtml(projectDir, splash) {
+  const image = fs.readFileSync(path.resolve(projectDir, splash.image)).toString('base64');
+  const width = Number(splash.imageWidth ?? 200);
+  // Inline, so the screen is painted from the page alone.
+  return (
+    `<div id="${STARTUP_SCREEN_ID}" style="position:fixed;inset:0;z-index:2147483647;` +
+    `display:flex;align-items:center;justify-content:center;` +
+    `background:${splash.backgroundColor ?? '#ffffff'}">` +
+    `<img src="data:image/png;base64,${image}" alt="" width="${width}" ` +
+    `style="height:auto;object-fit:contain"></div>`
+  );
+}
+
+function filesUnder(dir) {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * The fonts the bundle loads, fetched beside it rather than once it has run. They are the
+ * exported font files that are not an icon set's: icons may draw a moment later.
+ */
+function fontPreloads(outDir) {
+  return filesUnder(path.join(outDir, 'assets'))
+    .filter((f) => f.endsWith('.ttf') && !f.includes(`${path.sep}vector-icons${path.sep}`))
+    .map((f) => encodeURI(`/${path.relative(outDir, f).split(path.sep).join('/')}`))
+    .sort()
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+}
+
+function finishIndex(outDir, projectDir, splash) {
+  const file = path.join(outDir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  const preloads = fontPreloads(outDir);
+  if (preloads.length) html = html.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  if (splash) {
+    html = html.replace(
+      '<div id="root"></div>',
+      `<div id="root"></div>\n${startupScreenHtml(projectDir, splash)}`,
+    );
+  }
+  fs.writeFileSync(file, html);
+}
+
+function precompress(outDir) {
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < MIN_COMPRESS_BYTES) continue;
+    const brotli = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    fs.writeFileSync(`${file}.br`, brotli);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+  }
+}
+
+/** What follows a successful export: the finished index.html, compressed copies, settings. */
+function finish(outDir, projectDir, env) {
+  finishIndex(outDir, projectDir, splashOptions(projectDir, env));
+  precompress(outDir);
+  record(outDir, env);
 }
 
 function record(outDir, env) {
@@ -100,8 +205,13 @@ function record(outDir, env) {
   fs.writeFileSync(path.join(outDir, SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
-export function buildWeb({ outDir = path.join(root, 'dist'), env = {}, quiet = false } = {}) {
-  const { file, args, options } = command(outDir, env);
+export function buildWeb({
+  projectDir = root,
+  outDir = path.join(root, 'dist'),
+  env = {},
+  quiet = false,
+} = {}) {
+  const { file, args, options } = exportCommand(outDir, projectDir, env);
   const result = spawnSync(file, args, {
     ...options,
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -111,7 +221,7 @@ export function buildWeb({ outDir = path.join(root, 'dist'), env = {}, quiet = f
     const output = quiet ? `\n${result.stdout}\n${result.stderr}` : '';
     throw new Error(`The web build failed (exit ${result.status}).${output}`);
   }
-  record(outDir, env);
+  finish(outDir, projectDir, env);
   return outDir;
 }
 
@@ -120,12 +230,19 @@ export function buildWeb({ outDir = path.join(root, 'dist'), env = {}, quiet = f
  * with the exit code, or the signal that ended it.
  */
 export function startWebBuild({ outDir = path.join(root, 'dist'), env = {} } = {}) {
-  const { file, args, options } = command(outDir, env);
+  const { file, args, options } = exportCommand(outDir, root, env);
   const child = spawn(file, args, { ...options, stdio: 'inherit' });
   const done = new Promise((resolve) => {
     child.once('error', () => resolve({ code: 1, signal: null }));
     child.once('exit', (code, signal) => {
-      if (code === 0) record(outDir, env);
+      if (code === 0) {
+        try {
+          finish(outDir, root, env);
+        } catch {
+          resolve({ code: 1, signal: null });
+          return;
+        }
+      }
       resolve({ code, signal });
     });
   });
