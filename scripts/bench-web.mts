@@ -1,0 +1,284 @@
+/**
+ * `npm run bench:web`: the app's first screen next to a blank expo-router app of the same Expo
+ * versions (bench/blank-app), both built by the same build step and served by the reference
+ * server on loopback. Prints, for both and as ratios:
+ *
+ * - the gzip size of the JS the browser fetched before the first screen was usable,
+ * - first contentful paint, median of fresh Chromium contexts, on loopback and on a mobile
+ *   profile (4× slower CPU, 1.6 Mbit/s, 150 ms round trip),
+ * - the Hermes bytecode bundle of `expo export --platform android`, and the fonts it ships.
+ *
+ * A benchmark, not a test: it prints and never fails on a figure.
+ *
+ * Options: `--runs N` (5), `--no-android`, `--project DIR` (a checkout whose app and server
+ * are measured instead of this one's, for before/after figures; it uses this node_modules).
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+import { chromiumPath, freePort } from '../e2e/harness.ts';
+import { buildWeb } from './build-web.mjs';
+
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+const RUNS = Number(option('--runs') ?? 5);
+const ANDROID = !process.argv.includes('--no-android');
+const project = path.resolve(option('--project') ?? here);
+
+/** Chromium's throttling works on bytes per second; the profile is given in bits. */
+const MOBILE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpuSlowdown: 4 };
+
+interface App {
+  name: string;
+  dir: string;
+  /** Shown once the first screen can be used. */
+  ready: string;
+}
+
+interface Served extends App {
+  webDir: string;
+  url: string;
+  close: () => Promise<void>;
+}
+
+interface Run {
+  fcp: number;
+  usable: number;
+  scripts: string[];
+}
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
+  const result = spawnSync(cmd, args, {
+    cwd,
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.status !== 0) {
+    throw new Error(
+      `${cmd} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+}
+
+/** The fixture in a folder of its own, on this checkout's packages (the versions match). */
+function blankApp(tmp: string): App {
+  const dir = path.join(tmp, 'blank-app');
+  fs.cpSync(path.join(here, 'bench', 'blank-app'), dir, { recursive: true });
+  fs.symlinkSync(path.join(here, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const ours = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8'));
+  const blank = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  for (const [name, range] of Object.entries<string>(blank.dependencies)) {
+    if (ours.dependencies[name] !== range) {
+      process.stdout.write(
+        `note: blank app asks ${name}@${range}, the app ${ours.dependencies[name]}\n`,
+      );
+    }
+  }
+  return { name: 'blank app', dir, ready: '[data-testid="blank-screen"]' };
+}
+
+async function serve(app: App, tmp: string): Promise<Served> {
+  const port = await freePort();
+  const webDir = path.join(tmp, `${path.basename(app.dir)}-web`);
+  process.stdout.write(`building ${app.name} for the web…\n`);
+  buildWeb({
+    projectDir: app.dir,
+    outDir: webDir,
+    quiet: true,
+    env: { API_BASE_URL: `http://127.0.0.1:${port}/api` },
+  });
+  const server = await import(pathToFileURL(path.join(project, 'server/src/app.ts')).href);
+  const data = fs.mkdtempSync(path.join(tmp, 'data-'));
+  const running = await server.startServer({
+    port,
+    dbPath: path.join(data, 'bench.db'),
+    uploadsDir: path.join(data, 'uploads'),
+    webDir,
+  });
+  return { ...app, webDir, url: running.url, close: running.close };
+}
+
+async function measure(browser: Browser, app: Served, mobile: boolean): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  if (mobile) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: MOBILE.latencyMs,
+      downloadThroughput: (MOBILE.downKbps * 1000) / 8,
+      uploadThroughput: (MOBILE.upKbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  }
+  const scripts: string[] = [];
+  let usableSeen = false;
+  page.on('request', (request) => {
+    if (!usableSeen && request.resourceType() === 'script') scripts.push(request.url());
+  });
+  await page.goto(app.url, { waitUntil: 'commit' });
+  await page.locator(app.ready).first().waitFor({ state: 'visible', timeout: 120_000 });
+  usableSeen = true;
+  const times = await page.evaluate(() => ({
+    usable: performance.now(),
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  }));
+  await context.close();
+  return { ...times, scripts: [...scripts] };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Level 9, as a server precompressing at build time would send them. */
+function gzipSize(app: Served, urls: readonly string[]): number {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const file = path.join(app.webDir, decodeURIComponent(new URL(url).pathname));
+    total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+interface AndroidBundle {
+  hermes: number;
+  fonts: string[];
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+function androidBundle(app: App, tmp: string): AndroidBundle {
+  process.stdout.write(`exporting ${app.name} for Android…\n`);
+  const out = path.join(tmp, `${path.basename(app.dir)}-android`);
+  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], app.dir);
+  const files = filesUnder(out);
+  return {
+    hermes: files.filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0),
+    fonts: files
+      .filter((f) => /\.(ttf|otf)$/i.test(f))
+      .map((f) => path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'))
+      .sort(),
+  };
+}
+
+const bytes = (n: number) => `${n.toLocaleString('en-US')} B`;
+const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
+
+function row(
+  label: string,
+  ours: number,
+  blank: number,
+  unit: (n: number) => string,
+  target?: number,
+) {
+  const ratio = ours / blank;
+  const verdict =
+    target === undefined ? '' : ratio <= target ? `  ≤ ${target}× met` : `  > ${target}× MISSED`;
+  process.stdout.write(
+    `${label.padEnd(34)}${unit(ours).padStart(14)}${unit(blank).padStart(14)}${`${ratio.toFixed(2)}×`.padStart(8)}${verdict}\n`,
+  );
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-bench-'));
+  const served: Served[] = [];
+  let browser: Browser | undefined;
+  try {
+    const apps: App[] = [
+      { name: 'Korvalo', dir: project, ready: '[data-testid="permission-allow"]' },
+      blankApp(tmp),
+    ];
+    for (const app of apps) served.push(await serve(app, tmp));
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+
+    const results = new Map<string, { loopback: Run[]; mobile: Run[] }>();
+    for (const app of served) results.set(app.name, { loopback: [], mobile: [] });
+    for (const mobile of [false, true]) {
+      process.stdout.write(`measuring the ${mobile ? 'mobile profile' : 'loopback'}…\n`);
+      // Interleaved, so a slow moment of the machine weighs on both apps alike.
+      for (let i = 0; i < RUNS; i += 1) {
+        for (const app of served) {
+          const runs = results.get(app.name)!;
+          (mobile ? runs.mobile : runs.loopback).push(await measure(browser, app, mobile));
+        }
+      }
+    }
+
+    const android = ANDROID ? apps.map((a) => androidBundle(a, tmp)) : [];
+
+    const [ours, blank] = served;
+    const a = results.get(ours.name)!;
+    const b = results.get(blank.name)!;
+    const figure = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
+    process.stdout.write(
+      `\n${''.padEnd(34)}${ours.name.padStart(14)}${blank.name.padStart(14)}${'ratio'.padStart(8)}\n`,
+    );
+    row(
+      'JS before first screen (gzip)',
+      gzipSize(ours, a.loopback[0].scripts),
+      gzipSize(blank, b.loopback[0].scripts),
+      bytes,
+      1.4,
+    );
+    row(
+      `FCP loopback (median of ${RUNS})`,
+      figure(a.loopback, (r) => r.fcp),
+      figure(b.loopback, (r) => r.fcp),
+      ms,
+      1.3,
+    );
+    row(
+      `FCP mobile (median of ${RUNS})`,
+      figure(a.mobile, (r) => r.fcp),
+      figure(b.mobile, (r) => r.fcp),
+      ms,
+      1.3,
+    );
+    row(
+      'first screen usable, loopback',
+      figure(a.loopback, (r) => r.usable),
+      figure(b.loopback, (r) => r.usable),
+      ms,
+    );
+    row(
+      'first screen usable, mobile',
+      figure(a.mobile, (r) => r.usable),
+      figure(b.mobile, (r) => r.usable),
+      ms,
+    );
+    if (android.length === 2) {
+      row('Hermes bundle (Android)', android[0].hermes, android[1].hermes, bytes, 1.2);
+      process.stdout.write(`\nfonts in the Android export: ${android[0].fonts.join(', ')}\n`);
+    }
+    process.stdout.write(
+      `\nmobile profile: CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.downKbps / 1000} Mbit/s down, ${MOBILE.latencyMs} ms round trip\n`,
+    );
+  } finally {
+    await browser?.close();
+    for (const s of served) await s.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
