@@ -2,21 +2,9 @@ import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
 import { adapterProvider } from './adapter';
+import type { AudioPlayerAdapter, VoicePlayer } from './audioPlayerTypes';
 
-/** One player per voice step; expo-audio serves both the phone and the browser. */
-export interface VoicePlayer {
-  /** Loads the note at `uri` from its beginning and starts playing it. */
-  playFromStart(uri: string): Promise<void>;
-  pause(): Promise<void>;
-  stop(): void;
-  /** Calls `listener` each time playback reaches the end; returns the unsubscribe. */
-  onCompleted(listener: () => void): () => void;
-  release(): void;
-}
-
-export interface AudioPlayerAdapter {
-  create(): VoicePlayer;
-}
+export type { AudioPlayerAdapter, VoicePlayer } from './audioPlayerTypes';
 
 class ExpoVoicePlayer implements VoicePlayer {
   private readonly player: AudioPlayer = createAudioPlayer(null);

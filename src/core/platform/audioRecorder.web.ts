@@ -1,7 +1,6 @@
-import { AudioModule, RecordingPresets } from 'expo-audio';
-
 import { adapterProvider } from './adapter';
 import type { AudioRecorderAdapter, VoiceRecorder } from './audioRecorderTypes';
+import { loadExpoAudio } from './webAudioModule';
 
 export type { AudioRecorderAdapter, VoiceRecorder } from './audioRecorderTypes';
 
@@ -16,26 +15,32 @@ interface WebRecorder {
 }
 type WebRecorderClass = new (options: object) => WebRecorder;
 
-const webOptions = {
-  extension: RecordingPresets.HIGH_QUALITY.extension,
-  sampleRate: RecordingPresets.HIGH_QUALITY.sampleRate,
-  numberOfChannels: RecordingPresets.HIGH_QUALITY.numberOfChannels,
-  bitRate: RecordingPresets.HIGH_QUALITY.bitRate,
-  isMeteringEnabled: false,
-  ...RecordingPresets.HIGH_QUALITY.web,
-};
+async function makeRecorder(): Promise<WebRecorder> {
+  const { AudioModule, RecordingPresets } = await loadExpoAudio();
+  const preset = RecordingPresets.HIGH_QUALITY;
+  const Recorder = (AudioModule as unknown as { AudioRecorderWeb: WebRecorderClass })
+    .AudioRecorderWeb;
+  return new Recorder({
+    extension: preset.extension,
+    sampleRate: preset.sampleRate,
+    numberOfChannels: preset.numberOfChannels,
+    bitRate: preset.bitRate,
+    isMeteringEnabled: false,
+    ...preset.web,
+  });
+}
 
+/** Made on the first start, once expo-audio's code has arrived. */
 class BrowserVoiceRecorder implements VoiceRecorder {
-  private readonly recorder: WebRecorder;
+  private recorder: WebRecorder | null = null;
   private released = false;
 
-  constructor() {
-    const Recorder = (AudioModule as unknown as { AudioRecorderWeb: WebRecorderClass })
-      .AudioRecorderWeb;
-    this.recorder = new Recorder(webOptions);
-  }
-
   async start(): Promise<void> {
+    this.recorder ??= await makeRecorder();
+    if (this.released) {
+      this.recorder.release();
+      throw new Error('Enregistreur libéré.');
+    }
     await this.recorder.prepareToRecordAsync();
     this.recorder.record();
     if (this.released) {
@@ -47,6 +52,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   }
 
   async stop(): Promise<string> {
+    if (!this.recorder) throw new Error('Aucun enregistrement en cours.');
     await this.recorder.stop();
     if (!this.recorder.uri) throw new Error('Aucun enregistrement en cours.');
     return this.recorder.uri;
@@ -54,6 +60,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
 
   release(): void {
     this.released = true;
+    if (!this.recorder) return;
     // Stopping is what hands the microphone back to the browser (its tracks are ended).
     if (this.recorder.isRecording) this.recorder.stop().catch(() => undefined);
     this.recorder.release();

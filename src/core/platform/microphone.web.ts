@@ -1,12 +1,12 @@
-import { requestRecordingPermissionsAsync } from 'expo-audio';
-
 import { adapterProvider } from './adapter';
 import type { MicrophoneAdapter } from './microphone';
+import { loadExpoAudio } from './webAudioModule';
 
 export type { MicrophoneAdapter } from './microphone';
 
 const browserMicrophone: MicrophoneAdapter = {
   async requestPermission() {
+    const { requestRecordingPermissionsAsync } = await loadExpoAudio();
     return (await requestRecordingPermissionsAsync()).granted;
   },
   // A browser that answers "denied" to the query will not prompt again until the user
