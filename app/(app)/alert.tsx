@@ -1,1 +1,3 @@
-export { AlertScreen as default } from '@/features/alert/presentation/screens/AlertScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() => import('@/main/laterScreens').then((m) => m.AlertScreen));

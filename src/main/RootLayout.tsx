@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
+import { prefetchLazyScreens } from '@/core/router/lazyScreen';
 import type { Container } from '@/core/state';
 import { fontAssets } from '@/core/theme/fontAssets';
 
@@ -10,6 +11,9 @@ import { StartupErrorScreen } from './StartupErrorScreen';
 import { startApp } from './startup';
 
 keepStartupScreen();
+
+/** Leaves the first screen's own requests (catalogues, counters) the link to themselves. */
+const PREFETCH_DELAY_MS = 1500;
 
 type Boot =
   | { readonly kind: 'starting' }
@@ -44,7 +48,11 @@ export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
   const fontsDone = fontsLoaded || fontError !== null;
   const settled = boot.kind === 'failed' || (boot.kind === 'ready' && fontsDone);
   useEffect(() => {
-    if (settled) hideStartupScreen();
+    if (!settled) return undefined;
+    hideStartupScreen();
+    // The other pages' code once the first screen is up and the page has a quiet moment.
+    const timer = setTimeout(prefetchLazyScreens, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [settled]);
 
   if (boot.kind === 'failed') return <StartupErrorScreen error={boot.error} />;

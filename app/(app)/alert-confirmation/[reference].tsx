@@ -1,1 +1,5 @@
-export { AlertConfirmationRoute as default } from '@/core/router/AlertConfirmationScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() =>
+  import('@/main/laterScreens').then((m) => m.AlertConfirmationRoute),
+);

@@ -1,1 +1,3 @@
-export { ConfirmationRoute as default } from '@/features/report/presentation/screens/ConfirmationScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() => import('@/main/laterScreens').then((m) => m.ConfirmationRoute));

@@ -1,1 +1,3 @@
-export { MapScreen as default } from '@/features/map/presentation/screens/MapScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() => import('@/main/laterScreens').then((m) => m.MapScreen));

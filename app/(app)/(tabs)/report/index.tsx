@@ -1,1 +1,3 @@
-export { ReportScreen as default } from '@/features/report/presentation/screens/ReportScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() => import('@/main/laterScreens').then((m) => m.ReportScreen));

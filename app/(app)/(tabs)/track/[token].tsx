@@ -1,1 +1,3 @@
-export { TrackingTokenRoute as default } from '@/features/tracking/presentation/screens/TrackingScreen';
+import { lazyScreen } from '@/core/router/lazyScreen';
+
+export default lazyScreen(() => import('@/main/laterScreens').then((m) => m.TrackingTokenRoute));

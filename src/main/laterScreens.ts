@@ -1,0 +1,13 @@
+/**
+ * The pages the first screen does not show, gathered so the web build fetches them as one
+ * bundle (see lazyScreen) rather than as pieces plus a shared part loaded up front.
+ */
+export { AlertConfirmationRoute } from '@/core/router/AlertConfirmationScreen';
+export { AlertScreen } from '@/features/alert/presentation/screens/AlertScreen';
+export { MapScreen } from '@/features/map/presentation/screens/MapScreen';
+export { ConfirmationRoute } from '@/features/report/presentation/screens/ConfirmationScreen';
+export { ReportScreen } from '@/features/report/presentation/screens/ReportScreen';
+export {
+  TrackingScreen,
+  TrackingTokenRoute,
+} from '@/features/tracking/presentation/screens/TrackingScreen';
