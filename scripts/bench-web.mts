@@ -171,13 +171,22 @@ function filesUnder(dir: string): string[] {
 function androidBundle(app: App, tmp: string): AndroidBundle {
   process.stdout.write(`exporting ${app.name} for Android…\n`);
   const out = path.join(tmp, `${path.basename(app.dir)}-android`);
-  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], app.dir);
-  const files = filesUnder(out);
+  run(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', out, '--dump-assetmap'],
+    app.dir,
+  );
+  const assets: Record<string, { name: string; type: string }> = JSON.parse(
+    fs.readFileSync(path.join(out, 'assetmap.json'), 'utf8'),
+  );
   return {
-    hermes: files.filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0),
-    fonts: files
-      .filter((f) => /\.(ttf|otf)$/i.test(f))
-      .map((f) => path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'))
+    hermes: filesUnder(out)
+      .filter((f) => f.endsWith('.hbc'))
+      .reduce((n, f) => n + fs.statSync(f).size, 0),
+    // Asset files carry only their hash as a name; the map has what they were.
+    fonts: Object.values(assets)
+      .filter((a) => /^(ttf|otf)$/i.test(a.type))
+      .map((a) => `${a.name}.${a.type}`)
       .sort(),
   };
 }
@@ -269,8 +278,16 @@ async function main(): Promise<void> {
     );
     if (android.length === 2) {
       row('Hermes bundle (Android)', android[0].hermes, android[1].hermes, bytes, 1.2);
-      process.stdout.write(`\nfonts in the Android export: ${android[0].fonts.join(', ')}\n`);
+      for (const [i, app] of apps.entries()) {
+        process.stdout.write(
+          `\nfonts in the Android export of ${app.name}: ${android[i].fonts.join(', ') || 'none'}\n`,
+        );
+      }
     }
+    process.stdout.write(
+      `\nfirst contentful paint is whatever the page draws first (${ours.name}: its start-up ` +
+        `screen, drawn by index.html); "usable" is when the first real screen is on show.\n`,
+    );
     process.stdout.write(
       `\nmobile profile: CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.downKbps / 1000} Mbit/s down, ${MOBILE.latencyMs} ms round trip\n`,
     );
