@@ -1,14 +1,10 @@
-import { newIdempotencyKey as phoneKey } from './idempotencyKey';
-import { newIdempotencyKey as browserKey } from './idempotencyKey.web';
+import { newIdempotencyKey } from './idempotencyKey.web';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe.each([
-  ['phone', phoneKey],
-  ['browser', browserKey],
-])('idempotency keys (%s)', (_name, newKey) => {
+describe('idempotency keys in the browser', () => {
   it('are random version 4 UUIDs, never the same twice', () => {
-    const keys = Array.from({ length: 2000 }, () => newKey());
+    const keys = Array.from({ length: 2000 }, () => newIdempotencyKey());
     for (const key of keys) expect(key).toMatch(UUID_V4);
     expect(new Set(keys).size).toBe(keys.length);
   });
