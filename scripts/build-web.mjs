@@ -152,8 +152,9 @@ function filesUnder(dir) {
 }
 
 /**
- * The fonts the bundle loads, fetched beside it rather than once it has run. They are the
- * exported font files that are not an icon set's: icons may draw a moment later.
+ * The fonts the bundle loads (text and the app's own small icon font), fetched beside it
+ * rather than once it has run. A full icon set's font from the package is left to load when
+ * drawn: it weighs megabytes.
  */
 function fontPreloads(outDir) {
   return filesUnder(path.join(outDir, 'assets'))
