@@ -164,7 +164,7 @@ function fontPreloads(outDir) {
     .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
 }
 
-function finishIndex(outDir, projectDir, splash) {
+export function finishIndex(outDir, projectDir, splash) {
   const file = path.join(outDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
   const preloads = fontPreloads(outDir);
@@ -178,7 +178,7 @@ function finishIndex(outDir, projectDir, splash) {
   fs.writeFileSync(file, html);
 }
 
-function precompress(outDir) {
+export function precompress(outDir) {
   for (const file of filesUnder(outDir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const data = fs.readFileSync(file);

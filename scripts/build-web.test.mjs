@@ -1,11 +1,19 @@
 // When `npm start` must build the web app again, on small folders made for each case.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
-import { buildSettings, SETTINGS_FILE, staleReason } from './build-web.mjs';
+import {
+  buildSettings,
+  finishIndex,
+  precompress,
+  SETTINGS_FILE,
+  staleReason,
+} from './build-web.mjs';
 
 /** A project with one source file and, unless `built` is null, a build made after it. */
 function project({ built = {}, dotEnv = '' } = {}) {
@@ -115,4 +123,65 @@ test('build settings come from the environment first, then from .env', () => {
   } finally {
     p.remove();
   }
+});
+
+describe('what the web build adds to the export', () => {
+  function exported() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-export-'));
+    const write = (file, data) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), data);
+    };
+    write(
+      'index.html',
+      '<html><head><title>x</title></head><body><div id="root"></div></body></html>',
+    );
+    write('splash.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    write('_expo/static/js/web/entry-0123.js', 'const a = 1;\n'.repeat(200));
+    write('_expo/static/js/web/tiny-0123.js', 'const a = 1;');
+    write('assets/node_modules/@expo-google-fonts/sora/Sora_600SemiBold.abc.ttf', 'f'.repeat(2000));
+    write('assets/node_modules/@expo/vector-icons/build/Fonts/Ionicons.abc.ttf', 'i'.repeat(2000));
+    write('assets/assets/images/logo.abc.png', 'p'.repeat(2000));
+    return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  test('index.html: the start-up screen inline, and preloads for the app fonts only', () => {
+    const { dir, remove } = exported();
+    try {
+      finishIndex(dir, dir, { image: 'splash.png', imageWidth: 160, backgroundColor: '#C53D0F' });
+      const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      // The URL as the bundle asks for it, or the browser fetches the font a second time.
+      assert.match(
+        html,
+        /<link rel="preload" href="\/assets\/node_modules\/@expo-google-fonts\/sora\/Sora_600SemiBold\.abc\.ttf" as="font" type="font\/ttf" crossorigin>\n<\/head>/,
+      );
+      assert.doesNotMatch(html, /Ionicons/);
+      assert.match(
+        html,
+        /<div id="root"><\/div>\n<div id="startup-screen" style="[^"]*background:#C53D0F"><img src="data:image\/png;base64,iVBORw==" alt="" width="160"/,
+      );
+    } finally {
+      remove();
+    }
+  });
+
+  test('brotli and gzip copies of compressible files worth it, nothing else', () => {
+    const { dir, remove } = exported();
+    try {
+      precompress(dir);
+      const js = path.join(dir, '_expo/static/js/web/entry-0123.js');
+      const original = fs.readFileSync(js);
+      assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(`${js}.br`)), original);
+      assert.deepEqual(zlib.gunzipSync(fs.readFileSync(`${js}.gz`)), original);
+      for (const small of [
+        '_expo/static/js/web/tiny-0123.js',
+        'assets/assets/images/logo.abc.png',
+      ]) {
+        assert.equal(fs.existsSync(path.join(dir, `${small}.br`)), false, small);
+        assert.equal(fs.existsSync(path.join(dir, `${small}.gz`)), false, small);
+      }
+    } finally {
+      remove();
+    }
+  });
 });
