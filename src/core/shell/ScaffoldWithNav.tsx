@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/core/ui/icons';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions, StackActions, TabActions } from 'expo-router/react-navigation';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { useBottomControlsLayout } from '@/core/ui/BottomControls';
+import { MaterialCommunityIcons } from '@/core/ui/icons';
 
 import { SHELL_TABS } from './shellTabs';
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/core/ui/icons';
 import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -23,6 +22,7 @@ import { Routes } from '@/core/router/routes';
 import { useMounted, useRead, useWatch } from '@/core/state';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
+import { MaterialCommunityIcons } from '@/core/ui/icons';
 
 const logo = require('../../../../../assets/images/logo.png');
 
