@@ -157,3 +157,40 @@ describe('tab shell', () => {
     );
   });
 });
+
+describe('what the first screen waits for', () => {
+  const loaded = (page: Page) =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+
+  it('not the map: Leaflet and its stylesheet come when the map tab is first opened', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByTestId('home-report').waitFor();
+    // The start-up screen drawn by the page has made way for the app.
+    assert.equal(await page.locator('#startup-screen').count(), 0);
+    assert.deepEqual(
+      (await loaded(page)).filter((url) => /leaflet/i.test(url)),
+      [],
+    );
+    assert.equal(await page.locator('link[rel="stylesheet"]').count(), 0);
+
+    await page.getByRole('tab', { name: 'Carte' }).click();
+    await page.locator('.leaflet-container').waitFor();
+    const leaflet = (await loaded(page)).filter((url) => /leaflet/i.test(url));
+    assert.ok(
+      leaflet.some((url) => /\/LeafletMap-[0-9a-f]+\.js$/.test(url)),
+      String(leaflet),
+    );
+    assert.ok(
+      leaflet.some((url) => /\/leaflet\.[0-9a-f]+\.css$/.test(url)),
+      String(leaflet),
+    );
+    // Its rules apply: without them the panes would sit in the page flow.
+    assert.equal(
+      await page
+        .locator('.leaflet-pane')
+        .first()
+        .evaluate((el) => getComputedStyle(el).position),
+      'absolute',
+    );
+  });
+});
