@@ -75,7 +75,7 @@ export async function open311Routes(
   const routeConfig = {
     rateLimit: { max: settings.perMinute, timeWindow: 60_000 },
     // Prepared bodies are compressed once, when they are built.
-    compress: false,
+    compress: false as const,
   };
 
   const answer = async (
