@@ -1,6 +1,15 @@
 import { CorruptFileError } from './fileErrors.ts';
 import { checkImageSize } from './imageSize.ts';
-import { children, fail, readBoxHeader, readUInt, type BoxHeader } from './isoBoxes.ts';
+import {
+  children,
+  fail,
+  only,
+  readBoxHeader,
+  readUInt,
+  TopLevelBoxReader,
+  type BoxHeader,
+  type Range,
+} from './isoBoxes.ts';
 
 /**
  * Streaming HEIC/HEIF filter. The metadata of such a photo (EXIF with its GPS position, XMP)
@@ -18,17 +27,6 @@ import { children, fail, readBoxHeader, readUInt, type BoxHeader } from './isoBo
 export const MAX_META_BOX = 2 * 1024 * 1024;
 
 const XMP_CONTENT_TYPE = 'application/rdf+xml';
-
-interface Range {
-  start: number;
-  end: number;
-}
-
-function only<T extends { type: string }>(boxes: T[], type: string): T | undefined {
-  const found = boxes.filter((b) => b.type === type);
-  if (found.length > 1) fail(`more than one ${type}`);
-  return found[0];
-}
 
 function cString(buf: Buffer, offset: number, end: number): { value: string; next: number } {
   const nul = buf.indexOf(0, offset);
@@ -192,74 +190,23 @@ export function stripMetaBox(meta: Buffer, boxStart: number): Range[] {
   return ranges;
 }
 
-export class HeifMetadataFilter {
-  private position = 0;
-  private header: Buffer = Buffer.alloc(0);
-  /** Input offset where the current top-level box ends; Infinity for a box running to the end. */
-  private boxEnd = 0;
-  // The 'meta' box being gathered: grown as its bytes arrive, so a size claimed in a header
-  // costs no memory until it is actually sent.
-  private meta: Buffer[] | null = null;
+export class HeifMetadataFilter extends TopLevelBoxReader {
   private metaStart = 0;
-  private metaSize = 0;
-  private metaFill = 0;
   private metaSeen = false;
-  private ranges: Range[] = [];
-
-  write(chunk: Buffer): Buffer[] {
-    const out: Buffer[] = [];
-    let i = 0;
-    while (i < chunk.length) {
-      if (this.meta) {
-        const take = Math.min(this.metaSize - this.metaFill, chunk.length - i);
-        this.meta.push(Buffer.from(chunk.subarray(i, i + take)));
-        this.metaFill += take;
-        this.position += take;
-        i += take;
-        if (this.metaFill === this.metaSize) this.finishMeta(out);
-      } else if (this.position < this.boxEnd) {
-        const take = Math.min(this.boxEnd - this.position, chunk.length - i);
-        out.push(this.cleared(chunk.subarray(i, i + take), this.position));
-        this.position += take;
-        i += take;
-      } else {
-        // Box headers are at most 16 bytes: gather them whatever the cut of the chunks.
-        const need = Math.min(16 - this.header.length, chunk.length - i);
-        const gathered = Buffer.concat([this.header, chunk.subarray(i, i + need)]);
-        const header = readBoxHeader(gathered, 0);
-        if (!header) {
-          this.header = gathered;
-          i += need;
-          continue;
-        }
-        const used = header.headerLength - this.header.length;
-        this.header = Buffer.alloc(0);
-        i += used;
-        this.startBox(header, gathered.subarray(0, header.headerLength), out);
-      }
-    }
-    return out;
-  }
 
   /** A file cut inside a box, or shorter than its metadata claims, is refused. */
   end(): Buffer[] {
-    if (this.meta || this.header.length > 0) throw new CorruptFileError('truncated image');
-    if (this.boxEnd !== Infinity && this.position < this.boxEnd) {
-      throw new CorruptFileError('truncated image');
-    }
+    if (this.cutInsideABox()) throw new CorruptFileError('truncated image');
     if (this.ranges.some((r) => r.end > this.position)) {
       throw new CorruptFileError('metadata past the end of the file');
     }
     return [];
   }
 
-  private startBox(header: BoxHeader, bytes: Buffer, out: Buffer[]): void {
-    const start = this.position;
+  protected startBox(header: BoxHeader, bytes: Buffer, start: number, out: Buffer[]): void {
     if (this.ranges.some((r) => r.start < start + bytes.length && r.end > start)) {
       fail('metadata over a box header');
     }
-    this.position += bytes.length;
-    this.boxEnd = header.size === null ? Infinity : start + header.size;
     if (header.type !== 'meta') {
       out.push(bytes);
       return;
@@ -268,29 +215,11 @@ export class HeifMetadataFilter {
     if (header.size === null || header.size > MAX_META_BOX) fail('meta box too large');
     this.metaSeen = true;
     this.metaStart = start;
-    this.meta = [Buffer.from(bytes)];
-    this.metaSize = header.size;
-    this.metaFill = bytes.length;
-    if (this.metaFill === this.metaSize) this.finishMeta(out);
+    this.hold(bytes, header.size, out);
   }
 
-  private finishMeta(out: Buffer[]): void {
-    const meta = Buffer.concat(this.meta!);
-    this.meta = null;
+  protected finishHeld(meta: Buffer, out: Buffer[]): void {
     this.ranges = stripMetaBox(meta, this.metaStart);
     out.push(meta);
-  }
-
-  /** `piece` (starting at input offset `at`) with every metadata byte in it zeroed. */
-  private cleared(piece: Buffer, at: number): Buffer {
-    let copy: Buffer | null = null;
-    for (const range of this.ranges) {
-      const from = Math.max(range.start, at);
-      const to = Math.min(range.end, at + piece.length);
-      if (from >= to) continue;
-      copy ??= Buffer.from(piece);
-      copy.fill(0, from - at, to - at);
-    }
-    return copy ?? piece;
   }
 }

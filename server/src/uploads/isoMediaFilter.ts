@@ -1,11 +1,13 @@
 import {
   children,
   fail,
-  MAX_BOX_HEADER,
+  only,
   readBoxHeader,
   readUInt,
+  TopLevelBoxReader,
   type BoxHeader,
   type ChildBox,
+  type Range,
 } from './isoBoxes.ts';
 import type { FilePatch } from './webpFilter.ts';
 
@@ -48,21 +50,10 @@ const MEDIA_HANDLERS = new Set(['vide', 'soun']);
 // QuickTime files written before ftyp existed start straight with one of these.
 const QUICKTIME_FIRST = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
 
-interface Range {
-  start: number;
-  end: number;
-}
-
 /** Turns a box of `buf` into a `free` box of the same size with nothing left inside. */
 function blank(buf: Buffer, box: ChildBox): void {
   buf.write('free', box.start + 4, 'latin1');
   buf.fill(0, box.payload, box.end);
-}
-
-function only(boxes: ChildBox[], type: string): ChildBox | undefined {
-  const found = boxes.filter((b) => b.type === type);
-  if (found.length > 1) fail(`more than one ${type}`);
-  return found[0];
 }
 
 /** Zeroes the creation and modification times of a movie, track or media header. */
@@ -177,64 +168,20 @@ export function cleanMovieBox(buf: Buffer): Range[] {
   return ranges;
 }
 
-export class IsoMediaFilter {
-  private position = 0;
-  private header: Buffer = Buffer.alloc(0);
-  /** Input offset where the current top-level box ends; Infinity for a box running to the end. */
-  private boxEnd = 0;
+export class IsoMediaFilter extends TopLevelBoxReader {
   /** The payload of the current top-level box goes out as zeros. */
   private blanking = false;
-  // The movie header being gathered, grown as its bytes arrive.
-  private gathered: Buffer[] | null = null;
-  private gatheredSize = 0;
-  private gatheredFill = 0;
   private boxCount = 0;
   private ftypSeen = false;
   private moovSeen = false;
   private fragmentsSeen = false;
-  private ranges: Range[] = [];
   /** Payload ranges of the media data boxes seen so far. */
   private mdats: Range[] = [];
   private pendingPatches: FilePatch[] = [];
 
-  write(chunk: Buffer): Buffer[] {
-    const out: Buffer[] = [];
-    let i = 0;
-    while (i < chunk.length) {
-      if (this.gathered) {
-        const take = Math.min(this.gatheredSize - this.gatheredFill, chunk.length - i);
-        this.gathered.push(Buffer.from(chunk.subarray(i, i + take)));
-        this.gatheredFill += take;
-        this.position += take;
-        i += take;
-        if (this.gatheredFill === this.gatheredSize) this.finishGathered(out);
-      } else if (this.position < this.boxEnd) {
-        const take = Math.min(this.boxEnd - this.position, chunk.length - i);
-        const piece = chunk.subarray(i, i + take);
-        out.push(this.blanking ? Buffer.alloc(take) : this.cleared(piece, this.position));
-        this.position += take;
-        i += take;
-      } else {
-        const need = Math.min(MAX_BOX_HEADER - this.header.length, chunk.length - i);
-        const gathered = Buffer.concat([this.header, chunk.subarray(i, i + need)]);
-        const header = readBoxHeader(gathered, 0);
-        if (!header) {
-          this.header = gathered;
-          i += need;
-          continue;
-        }
-        i += header.headerLength - this.header.length;
-        this.header = Buffer.alloc(0);
-        this.startBox(header, Buffer.from(gathered.subarray(0, header.headerLength)), out);
-      }
-    }
-    return out;
-  }
-
   /** A file that ends inside a box, or without a movie header, is refused. */
   end(): Buffer[] {
-    if (this.gathered || this.header.length > 0) fail('file cut inside a box');
-    if (this.boxEnd !== Infinity && this.position < this.boxEnd) fail('file cut inside a box');
+    if (this.cutInsideABox()) fail('file cut inside a box');
     if (!this.moovSeen) fail('no movie header');
     if (this.ranges.some((r) => r.end > this.position)) fail('samples past the end of the file');
     return [];
@@ -245,8 +192,11 @@ export class IsoMediaFilter {
     return this.pendingPatches;
   }
 
-  private startBox(header: BoxHeader, bytes: Buffer, out: Buffer[]): void {
-    const start = this.position;
+  protected override payload(piece: Buffer, at: number): Buffer {
+    return this.blanking ? Buffer.alloc(piece.length) : this.cleared(piece, at);
+  }
+
+  protected startBox(header: BoxHeader, bytes: Buffer, start: number, out: Buffer[]): void {
     const { type } = header;
     if (!/^[\x20-\x7e]{4}$/.test(type)) fail('bad box type');
     if (this.boxCount === 0 && type !== 'ftyp' && !QUICKTIME_FIRST.has(type)) {
@@ -255,8 +205,6 @@ export class IsoMediaFilter {
     if (type === 'ftyp' && (this.ftypSeen || this.boxCount > 0)) fail('ftyp out of place');
     this.boxCount += 1;
     this.ftypSeen ||= type === 'ftyp';
-    this.position += bytes.length;
-    this.boxEnd = header.size === null ? Infinity : start + header.size;
     this.blanking = false;
     // Samples to clear that a box header or a held box would hide from `cleared`.
     const heldEnd = GATHERED.has(type) ? this.boxEnd : this.position;
@@ -271,10 +219,7 @@ export class IsoMediaFilter {
         this.fragmentsSeen = true;
       }
       if (header.size === null || header.size > MAX_MOVIE_BOX) fail('movie header too large');
-      this.gathered = [bytes];
-      this.gatheredSize = header.size;
-      this.gatheredFill = bytes.length;
-      if (this.gatheredFill === this.gatheredSize) this.finishGathered(out);
+      this.hold(bytes, header.size, out);
       return;
     }
     if (TOP_LEVEL_KEPT.has(type)) {
@@ -287,9 +232,7 @@ export class IsoMediaFilter {
     out.push(bytes);
   }
 
-  private finishGathered(out: Buffer[]): void {
-    const box = Buffer.concat(this.gathered!);
-    this.gathered = null;
+  protected finishHeld(box: Buffer, out: Buffer[]): void {
     const removed = cleanMovieBox(box);
     if (removed.length > 0 && this.fragmentsSeen) fail('metadata track in a fragmented movie');
     for (const range of removed) {
@@ -306,18 +249,5 @@ export class IsoMediaFilter {
       }
     }
     out.push(box);
-  }
-
-  /** `piece` (starting at input offset `at`) with every byte of a removed track zeroed. */
-  private cleared(piece: Buffer, at: number): Buffer {
-    let copy: Buffer | null = null;
-    for (const range of this.ranges) {
-      const from = Math.max(range.start, at);
-      const to = Math.min(range.end, at + piece.length);
-      if (from >= to) continue;
-      copy ??= Buffer.from(piece);
-      copy.fill(0, from - at, to - at);
-    }
-    return copy ?? piece;
   }
 }
