@@ -8,13 +8,12 @@ import { MAX_CITIZEN_MESSAGES } from '../src/routes/messages.ts';
 import { EXIF_SECRETS, jpegWithMetadata, plainJpeg, webm } from './fixtures.ts';
 import { listFiles, type FilePart } from './helpers.ts';
 import {
-  addAccount,
+  addAndSignIn,
   call,
   citizenAlert,
   citizenReport,
   json,
   lookup,
-  signIn,
   signInWithTotp,
   staffServer,
   type Session,
@@ -41,8 +40,7 @@ let agent: Session;
 before(async () => {
   // A small file limit, so the size refusal needs no 50 MiB body.
   server = await staffServer({ uploads: { fileSize: 64 * 1024 } });
-  await addAccount(server, 'awa', 'agent');
-  agent = await signIn(server, 'awa');
+  agent = await addAndSignIn(server, 'awa');
 });
 after(() => server.close());
 
@@ -261,10 +259,7 @@ describe('who may write, and what is refused', () => {
   });
 
   test('staff messages need a session, the CSRF token, the origin, a live second factor and text', async () => {
-    const supervisorWithoutTotp = await (async () => {
-      await addAccount(server, 'kone', 'supervisor');
-      return signIn(server, 'kone');
-    })();
+    const supervisorWithoutTotp = await addAndSignIn(server, 'kone', 'supervisor');
     const alert = await citizenAlert(server);
     const ref = report.reference_number;
     const cases: [string, Promise<Response>, number][] = [

@@ -4,11 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import { ALERT_TYPES, INFRACTION_TYPES } from '../src/db/catalogue.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
-  addAccount,
+  addAndSignIn,
   call,
   citizenAlert,
   citizenReport,
-  signIn,
   signInWithTotp,
   staffServer,
   type Session,
@@ -39,8 +38,7 @@ describe('Open311: no answer holds what a citizen typed, where they stood, or wh
   const secrets: string[] = [...INTERNAL_NOTES, 'agentqzx', 'chefwky'];
   before(async () => {
     server = await staffServer({ open311: { includeRejected: true } });
-    await addAccount(server, 'agentqzx', 'agent');
-    const agent = await signIn(server, 'agentqzx');
+    const agent = await addAndSignIn(server, 'agentqzx');
     const supervisor = await signInWithTotp(server, 'chefwky', 'supervisor');
     const photo = {
       field: 'media[]',

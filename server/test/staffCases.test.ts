@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { isoMedia, plainJpeg } from './fixtures.ts';
 import {
-  addAccount,
+  addAndSignIn,
   call,
   citizenAlert,
   citizenReport,
@@ -35,8 +35,7 @@ let admin: Session & { secret: string };
 before(async () => {
   // The clock jumps years ahead to date the cases; the sessions must outlive the jumps.
   server = await staffServer({ staff: { idleMs: 1e13, absoluteMs: 1e13 } });
-  await addAccount(server, 'awa', 'agent');
-  agent = await signIn(server, 'awa');
+  agent = await addAndSignIn(server, 'awa');
   supervisor = await signInWithTotp(server, 'sita', 'supervisor');
   admin = await signInWithTotp(server, 'ama', 'admin');
 });

@@ -111,14 +111,23 @@ export async function signIn(
   return { cookie, csrf: body.data.csrfToken, username };
 }
 
+/** A new account of `role`, signed in with its password alone. */
+export async function addAndSignIn(
+  server: StaffServer,
+  username: string,
+  role: 'agent' | 'supervisor' | 'admin' = 'agent',
+): Promise<Session> {
+  await addAccount(server, username, role);
+  return signIn(server, username);
+}
+
 /** A supervisor or admin with the second factor set up, signed in; `secret` mints later codes. */
 export async function signInWithTotp(
   server: StaffServer,
   username: string,
   role: 'supervisor' | 'admin',
 ): Promise<Session & { secret: string }> {
-  await addAccount(server, username, role);
-  const first = await signIn(server, username);
+  const first = await addAndSignIn(server, username, role);
   const setup = await call(server, first, '/api/staff/totp/setup', { method: 'POST' });
   const { secret } = ((await setup.json()) as { data: { secret: string } }).data;
   const confirmed = await call(server, first, '/api/staff/totp/confirm', {
