@@ -3,16 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { staffCommand } from '../server/src/staff/cli.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { addStaff, citizenSendsWithPhoto, consoleDesk, signInToConsole } from './journeys.ts';
 
 let h: Harness;
 let photo: string;
 let plate: string;
-const PASSWORD = 'une phrase de passe assez longue';
 
 before(async () => {
   h = await startHarness();
@@ -21,42 +18,11 @@ before(async () => {
   const fixture = path.join(import.meta.dirname, '../server/test/fixtures/photo.jpg');
   fs.copyFileSync(fixture, photo);
   fs.copyFileSync(fixture, plate);
-  await staffCommand(
-    path.join(h.dataDir, 'korvalo.sqlite'),
-    ['add', 'awa.kone', 'agent'],
-    { KORVALO_STAFF_PASSWORD: PASSWORD },
-    () => undefined,
-  );
+  await addStaff(h, [['awa.kone', 'agent']]);
 });
 after(async () => {
   await h?.close();
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** A citizen sends a report with a photo through the app's wizard; returns its reference. */
-async function citizenSends(page: Page): Promise<string> {
-  await page.getByRole('tab', { name: 'Signaler' }).click();
-  await screen(page, 'report-screen').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Depuis ma galerie').click();
-  await (await chooser).setFiles(photo);
-  await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
-  await button(page, 'Continuer').click();
-  await screen(page, 'report-screen').getByRole('button', { name: 'Taxi', exact: true }).click();
-  await button(page, 'Continuer').click();
-  await screen(page, 'report-screen')
-    .getByRole('button')
-    .filter({ hasText: /vitesse/i })
-    .first()
-    .click();
-  await button(page, 'Continuer').click();
-  await button(page, 'Passer cette étape').click();
-  await screen(page, 'location-step').getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
-  await button(page, 'Envoyer le signalement').click();
-  await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
-  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
-}
 
 it('an agent asks, the citizen answers with text and a photo, the agent opens the photo', async () => {
   const phone = await h.newPage({
@@ -64,16 +30,10 @@ it('an agent asks, the citizen answers with text and a photo, the agent opens th
     permissions: ['geolocation'],
     geolocation: { latitude: 5.3599, longitude: -3.9871 },
   });
-  const reference = await citizenSends(phone);
+  const reference = await citizenSendsWithPhoto(phone, photo);
 
-  const desk = await (
-    await h.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' })
-  ).newPage();
-  desk.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  await desk.goto(`${h.baseUrl}/console`);
-  await desk.getByLabel('Identifiant').fill('awa.kone');
-  await desk.getByLabel('Mot de passe').fill(PASSWORD);
-  await desk.getByRole('button', { name: 'Se connecter' }).click();
+  const desk = await consoleDesk(h);
+  await signInToConsole(h, desk, 'awa.kone');
   await desk.getByRole('heading', { name: 'Dossiers', level: 1 }).waitFor();
   await desk.goto(`${h.baseUrl}/console/cases/${reference}`);
   const question = 'Dans quelle direction roulait le taxi ? Avez-vous vu la plaque ?';

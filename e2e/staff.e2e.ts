@@ -3,84 +3,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { staffCommand } from '../server/src/staff/cli.ts';
 import { totpCode } from '../server/src/staff/totp.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { addStaff, citizenSendsWithPhoto, consoleDesk, signInToConsole } from './journeys.ts';
 
 let h: Harness;
 let photo: string;
-const PASSWORD = 'une phrase de passe assez longue';
 
 before(async () => {
   h = await startHarness();
   photo = path.join(h.dataDir, 'IMG_0412.jpg');
   fs.copyFileSync(path.join(import.meta.dirname, '../server/test/fixtures/photo.jpg'), photo);
-  const db = path.join(h.dataDir, 'korvalo.sqlite');
-  for (const [name, role] of [
+  await addStaff(h, [
     ['awa.kone', 'agent'],
     ['sita.bamba', 'supervisor'],
-  ] as const) {
-    await staffCommand(
-      db,
-      ['add', name, role],
-      { KORVALO_STAFF_PASSWORD: PASSWORD },
-      () => undefined,
-    );
-  }
+  ]);
 });
 after(async () => {
   await h?.close();
 });
-
-const REPORT = 'report-screen';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** A citizen sends a report with a photo through the app's wizard; returns its reference. */
-async function citizenSends(page: Page): Promise<string> {
-  await page.getByRole('tab', { name: 'Signaler' }).click();
-  await screen(page, REPORT).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Depuis ma galerie').click();
-  await (await chooser).setFiles(photo);
-  await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
-  await button(page, 'Continuer').click();
-  await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
-  await button(page, 'Continuer').click();
-  await screen(page, REPORT)
-    .getByRole('button')
-    .filter({ hasText: /vitesse/i })
-    .first()
-    .click();
-  await button(page, 'Continuer').click();
-  await button(page, 'Passer cette étape').click();
-  await screen(page, 'location-step').getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
-  await button(page, 'Envoyer le signalement').click();
-  await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
-  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
-}
-
-/** A staff member at a desk, in the console. */
-async function desk(): Promise<Page> {
-  const ctx = await h.browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    locale: 'fr-FR',
-  });
-  const page = await ctx.newPage();
-  // The console must work under a strict policy: a script it did not load as a file is refused.
-  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  return page;
-}
-
-async function signInToConsole(page: Page, username: string) {
-  await page.goto(`${h.baseUrl}/console`);
-  await page.waitForURL(/\/console\/login$/);
-  await page.getByLabel('Identifiant').fill(username);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
 
 it('an agent acts on a report the citizen just sent, and the citizen sees it on the phone', async () => {
   const phone = await h.newPage({
@@ -88,10 +30,10 @@ it('an agent acts on a report the citizen just sent, and the citizen sees it on 
     permissions: ['geolocation'],
     geolocation: { latitude: 5.3599, longitude: -3.9871 },
   });
-  const reference = await citizenSends(phone);
+  const reference = await citizenSendsWithPhoto(phone, photo);
 
-  const page = await desk();
-  await signInToConsole(page, 'awa.kone');
+  const page = await consoleDesk(h);
+  await signInToConsole(h, page, 'awa.kone');
   await page.getByRole('heading', { name: 'Dossiers', level: 1 }).waitFor();
   // Keyboard only: the search field, typed into, submitted with Enter.
   await page.getByLabel('Référence ou plaque').focus();
@@ -154,8 +96,8 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
     (await sent.json()) as { data: { reference_number: string; anonymous_token: string } }
   ).data;
 
-  const page = await desk();
-  await signInToConsole(page, 'sita.bamba');
+  const page = await consoleDesk(h);
+  await signInToConsole(h, page, 'sita.bamba');
   await page.waitForURL(/\/console\/totp$/);
   const secret = (await page.locator('#totp-secret').textContent()) ?? '';
   await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
