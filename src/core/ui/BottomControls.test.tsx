@@ -4,12 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ShellTabsLayout } from '@/core/shell/ShellTabsLayout';
 import { TabStack } from '@/core/shell/TabStack';
-import { ContainerProvider } from '@/core/state';
-import { createTestContainer, render } from '@/test-utils';
+import { render } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { BottomControls } from './BottomControls';
 import {
@@ -66,15 +66,7 @@ describe('a message bar in the app shell', () => {
   const ALERT_BUTTON = 90;
 
   function renderShell() {
-    const { container } = createTestContainer();
-    const wrapper = ({ children }: { children: React.ReactNode }) => (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <ContainerProvider store={container}>
-          <MessageBarHost>{children}</MessageBarHost>
-        </ContainerProvider>
-      </SafeAreaProvider>
-    );
-    return renderRouter(
+    return renderRouterWithApp(
       {
         _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
         alert: () => <Page name="alert" pinned />,
@@ -88,7 +80,7 @@ describe('a message bar in the app shell', () => {
         '(tabs)/track/_layout': TabStack,
         '(tabs)/track/index': () => <Page name="track" pinned={false} />,
       },
-      { initialUrl: '/report', wrapper },
+      { initialUrl: '/report' },
     );
   }
 

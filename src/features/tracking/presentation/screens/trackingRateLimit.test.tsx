@@ -1,16 +1,13 @@
 /** @jest-environment node */
 import { Stack } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadEnv } from '@/core/constants/env';
 import { startReferenceServer } from '@/core/network/__testing__/referenceServer';
 import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
 import { createApiClient } from '@/core/network/apiClient';
-import { ContainerProvider } from '@/core/state';
-import { MessageBarHost } from '@/core/ui';
-import { createTestContainer, fireEvent, screen } from '@/test-utils';
+import { fireEvent, screen } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { TrackingTokenRoute } from './TrackingScreen';
 
@@ -63,26 +60,13 @@ async function guessUntilLimited(): Promise<void> {
 
 afterAll(() => server?.close());
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function renderCase(url: string) {
-  const { container } = createTestContainer();
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
-  return renderRouter(
+  return renderRouterWithApp(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'track/[token]': TrackingTokenRoute,
     },
-    { initialUrl: url, wrapper },
+    { initialUrl: url },
   );
 }
 
