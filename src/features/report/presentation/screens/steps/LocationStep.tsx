@@ -9,8 +9,7 @@
  *
  * The position to send lives in the wizard's form; the step keeps its own copy for display.
  */
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
@@ -18,31 +17,24 @@ import { stringsProvider } from '@/core/l10n/strings';
 import type { Strings } from '@/core/l10n/strings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
-import { geolocationProvider } from '@/core/platform/geolocation';
-import { Routes } from '@/core/router/routes';
-import { useMounted, useNotifier, useWatch } from '@/core/state';
+import { useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { AppTextField, BottomControls, Icon, useMessageBar } from '@/core/ui';
-import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
-import type { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
+import { AppTextField, BottomControls, Icon } from '@/core/ui';
 
 import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 import { DescriptionField } from './DescriptionField';
-import { PinAddressLookup } from './pinAddressLookup';
+import { useLocationFix } from './useLocationFix';
+import { useSubmitOrQueue } from './useSubmitOrQueue';
+
+export { DEFAULT_MAP_CENTER, GPS_TIMEOUT_MS } from './useLocationFix';
 
 export interface LocationStepProps {
   readonly variant: CaptureVariant;
 }
-
-/** Abidjan, where the pin map opens until a fix says otherwise. */
-export const DEFAULT_MAP_CENTER: LatLng = { lat: 5.3544, lng: -4.0083 };
-export const GPS_TIMEOUT_MS = 15_000;
 
 const MAP_ZOOM: Record<CaptureVariant, number> = { report: 13, alert: 14 };
 /** Each map names itself to the tile host on its own. */
@@ -58,217 +50,46 @@ function coordinates(point: LatLng): string {
   return `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
 }
 
-/** Shown whatever the language, as the alert wizard has always done. */
-const ALERT_UNKNOWN_ERROR = 'Erreur inconnue';
-/** Long enough to read the failure and reach its action. */
-const SEND_LATER_OFFER_MS = 8000;
-
 export function LocationStep({ variant }: LocationStepProps) {
   const s = useWatch(stringsProvider);
   const theme = useAppTheme();
   const form = useCaptureForm(variant);
   const notifier = useCaptureNotifier(variant);
   const readForm = useReadCaptureForm(variant);
-  const geolocation = useWatch(geolocationProvider);
-  const geocoder = useWatch(reverseGeocoderProvider);
-  const messageBar = useMessageBar();
-  const outbox = useNotifier(outboxProvider);
-  const router = useRouter();
-  const mounted = useMounted();
+  const location = useLocationFix(variant);
+  const submit = useSubmitOrQueue(variant);
+  const { address, fix, mapCenter, typedAddress } = location;
 
-  const [lat, setLat] = useState<number | null>(null);
-  const [lng, setLng] = useState<number | null>(null);
-  const [address, setAddress] = useState<string | null>(null);
-  // The step opens by asking for a fix, so it starts out locating.
-  const [isLocating, setIsLocating] = useState(true);
-  const [gpsFailed, setGpsFailed] = useState(false);
-  const [mapCenter, setMapCenter] = useState<LatLng>(DEFAULT_MAP_CENTER);
-  const pinLookup = useRef<PinAddressLookup | null>(null);
-  // The user chose to correct a fix on the map: the pin map, without saying GPS failed.
-  const [adjusting, setAdjusting] = useState(false);
-  // What the user typed in the pin map's address field; it wins over any later geocoder
-  // answer. Nothing typed yet is null, which lets the geocoder's label fill the field.
-  const [typedAddress, setTypedAddress] = useState<string | null>(null);
-  const typed = useRef<string | null>(null);
-
-  /** Asks for a fix; the caller has already put the step in the locating state. */
-  const locate = async () => {
-    const fail = () => {
-      if (!mounted.current) return;
-      // The pin map must show what Send would send: the position the form already holds
-      // (an earlier fix, a pin, a restored draft), else the default centre.
-      const held = readForm();
-      if (held.lat !== undefined && held.lng !== undefined) {
-        setMapCenter({ lat: held.lat, lng: held.lng });
-      }
-      setIsLocating(false);
-      setGpsFailed(true);
-    };
-    try {
-      if (!(await geolocation.servicesEnabled())) return fail();
-      let permission = await geolocation.permissionStatus();
-      if (permission === 'denied') permission = await geolocation.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return fail();
-      const fix = await geolocation.currentPosition({ timeoutMs: GPS_TIMEOUT_MS });
-      const found = await geocoder.reverse(fix.latitude, fix.longitude);
-      if (!mounted.current) return;
-      setLat(fix.latitude);
-      setLng(fix.longitude);
-      setAddress(found);
-      setIsLocating(false);
-      notifier.setLocation(fix.latitude, fix.longitude, found ?? '', 'gps');
-    } catch {
-      fail();
-    }
-  };
-
-  const requestGPS = () => {
-    // A pin answer still on its way must not land on top of the new fix.
-    pinLookup.current?.cancel();
-    setIsLocating(true);
-    setGpsFailed(false);
-    setAdjusting(false);
-    void locate();
-  };
-
-  /** Opens the pin map on the fix, to move it where the infraction really is. */
-  const adjustOnMap = () => {
-    if (lat === null || lng === null) return;
-    setMapCenter({ lat, lng });
-    setAdjusting(true);
-  };
-
-  const onAddressTyped = (text: string) => {
-    typed.current = text;
-    setTypedAddress(text);
-    const current = readForm();
-    // Before the map was first moved there is no position to attach it to yet; the next
-    // move takes the typed text along.
-    if (current.lat !== undefined && current.lng !== undefined) {
-      notifier.setLocation(current.lat, current.lng, text.trim(), 'manual');
-    }
-  };
-
-  useEffect(() => {
-    const lookup = new PinAddressLookup(geocoder, (center, found) => {
-      if (!mounted.current) return;
-      setAddress(found);
-      notifier.setLocation(center.lat, center.lng, typed.current?.trim() ?? found, 'manual');
-    });
-    pinLookup.current = lookup;
-    // The state already starts out locating, and every state change inside comes after the
-    // first await, so nothing here re-renders synchronously.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void locate();
-    return () => {
-      lookup.dispose();
-      pinLookup.current = null;
-    };
-    // Once per visit: the step asks for a fix when it opens, and owns one lookup queue.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const onMapPositionChanged = (change: CameraChange) => {
-    if (!change.userGesture) return;
-    setMapCenter(change.center);
-    notifier.setLocation(
-      change.center.lat,
-      change.center.lng,
-      typed.current?.trim() ?? '',
-      'manual',
-    );
-    pinLookup.current?.request(change.center);
-  };
-
-  const submit = async () => {
-    const reference = await notifier.submit();
-    if (reference) {
-      // The report is in: the form is emptied and its reference shown even if the user
-      // stepped back meanwhile, or the same case would be left ready to go out twice.
-      notifier.reset();
-      router.replace(
-        variant === 'report' ? Routes.confirmation(reference) : Routes.alertConfirmation(reference),
-      );
-      return;
-    }
-    if (!mounted.current) return;
-    const fallback = variant === 'report' ? s.errorUnknownShort : ALERT_UNKNOWN_ERROR;
-    const failed = readForm();
-    // A refusal that names fields says which ones, in the user's language, so a plate too
-    // long for the server is found without guessing.
-    const fields = (failed.fieldErrors ?? []).map((e) =>
-      s.fieldError(e.field, e.reasons.join(' ')),
-    );
-    messageBar.show({
-      text: [failed.errorMessage ?? fallback, ...fields].join('\n'),
-      kind: 'error',
-      // No network: the whole submission can wait in the outbox instead of on this screen.
-      ...(failed.canSendLater && {
-        action: { label: s.sendLater, onPress: () => void sendLater() },
-        durationMs: SEND_LATER_OFFER_MS,
-      }),
-    });
-  };
-
-  const sendLater = async () => {
-    const current = readForm();
-    try {
-      if (current.isSubmitting) return;
-      await (variant === 'report'
-        ? outbox.queueReport(current as ReportFormState, notifier.idempotencyKey)
-        : outbox.queueAlert(current as AlertFormState, notifier.idempotencyKey));
-    } catch {
-      if (mounted.current) messageBar.show({ text: s.queueFailed, kind: 'error' });
-      return;
-    }
-    // It is in the outbox now: the form is emptied even if the user went elsewhere meanwhile.
-    notifier.reset();
-    messageBar.show({
-      text: variant === 'report' ? s.reportQueued : s.alertQueued,
-      kind: 'success',
-    });
-  };
-
-  const shownAddress = address ?? (lat !== null && lng !== null ? coordinates({ lat, lng }) : '');
-  const refresh = requestGPS;
-  const fix = lat !== null && lng !== null ? { lat, lng } : null;
+  const shownAddress = address ?? (fix !== null ? coordinates(fix) : '');
   const pin: PinProps = {
-    pinMode: gpsFailed || adjusting,
-    adjusting,
+    pinMode: location.gpsFailed || location.adjusting,
+    adjusting: location.adjusting,
     fix,
     // Under the pin: its address once known, its coordinates until then.
     pinText: address ?? coordinates(mapCenter),
     addressField: typedAddress ?? address ?? '',
-    onAddressTyped,
-    onAdjust: adjustOnMap,
+    onAddressTyped: location.onAddressTyped,
+    onAdjust: location.adjustOnMap,
+  };
+  const bodyProps: BodyProps = {
+    s,
+    theme,
+    isLocating: location.isLocating,
+    gpsFailed: location.gpsFailed,
+    address,
+    shownAddress,
+    mapCenter,
+    onCameraChange: location.onCameraChange,
+    onRefresh: location.refresh,
+    ...pin,
   };
 
   const body =
     variant === 'report' ? (
-      <ReportBody
-        s={s}
-        theme={theme}
-        isLocating={isLocating}
-        gpsFailed={gpsFailed}
-        address={address}
-        shownAddress={shownAddress}
-        mapCenter={mapCenter}
-        onCameraChange={onMapPositionChanged}
-        onRefresh={refresh}
-        {...pin}
-      />
+      <ReportBody {...bodyProps} />
     ) : (
       <AlertBody
-        s={s}
-        theme={theme}
-        isLocating={isLocating}
-        gpsFailed={gpsFailed}
-        address={address}
-        shownAddress={shownAddress}
-        mapCenter={mapCenter}
-        onCameraChange={onMapPositionChanged}
-        onRefresh={refresh}
-        {...pin}
+        {...bodyProps}
         initialDescription={() => readForm().description}
         onDescription={(text) => notifier.setDescription(text)}
       />
