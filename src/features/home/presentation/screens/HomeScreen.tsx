@@ -46,14 +46,30 @@ const EMERGENCY_NUMBER = '1302';
 export function HomeScreen() {
   const theme = useAppTheme();
   const s = useWatch(stringsProvider);
-  const dialer = useWatch(dialerProvider);
-  const stats = useWatch(homeProvider);
-  const home = useNotifier(homeProvider);
-  const router = useRouter();
   const insets = useSafeAreaInsets();
-  const c = theme.colors;
 
-  const buildHero = () => (
+  return (
+    <View testID="home-screen" style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <HomeAppBar theme={theme} s={s} topInset={insets.top} />
+      <Marquee text={s.marqueeText} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+      >
+        <Hero />
+        <EmergencyCard />
+        <StatsSection />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The slogan and the two ways in: report an infraction, signal a hazard. */
+function Hero() {
+  const c = useAppTheme().colors;
+  const s = useWatch(stringsProvider);
+  const router = useRouter();
+  return (
     <View style={styles.hero}>
       <Text style={[styles.heroTitle, { color: c.onSurface }]} accessibilityRole="header">
         {s.heroTitle}
@@ -80,8 +96,13 @@ export function HomeScreen() {
       />
     </View>
   );
+}
 
-  const buildUrgenceCard = () => (
+/** The emergency number, which a tap dials. */
+function EmergencyCard() {
+  const s = useWatch(stringsProvider);
+  const dialer = useWatch(dialerProvider);
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={s.emergencyCall}
@@ -103,8 +124,30 @@ export function HomeScreen() {
       <Text style={styles.urgenceWord}>{s.emergencies}</Text>
     </Pressable>
   );
+}
 
-  const buildStatsLoading = () => (
+/** The public counters: placeholders while loading, a retry card on failure, else three cards. */
+function StatsSection() {
+  const c = useAppTheme().colors;
+  const s = useWatch(stringsProvider);
+  const stats = useWatch(homeProvider);
+  let content: React.ReactNode;
+  if (stats.isLoading) content = <StatsLoading />;
+  else if (stats.error !== undefined) content = <StatsRetry />;
+  else if (stats.value) content = <StatsRow value={stats.value} />;
+  return (
+    <View>
+      <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, 0.5) }]}>
+        {s.statsTitle}
+      </Text>
+      {content}
+    </View>
+  );
+}
+
+function StatsLoading() {
+  const c = useAppTheme().colors;
+  return (
     <View style={styles.statsRow} testID="stats-loading">
       {PLACEHOLDERS.map((k) => (
         <View key={k} style={[styles.placeholder, { backgroundColor: c.surfaceContainerHighest }]}>
@@ -113,8 +156,13 @@ export function HomeScreen() {
       ))}
     </View>
   );
+}
 
-  const buildStatsError = () => (
+function StatsRetry() {
+  const c = useAppTheme().colors;
+  const s = useWatch(stringsProvider);
+  const home = useNotifier(homeProvider);
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={s.statsUnavailable}
@@ -131,8 +179,12 @@ export function HomeScreen() {
       </Text>
     </Pressable>
   );
+}
 
-  const buildStatsRow = (value: StatsEntity) => (
+function StatsRow({ value }: { value: StatsEntity }) {
+  const theme = useAppTheme();
+  const s = useWatch(stringsProvider);
+  return (
     <View style={styles.statsRow} testID="stats-row">
       <StatCard
         theme={theme}
@@ -152,36 +204,6 @@ export function HomeScreen() {
         label={s.statsPending}
         icon="clock-outline"
       />
-    </View>
-  );
-
-  const buildStatsSection = () => {
-    let content: React.ReactNode;
-    if (stats.isLoading) content = buildStatsLoading();
-    else if (stats.error !== undefined) content = buildStatsError();
-    else if (stats.value) content = buildStatsRow(stats.value);
-    return (
-      <View>
-        <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, 0.5) }]}>
-          {s.statsTitle}
-        </Text>
-        {content}
-      </View>
-    );
-  };
-
-  return (
-    <View testID="home-screen" style={[styles.page, { backgroundColor: c.surface }]}>
-      <HomeAppBar theme={theme} s={s} topInset={insets.top} />
-      <Marquee text={s.marqueeText} />
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
-      >
-        {buildHero()}
-        {buildUrgenceCard()}
-        {buildStatsSection()}
-      </ScrollView>
     </View>
   );
 }
