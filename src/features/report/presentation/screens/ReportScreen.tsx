@@ -1,5 +1,5 @@
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -12,7 +12,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
@@ -32,6 +31,7 @@ import { COLOUR_MAX_LENGTH, PLATE_MAX_LENGTH } from '../../domain/entities/repor
 import { MediaStep } from './steps/MediaStep';
 import { LocationStep } from './steps/LocationStep';
 import { VoiceNoteStep } from './steps/VoiceNoteStep';
+import { useRevealOnFirst } from './useRevealOnFirst';
 import {
   ChoiceTile,
   NextButton,
@@ -225,7 +225,6 @@ function SeverityLegend({ s }: { readonly s: Strings }) {
 // Step 1: vehicle type, with the optional plate and colour
 
 const PULSE_MS = 900;
-const SCROLL_MS = 450;
 
 function VehicleTypeStep() {
   const s = useWatch(stringsProvider);
@@ -234,54 +233,9 @@ function VehicleTypeStep() {
   const catalogue = useWatch(vehicleTypesProvider);
   const invalidate = useInvalidate();
 
-  const scrollRef = useRef<ScrollView>(null);
-  const scrollY = useRef(0);
-  const viewportHeight = useRef(0);
-  const contentHeight = useRef<number | null>(null);
-  const optionalTop = useRef<number | null>(null);
-  const scrollAnim = useRef<Animated.CompositeAnimation | null>(null);
-
-  // The optional section comes into view on the first choice only; a change of mind later
-  // must not yank the page away from where the user is looking.
+  // The optional section comes into view on the first choice only.
   const hasType = state.vehicleTypeId !== undefined;
-  const hadType = useRef(hasType);
-  function scrollToOptional() {
-    requestAnimationFrame(() => {
-      const top = optionalTop.current;
-      const scroller = scrollRef.current;
-      if (top === null || !scroller) return;
-      // Aimed no further than the page can go, so the whole 450 ms curve is seen rather than
-      // a quick start that stops dead at the end of the content.
-      const furthest =
-        contentHeight.current === null
-          ? Infinity
-          : Math.max(0, contentHeight.current - viewportHeight.current);
-      const target = Math.min(furthest, Math.max(0, top - viewportHeight.current * 0.1));
-      const position = new Animated.Value(scrollY.current);
-      position.addListener(({ value }) => scroller.scrollTo({ y: value, animated: false }));
-      scrollAnim.current?.stop();
-      scrollAnim.current = Animated.timing(position, {
-        toValue: target,
-        duration: SCROLL_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      });
-      scrollAnim.current.start(() => position.removeAllListeners());
-    });
-  }
-
-  const onTypeChosen = useEffectEvent(() => scrollToOptional());
-  useEffect(() => {
-    if (hasType && !hadType.current) onTypeChosen();
-    hadType.current = hasType;
-  }, [hasType]);
-
-  useEffect(
-    () => () => {
-      scrollAnim.current?.stop();
-    },
-    [],
-  );
+  const { attachScroller, scrollProps, onAnchorLayout } = useRevealOnFirst(hasType);
 
   const view = catalogueView(catalogue);
   return (
@@ -291,19 +245,10 @@ function VehicleTypeStep() {
         {view === 'error' && buildError(() => invalidate(vehicleTypesProvider))}
         {view === 'data' && (
           <ScrollView
-            ref={scrollRef}
+            ref={attachScroller}
             testID="vehicle-step-scroll"
             keyboardDismissMode={STEP_KEYBOARD_DISMISS}
-            onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-              scrollY.current = e.nativeEvent.contentOffset.y;
-            }}
-            scrollEventThrottle={16}
-            onLayout={(e: LayoutChangeEvent) => {
-              viewportHeight.current = e.nativeEvent.layout.height;
-            }}
-            onContentSizeChange={(_width: number, height: number) => {
-              contentHeight.current = height;
-            }}
+            {...scrollProps}
             contentContainerStyle={styles.content}
           >
             <SectionTitle text={s.vehicleTypeTitle} />
@@ -315,12 +260,7 @@ function VehicleTypeStep() {
               onPick={(id, label) => form.setVehicleType(id, label, labelsOf(catalogue.value, id))}
             />
             <View style={styles.gap20} />
-            <View
-              testID="vehicle-optional-anchor"
-              onLayout={(e: LayoutChangeEvent) => {
-                optionalTop.current = e.nativeEvent.layout.y;
-              }}
-            >
+            <View testID="vehicle-optional-anchor" onLayout={onAnchorLayout}>
               <OptionalVehicleDetails />
             </View>
           </ScrollView>
