@@ -1,5 +1,5 @@
-import { Redirect, useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Redirect } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -15,14 +15,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
-import { geolocationProvider } from '@/core/platform/geolocation';
-import type { GeolocationAdapter, LocationPermission } from '@/core/platform/geolocation';
 import { permissionRedirect } from '@/core/router/permissionRedirect';
 import { Routes } from '@/core/router/routes';
-import { useMounted, useRead, useWatch } from '@/core/state';
-import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import { useRead, useWatch } from '@/core/state';
+import { preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { MaterialCommunityIcons } from '@/core/ui/icons';
+
+import { usePermissionAnswer } from './usePermissionAnswer';
 
 const logo = require('../../../../../assets/images/logo.png');
 
@@ -54,27 +54,6 @@ function slice(
   });
 }
 
-function isRefused(status: LocationPermission): boolean {
-  return status === 'denied' || status === 'deniedForever';
-}
-
-/** Asks the system as far as it still lets us; whatever fails counts as a refusal. */
-async function askForLocation(geo: GeolocationAdapter): Promise<boolean> {
-  try {
-    let status = await geo.permissionStatus();
-    if (status === 'denied') status = await geo.requestPermission();
-    if (status === 'deniedForever') {
-      // The system will not ask again: the settings are the only place left to allow it.
-      await geo.openLocationSettings();
-      status = await geo.permissionStatus();
-    }
-    return isRefused(status);
-  } catch {
-    // The service's errors are never shown; the user simply goes on without a position.
-    return true;
-  }
-}
-
 /**
  * The first-launch screen: why the app wants the position, then the system's question or
  * "later". Either way the answer is stored and the home tab opens. The screen sits outside
@@ -92,13 +71,66 @@ export function LocationPermissionScreen() {
 
 function PermissionPrompt() {
   const s = useWatch(stringsProvider);
-  const read = useRead();
-  const router = useRouter();
-  const mounted = useMounted();
-  const [requesting, setRequesting] = useState(false);
-  // A second tap can land before the disabled state has rendered; the ref closes that gap.
-  const requestingRef = useRef(false);
+  const { requesting, allow, later } = usePermissionAnswer();
 
+  return (
+    <SafeAreaView style={styles.page} testID="permission-screen">
+      {/* The flexible spaces share out whatever height is left; on a short screen or with
+          large system text there is none, and the page scrolls so both answers stay reachable. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        showsVerticalScrollIndicator={false}
+        bounces={false}
+      >
+        <View style={styles.flexTop} />
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <ChipCascade />
+        <Text style={styles.title} accessibilityRole="header">
+          {s.locPermTitle}
+        </Text>
+        <Text style={styles.subtitle}>{s.locPermSubtitle}</Text>
+        <View style={styles.privacy}>
+          <Text style={styles.privacyEmoji}>🔒</Text>
+          <Text style={styles.privacyText}>{s.locPermPrivacy}</Text>
+        </View>
+        <View style={styles.flexBottom} />
+        <Pressable
+          testID="permission-allow"
+          accessibilityRole="button"
+          accessibilityLabel={s.locPermAllow}
+          aria-disabled={requesting}
+          aria-busy={requesting}
+          disabled={requesting}
+          onPress={allow}
+          style={[styles.allow, requesting && styles.allowBusy]}
+        >
+          {requesting ? (
+            <ActivityIndicator color={AppColors.white} style={styles.spinner} />
+          ) : (
+            <Text style={styles.allowLabel}>{s.locPermAllow}</Text>
+          )}
+        </Pressable>
+        <Pressable
+          testID="permission-later"
+          accessibilityRole="button"
+          accessibilityLabel={s.locPermLater}
+          aria-disabled={requesting}
+          disabled={requesting}
+          onPress={later}
+          style={styles.later}
+        >
+          <Text style={styles.laterLabel}>{s.locPermLater}</Text>
+        </Pressable>
+        <Text style={styles.hint}>{s.locPermNoGpsHint}</Text>
+        <View style={styles.bottomSpace} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The person, the position and the police, coming in one after another. */
+function ChipCascade() {
   const [ctrl] = useState(() => new Animated.Value(0));
   const cascade = useMemo(
     () => ({
@@ -125,101 +157,20 @@ function PermissionPrompt() {
     return () => run.stop();
   }, [ctrl]);
 
-  const finish = async (refused: boolean) => {
-    try {
-      await read(localStorageProvider).setLocationPermissionAsked(refused);
-    } catch {
-      // The answer is already in memory, so the router lets the user through for this run;
-      // a lost write only means the question comes back at the next start.
-    }
-    if (mounted.current) router.replace(Routes.home);
-  };
-
-  const requestPermission = async () => {
-    if (requestingRef.current) return;
-    requestingRef.current = true;
-    setRequesting(true);
-    const refused = await askForLocation(read(geolocationProvider));
-    if (mounted.current) await finish(refused);
-  };
-
-  const skipLater = () => finish(true);
-
   return (
-    <SafeAreaView style={styles.page} testID="permission-screen">
-      {/* The flexible spaces share out whatever height is left; on a short screen or with
-          large system text there is none, and the page scrolls so both answers stay reachable. */}
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.column}
-        showsVerticalScrollIndicator={false}
-        bounces={false}
-      >
-        <View style={styles.flexTop} />
-        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-        <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
-          <IconChip
-            emoji="🧍"
-            opacity={cascade.fade1}
-            offset={cascade.slide1}
-            testID="perm-chip-1"
-          />
-          <Arrow opacity={cascade.arrow1} />
-          <IconChip
-            emoji="📍"
-            highlighted
-            opacity={cascade.fade2}
-            offset={cascade.slide2}
-            testID="perm-chip-2"
-          />
-          <Arrow opacity={cascade.arrow2} />
-          <IconChip
-            emoji="👮"
-            opacity={cascade.fade3}
-            offset={cascade.slide3}
-            testID="perm-chip-3"
-          />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {s.locPermTitle}
-        </Text>
-        <Text style={styles.subtitle}>{s.locPermSubtitle}</Text>
-        <View style={styles.privacy}>
-          <Text style={styles.privacyEmoji}>🔒</Text>
-          <Text style={styles.privacyText}>{s.locPermPrivacy}</Text>
-        </View>
-        <View style={styles.flexBottom} />
-        <Pressable
-          testID="permission-allow"
-          accessibilityRole="button"
-          accessibilityLabel={s.locPermAllow}
-          aria-disabled={requesting}
-          aria-busy={requesting}
-          disabled={requesting}
-          onPress={requestPermission}
-          style={[styles.allow, requesting && styles.allowBusy]}
-        >
-          {requesting ? (
-            <ActivityIndicator color={AppColors.white} style={styles.spinner} />
-          ) : (
-            <Text style={styles.allowLabel}>{s.locPermAllow}</Text>
-          )}
-        </Pressable>
-        <Pressable
-          testID="permission-later"
-          accessibilityRole="button"
-          accessibilityLabel={s.locPermLater}
-          aria-disabled={requesting}
-          disabled={requesting}
-          onPress={skipLater}
-          style={styles.later}
-        >
-          <Text style={styles.laterLabel}>{s.locPermLater}</Text>
-        </Pressable>
-        <Text style={styles.hint}>{s.locPermNoGpsHint}</Text>
-        <View style={styles.bottomSpace} />
-      </ScrollView>
-    </SafeAreaView>
+    <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
+      <IconChip emoji="🧍" opacity={cascade.fade1} offset={cascade.slide1} testID="perm-chip-1" />
+      <Arrow opacity={cascade.arrow1} />
+      <IconChip
+        emoji="📍"
+        highlighted
+        opacity={cascade.fade2}
+        offset={cascade.slide2}
+        testID="perm-chip-2"
+      />
+      <Arrow opacity={cascade.arrow2} />
+      <IconChip emoji="👮" opacity={cascade.fade3} offset={cascade.slide3} testID="perm-chip-3" />
+    </View>
   );
 }
 
