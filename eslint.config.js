@@ -1,4 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
@@ -14,6 +17,65 @@ const screenRestrictions = {
     },
   ],
 };
+
+const features = fs
+  .readdirSync(path.join(path.dirname(require.resolve('./package.json')), 'src/features'), {
+    withFileTypes: true,
+  })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * The outbox and tracking still reach into the report and alert features directly; they move
+ * onto the public entries once the outbox sends through an interface those features provide.
+ */
+const crossFeatureLater = new Set(['outbox', 'tracking']);
+
+/** The core modules with a public index.ts, reached only through it. */
+const indexedCore = ['@/core/map/*', '@/core/state/*', '@/core/ui/*'];
+
+/**
+ * What a feature may import of the others: each through its public index.ts; capture also
+ * through `capture/form` (its form base, without the screens) and `capture/testing` (the
+ * fakes its steps' tests and the wizards' tests share).
+ */
+function boundaries(feature) {
+  const patterns = [
+    {
+      group: indexedCore,
+      message: 'Import this core module through its index.ts.',
+    },
+  ];
+  if (!crossFeatureLater.has(feature)) {
+    patterns.push({
+      group: [
+        '@/features/*/**',
+        `!@/features/${feature}/**`,
+        '!@/features/capture/form',
+        '!@/features/capture/testing',
+      ],
+      message: 'Another feature only through its public index.ts, never through its internals.',
+    });
+  }
+  return patterns;
+}
+
+const featureBoundaries = features.flatMap((feature) => [
+  {
+    files: [`src/features/${feature}/**/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: boundaries(feature) }] },
+  },
+  {
+    // One rule takes one set of options per file, so screens get both sets together.
+    files: [`src/features/${feature}/**/presentation/screens/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...screenRestrictions.patterns, ...boundaries(feature)] },
+      ],
+    },
+  },
+]);
 
 module.exports = defineConfig([
   expoConfig,
@@ -42,10 +104,7 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    files: ['src/features/**/presentation/screens/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', screenRestrictions] },
-  },
+  ...featureBoundaries,
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],

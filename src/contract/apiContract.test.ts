@@ -10,10 +10,7 @@ import { filesProvider } from '@/core/platform/files';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
-import {
-  ALERT_TYPES,
-  alertFormProvider,
-} from '@/features/alert/presentation/providers/alertProvider';
+import { ALERT_TYPES, alertFormProvider } from '@/features/alert';
 import { HomeRemoteDataSourceImpl } from '@/features/home/data/datasources/homeRemoteDataSource';
 import { MapRemoteDataSourceImpl } from '@/features/map/data/datasources/mapRemoteDataSource';
 import { ReportRemoteDataSourceImpl } from '@/features/report/data/datasources/reportRemoteDataSource';

@@ -10,3 +10,4 @@ export * from './PrimaryButton';
 export * from './Skeleton';
 export * from './Tooltip';
 export * from './useCopyToClipboard';
+export * from './NotificationAsk';

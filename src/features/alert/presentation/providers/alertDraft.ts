@@ -6,12 +6,8 @@ import {
   requiredString,
   stepIn,
 } from '@/core/storage/draftSlot';
-import {
-  checkDraftVersion,
-  draftMedia,
-  draftVoiceNote,
-} from '@/features/report/presentation/providers/reportDraft';
-import type { FormDraft } from '@/features/report/presentation/providers/reportDraft';
+import { checkDraftVersion, draftMedia, draftVoiceNote } from '@/features/report';
+import type { FormDraft } from '@/features/capture/form';
 
 import { AlertFormState } from './alertFormState';
 

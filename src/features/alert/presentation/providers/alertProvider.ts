@@ -14,7 +14,7 @@ import { PrefKeys } from '@/core/storage/keys';
 import { postAlert } from '../../data/alertUpload';
 import type { AlertSubmitData } from '../../data/alertUpload';
 import type { AlertType } from '../../domain/entities/alertType';
-import { CaptureFormNotifier } from '@/features/report/presentation/providers/captureFormNotifier';
+import { CaptureFormNotifier } from '@/features/capture/form';
 import { decodeAlertDraft, encodeAlertDraft } from './alertDraft';
 import { AlertFormState } from './alertFormState';
 

@@ -12,7 +12,7 @@ import {
   ALERT_TYPES,
   alertFormProvider,
 } from '@/features/alert/presentation/providers/alertProvider';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+import { reverseGeocoderProvider } from '@/features/capture';
 import {
   fakeFiles,
   fakeGeolocation,
@@ -20,7 +20,7 @@ import {
   fakePicker,
   fakePlayers,
   fakeRecorders,
-} from '@/features/report/presentation/screens/steps/__testing__/fakes';
+} from '@/features/capture/testing';
 import { act, fireEvent, screen, within } from '@/test-utils';
 import { renderRouterWithApp } from '@/test-utils/router';
 

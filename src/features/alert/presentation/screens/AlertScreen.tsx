@@ -12,17 +12,17 @@ import {
   ALERT_TYPES,
   alertFormProvider,
 } from '@/features/alert/presentation/providers/alertProvider';
-import { LocationStep } from '@/features/report/presentation/screens/steps/LocationStep';
-import { MediaStep } from '@/features/report/presentation/screens/steps/MediaStep';
-import { VoiceNoteStep } from '@/features/report/presentation/screens/steps/VoiceNoteStep';
 import {
   ChoiceTile,
+  LocationStep,
+  MediaStep,
   NextButton,
   ProgressBar,
   TileGrid,
+  VoiceNoteStep,
   WizardAppBar,
   useWizardSystemBack,
-} from '@/features/report/presentation/screens/wizard';
+} from '@/features/capture';
 
 const STEP_COUNT = 4;
 

@@ -25,12 +25,8 @@ import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { themeModeProvider } from '@/core/theme/themeMode';
-import { Icon } from '@/core/ui/Icon';
-import type { IconName } from '@/core/ui/icons';
-import { IconButton } from '@/core/ui/IconButton';
-import { OutlinedButton } from '@/core/ui/OutlinedButton';
-import { PrimaryButton } from '@/core/ui/PrimaryButton';
-import { useTooltip } from '@/core/ui/Tooltip';
+import { Icon, IconButton, OutlinedButton, PrimaryButton, useTooltip } from '@/core/ui';
+import type { IconName } from '@/core/ui';
 
 import type { StatsEntity } from '../../domain/entities/statsEntity';
 import { homeProvider } from '../providers/homeProvider';

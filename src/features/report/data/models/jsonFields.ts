@@ -1,6 +1,6 @@
 import { isJsonObject } from '@/core/network/jsonObject';
 import type { JsonObject } from '@/core/network/jsonObject';
-import { ServerDateTime } from '@/features/tracking/domain/entities/serverDateTime';
+import { ServerDateTime } from '@/features/tracking';
 
 /**
  * Strict readers for one JSON record: each key is checked for its exact type and a mismatch

@@ -13,11 +13,7 @@ import { createContainer } from '@/core/state';
 import { DRAFT_SAVE_DELAY_MS } from '@/core/storage/draftSlot';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
-import {
-  ALERT_TYPES,
-  alertFormProvider,
-  AlertFormState,
-} from '@/features/alert/presentation/providers/alertProvider';
+import { ALERT_TYPES, alertFormProvider, AlertFormState } from '@/features/alert';
 
 import { reportFormProvider, ReportFormState } from './reportProvider';
 

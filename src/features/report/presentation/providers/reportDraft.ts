@@ -10,17 +10,12 @@ import {
 } from '@/core/storage/draftSlot';
 import type { DraftObject } from '@/core/storage/draftSlot';
 import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+import type { FormDraft } from '@/features/capture/form';
 
 import { ReportFormState } from './reportFormState';
 
 const VERSION = 1;
 const LAST_STEP = 4;
-
-/** What a saved form brings back: the entries and the key its sends carry. */
-export interface FormDraft<S> {
-  readonly state: S;
-  readonly idempotencyKey?: string;
-}
 
 /** Everything the user entered; never the submission's own flags, error or progress. */
 export function encodeReportDraft(s: ReportFormState, idempotencyKey?: string): string {

@@ -11,7 +11,7 @@ import type { SavedLabels } from '@/core/storage/savedCases';
 import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
 import type { VehicleTypeEntity } from '../../domain/entities/vehicleTypeEntity';
-import { CaptureFormNotifier } from './captureFormNotifier';
+import { CaptureFormNotifier } from '@/features/capture/form';
 import { CatalogueNotifier } from './catalogueNotifier';
 import { reportRemoteDataSourceProvider, reportRepositoryProvider } from './reportDataProviders';
 import { decodeReportDraft, encodeReportDraft } from './reportDraft';

@@ -9,10 +9,7 @@ import { filesProvider } from '@/core/platform/files';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
-import {
-  ALERT_TYPES,
-  alertFormProvider,
-} from '@/features/alert/presentation/providers/alertProvider';
+import { ALERT_TYPES, alertFormProvider } from '@/features/alert';
 
 import { reportFormProvider } from './reportProvider';
 

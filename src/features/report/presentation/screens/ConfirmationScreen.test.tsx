@@ -12,7 +12,7 @@ import { MessageBarHost } from '@/core/ui';
 import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
 
 import { ConfirmationRoute } from './ConfirmationScreen';
-import { deferred } from './steps/__testing__/fakes';
+import { deferred } from '@/features/capture/testing';
 
 const REF = 'KRV-2025-ABCD1234';
 const metrics = {

@@ -7,8 +7,7 @@ import { ConfirmationLayout } from '@/core/router/AlertConfirmationScreen';
 import { useWatch } from '@/core/state';
 import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon } from '@/core/ui/Icon';
-import { NotificationAsk } from '@/core/ui/NotificationAsk';
+import { Icon, NotificationAsk } from '@/core/ui';
 
 /** Shown once a report was accepted: its reference, and what happens to it next. */
 export function ConfirmationScreen({ reference }: { readonly reference: string }) {

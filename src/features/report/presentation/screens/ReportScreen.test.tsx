@@ -20,7 +20,7 @@ import { ContainerProvider } from '@/core/state';
 import type { Container } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { MessageBarHost } from '@/core/ui';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+import { reverseGeocoderProvider } from '@/features/capture';
 import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
 import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
 
@@ -32,7 +32,7 @@ import {
   fakePicker,
   fakePlayers,
   fakeRecorders,
-} from './steps/__testing__/fakes';
+} from '@/features/capture/testing';
 
 jest.mock('@/core/map');
 // The phone's back button: Android's own handler list, which the router also registers with.

@@ -26,23 +26,23 @@ import {
   reportFormProvider,
   vehicleTypesProvider,
 } from '@/features/report/presentation/providers/reportProvider';
-
-import { COLOUR_MAX_LENGTH, PLATE_MAX_LENGTH } from '../../domain/entities/reportSubmitData';
-import { MediaStep } from './steps/MediaStep';
-import { LocationStep } from './steps/LocationStep';
-import { VoiceNoteStep } from './steps/VoiceNoteStep';
-import { useRevealOnFirst } from './useRevealOnFirst';
 import {
   ChoiceTile,
+  LocationStep,
+  MediaStep,
   NextButton,
   OwnsBottomEdgeContext,
   ProgressBar,
   STEP_KEYBOARD_DISMISS,
   SectionTitle,
   TileGrid,
+  VoiceNoteStep,
   WizardAppBar,
   useWizardSystemBack,
-} from './wizard';
+} from '@/features/capture';
+
+import { COLOUR_MAX_LENGTH, PLATE_MAX_LENGTH } from '../../domain/entities/reportSubmitData';
+import { useRevealOnFirst } from './useRevealOnFirst';
 
 const STEP_COUNT = 5;
 

@@ -12,7 +12,7 @@ import { microphoneProvider } from '@/core/platform/microphone';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, useMessageBar } from '@/core/ui';
-import { checkPickedMedia } from '@/features/report/presentation/providers/mediaCheck';
+import { checkPickedMedia } from '@/features/capture/form';
 
 import type { TrackingMessageEntity } from '../../domain/entities/trackingEntity';
 import { replyProvider } from '../providers/replyProvider';

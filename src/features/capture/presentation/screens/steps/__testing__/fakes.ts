@@ -9,7 +9,7 @@ import type {
 } from '@/core/platform/geolocation';
 import type { MediaPickerAdapter, PickedMedia } from '@/core/platform/mediaPicker';
 import type { MicrophoneAdapter } from '@/core/platform/microphone';
-import type { ReverseGeocoder } from '@/features/report/data/datasources/reverseGeocoder';
+import type { ReverseGeocoder } from '@/features/capture/data/datasources/reverseGeocoder';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

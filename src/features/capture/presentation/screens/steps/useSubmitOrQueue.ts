@@ -4,9 +4,9 @@ import { stringsProvider } from '@/core/l10n/strings';
 import { Routes } from '@/core/router/routes';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useMessageBar } from '@/core/ui';
-import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
-import type { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
+import type { AlertFormState } from '@/features/alert';
+import { outboxProvider } from '@/features/outbox';
+import type { ReportFormState } from '@/features/report';
 
 import { useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';

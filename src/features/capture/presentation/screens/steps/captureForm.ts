@@ -6,10 +6,10 @@
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { useNotifier, useRead, useWatch } from '@/core/state';
 import type { Notifier, NotifierProvider } from '@/core/state';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import type { AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
-import type { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import type { AlertFormState } from '@/features/alert';
+import { reportFormProvider } from '@/features/report';
+import type { ReportFormState } from '@/features/report';
 
 export type CaptureVariant = 'report' | 'alert';
 

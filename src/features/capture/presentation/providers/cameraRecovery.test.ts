@@ -3,12 +3,12 @@ import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
 import type { MediaPickerAdapter, PickedMedia } from '@/core/platform/mediaPickerTypes';
 import { preferencesProvider } from '@/core/storage/providers';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
+import { alertFormProvider } from '@/features/alert';
 import { createTestContainer } from '@/test-utils';
 
 import { recoverInterruptedPick, rememberOpenPick } from './cameraRecovery';
 import { MAX_MEDIA_BYTES } from './mediaCheck';
-import { reportFormProvider } from './reportProvider';
+import { reportFormProvider } from '@/features/report';
 
 function setup(pending: PickedMedia | null, sizes: Record<string, number>) {
   const { container } = createTestContainer();

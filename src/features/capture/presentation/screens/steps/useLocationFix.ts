@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CameraChange, LatLng } from '@/core/map';
 import { geolocationProvider } from '@/core/platform/geolocation';
 import { useMounted, useWatch } from '@/core/state';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+import { reverseGeocoderProvider } from '@/features/capture/data/datasources/reverseGeocoder';
 
 import { useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';

@@ -1,5 +1,5 @@
 import type { LatLng } from '@/core/map';
-import type { ReverseGeocoder } from '@/features/report/data/datasources/reverseGeocoder';
+import type { ReverseGeocoder } from '@/features/capture/data/datasources/reverseGeocoder';
 
 export interface PinLookupTiming {
   /** Quiet time after the last camera change before the centre counts as settled. */

@@ -5,11 +5,11 @@ import type { Container } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import type { PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
+import { alertFormProvider } from '@/features/alert';
 
 import { checkPickedMedia } from './mediaCheck';
 import type { MediaCheck, MediaWizard } from './mediaCheck';
-import { reportFormProvider } from './reportProvider';
+import { reportFormProvider } from '@/features/report';
 
 /** Which wizard's media step opened the camera or gallery, and for which pick. */
 export interface OpenPick {

@@ -5,7 +5,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon } from '@/core/ui/Icon';
+import { Icon } from '@/core/ui';
 
 const LOOK_CHANGE_MS = 180;
 

@@ -2,8 +2,8 @@ import { appSettingsProvider } from '@/core/platform/appSettings';
 import { audioPlayerProvider } from '@/core/platform/audioPlayer';
 import { audioRecorderProvider } from '@/core/platform/audioRecorder';
 import { microphoneProvider } from '@/core/platform/microphone';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import { reportFormProvider } from '@/features/report';
 import { act, appShell, renderHook } from '@/test-utils';
 
 import { deferred, fakeMicrophone, fakePlayers, fakeRecorders } from './__testing__/fakes';

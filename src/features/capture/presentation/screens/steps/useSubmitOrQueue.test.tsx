@@ -9,9 +9,8 @@ import type { LocalServer } from '@/core/network/__testing__/localServer';
 import { nodeFiles } from '@/core/platform/__testing__/nodeFiles';
 import { filesProvider } from '@/core/platform/files';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
-import { ALERT_TYPES } from '@/features/alert/domain/entities/alertType';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
+import { ALERT_TYPES, alertFormProvider } from '@/features/alert';
+import { outboxProvider } from '@/features/outbox';
 import { act, appShell, fireEvent, renderHook, screen } from '@/test-utils';
 
 import { useSubmitOrQueue } from './useSubmitOrQueue';

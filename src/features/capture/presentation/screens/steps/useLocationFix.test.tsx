@@ -1,7 +1,7 @@
 import { geolocationProvider } from '@/core/platform/geolocation';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import { reverseGeocoderProvider } from '@/features/capture/data/datasources/reverseGeocoder';
+import { reportFormProvider } from '@/features/report';
 import { act, appShell, renderHook } from '@/test-utils';
 
 import { fakeGeolocation, scriptedGeocoder } from './__testing__/fakes';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LatLng } from '@/core/map';
 import { useMounted, useWatch } from '@/core/state';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
+import { reverseGeocoderProvider } from '@/features/capture/data/datasources/reverseGeocoder';
 
 import { PinAddressLookup } from './pinAddressLookup';
 

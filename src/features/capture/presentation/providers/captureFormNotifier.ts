@@ -6,7 +6,11 @@ import { openDraftSlot, restoreDraft } from '@/core/storage/draftSlot';
 import type { DraftSlot } from '@/core/storage/draftSlot';
 import { preferencesProvider } from '@/core/storage/providers';
 
-import type { FormDraft } from './reportDraft';
+/** What a saved form brings back: the entries and the key its sends carry. */
+export interface FormDraft<S> {
+  readonly state: S;
+  readonly idempotencyKey?: string;
+}
 
 /** The changes both wizards' capture steps make; each form's `copyWith` takes them. */
 export interface CaptureFormChanges {

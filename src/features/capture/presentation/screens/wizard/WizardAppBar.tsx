@@ -5,7 +5,7 @@ import { useWatch } from '@/core/state';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { IconButton } from '@/core/ui/IconButton';
+import { IconButton } from '@/core/ui';
 
 export interface WizardAppBarProps {
   readonly title: string;

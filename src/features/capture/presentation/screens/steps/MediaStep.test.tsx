@@ -7,8 +7,8 @@ import { mediaPickerProvider } from '@/core/platform/mediaPicker';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import { reportFormProvider } from '@/features/report';
 
 import { deferred, fakeFiles, fakePicker } from './__testing__/fakes';
 import type { CaptureVariant } from './captureForm';

@@ -6,10 +6,10 @@ import type { LatLng } from '@/core/map';
 import { geolocationProvider, PositionTimeoutError } from '@/core/platform/geolocation';
 import type { GeoPosition } from '@/core/platform/geolocation';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { reverseGeocoderProvider } from '@/features/report/data/datasources/reverseGeocoder';
-import type { ReverseGeocoder } from '@/features/report/data/datasources/reverseGeocoder';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import { reverseGeocoderProvider } from '@/features/capture/data/datasources/reverseGeocoder';
+import type { ReverseGeocoder } from '@/features/capture/data/datasources/reverseGeocoder';
+import { reportFormProvider } from '@/features/report';
 
 import { deferred, fakeGeolocation, scriptedGeocoder } from './__testing__/fakes';
 import type { CaptureVariant } from './captureForm';

@@ -7,8 +7,8 @@ import { audioPlayerProvider } from '@/core/platform/audioPlayer';
 import { audioRecorderProvider } from '@/core/platform/audioRecorder';
 import { microphoneProvider } from '@/core/platform/microphone';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
-import { alertFormProvider } from '@/features/alert/presentation/providers/alertProvider';
-import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
+import { alertFormProvider } from '@/features/alert';
+import { reportFormProvider } from '@/features/report';
 
 import { deferred, fakeMicrophone, fakePlayers, fakeRecorders } from './__testing__/fakes';
 import type { CaptureVariant } from './captureForm';

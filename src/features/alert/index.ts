@@ -1,0 +1,3 @@
+/** What other features use of the alert: its form and its hazard types. */
+export { alertFormProvider, AlertFormState } from './presentation/providers/alertProvider';
+export { ALERT_TYPES } from './domain/entities/alertType';
