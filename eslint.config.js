@@ -25,19 +25,14 @@ const features = fs
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-/**
- * The outbox and tracking still reach into the report and alert features directly; they move
- * onto the public entries once the outbox sends through an interface those features provide.
- */
-const crossFeatureLater = new Set(['outbox', 'tracking']);
-
 /** The core modules with a public index.ts, reached only through it. */
 const indexedCore = ['@/core/map/*', '@/core/state/*', '@/core/ui/*'];
 
 /**
  * What a feature may import of the others: each through its public index.ts; capture also
- * through `capture/form` (its form base, without the screens) and `capture/testing` (the
- * fakes its steps' tests and the wizards' tests share).
+ * through `capture/form` (its form base and media check) and `capture/recovery` (the start-up
+ * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
+ * steps' tests and the wizards' tests share).
  */
 function boundaries(feature) {
   const patterns = [
@@ -46,17 +41,16 @@ function boundaries(feature) {
       message: 'Import this core module through its index.ts.',
     },
   ];
-  if (!crossFeatureLater.has(feature)) {
-    patterns.push({
-      group: [
-        '@/features/*/**',
-        `!@/features/${feature}/**`,
-        '!@/features/capture/form',
-        '!@/features/capture/testing',
-      ],
-      message: 'Another feature only through its public index.ts, never through its internals.',
-    });
-  }
+  patterns.push({
+    group: [
+      '@/features/*/**',
+      `!@/features/${feature}/**`,
+      '!@/features/capture/form',
+      '!@/features/capture/recovery',
+      '!@/features/capture/testing',
+    ],
+    message: 'Another feature only through its public index.ts, never through its internals.',
+  });
   return patterns;
 }
 

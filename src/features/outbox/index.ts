@@ -1,2 +1,3 @@
-/** What other features use of the outbox: the queue a submission waits in. */
+/** What other features use of the outbox: the queue a submission waits in, and its list. */
 export { outboxProvider } from './presentation/providers/outboxProvider';
+export { OutboxList } from './presentation/OutboxList';

@@ -8,3 +8,5 @@ export {
   draftMedia,
   draftVoiceNote,
 } from './presentation/providers/reportDraft';
+export { reportRepositoryProvider, submitDataOf } from './presentation/providers/reportProvider';
+export type { ReportSubmitData } from './domain/entities/reportSubmitData';

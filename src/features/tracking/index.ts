@@ -1,2 +1,4 @@
 /** What other features use of tracking: the server's date and time, read one way. */
 export { ServerDateTime } from './domain/entities/serverDateTime';
+export { postReply } from './data/datasources/replyUpload';
+export type { ReplySubmitData } from './data/datasources/replyUpload';

@@ -1,6 +1,6 @@
-import type { AlertSubmitData } from '@/features/alert/data/alertUpload';
-import type { ReportSubmitData } from '@/features/report/domain/entities/reportSubmitData';
-import type { ReplySubmitData } from '@/features/tracking/data/datasources/replyUpload';
+import type { AlertSubmitData } from '@/features/alert';
+import type { ReportSubmitData } from '@/features/report';
+import type { ReplySubmitData } from '@/features/tracking';
 
 /** Waiting for the network, or refused by the server (kept, with its answer, until deleted). */
 export type OutboxStatus = 'waiting' | 'failed';

@@ -6,7 +6,7 @@ import type { Strings } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton } from '@/core/ui';
-import { ALERT_TYPES } from '@/features/alert/domain/entities/alertType';
+import { ALERT_TYPES } from '@/features/alert';
 
 import type { OutboxItem } from '../domain/outboxItem';
 import { outboxProvider } from './providers/outboxProvider';

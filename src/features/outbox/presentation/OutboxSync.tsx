@@ -4,7 +4,7 @@ import { stringsProvider } from '@/core/l10n/strings';
 import { networkProvider } from '@/core/platform/network';
 import { useContainer, useWatch } from '@/core/state';
 import { useMessageBar } from '@/core/ui';
-import { recoverInterruptedPick } from '@/features/capture/presentation/providers/cameraRecovery';
+import { recoverInterruptedPick } from '@/features/capture/recovery';
 
 import { outboxProvider } from './providers/outboxProvider';
 

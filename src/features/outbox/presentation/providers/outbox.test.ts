@@ -17,8 +17,8 @@ import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
-import { ALERT_TYPES, AlertFormState } from '@/features/alert/presentation/providers/alertProvider';
-import { ReportFormState } from '@/features/report/presentation/providers/reportProvider';
+import { ALERT_TYPES, AlertFormState } from '@/features/alert';
+import { ReportFormState } from '@/features/report';
 
 import { keptFilesOf } from '../../domain/outboxItem';
 import { outboxProvider } from './outboxProvider';

@@ -10,19 +10,9 @@ import { Notifier, notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
 import type { SavedCase } from '@/core/storage/savedCases';
-import { postAlert } from '@/features/alert/data/alertUpload';
-import { ALERT_TYPES } from '@/features/alert/domain/entities/alertType';
-import {
-  alertSubmitDataOf,
-  type AlertFormState,
-} from '@/features/alert/presentation/providers/alertProvider';
-import {
-  reportRepositoryProvider,
-  submitDataOf,
-  type ReportFormState,
-} from '@/features/report/presentation/providers/reportProvider';
-
-import { postReply, type ReplySubmitData } from '@/features/tracking/data/datasources/replyUpload';
+import { ALERT_TYPES, alertSubmitDataOf, postAlert, type AlertFormState } from '@/features/alert';
+import { reportRepositoryProvider, submitDataOf, type ReportFormState } from '@/features/report';
+import { postReply, type ReplySubmitData } from '@/features/tracking';
 
 import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
 import { filesDataOf, keptFilesOf } from '../../domain/outboxItem';

@@ -18,7 +18,7 @@ import { DRAFT_SAVE_DELAY_MS } from '@/core/storage/draftSlot';
 import { PrefKeys } from '@/core/storage/keys';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
+import { outboxProvider } from '@/features/outbox';
 
 import { replyProvider } from './replyProvider';
 

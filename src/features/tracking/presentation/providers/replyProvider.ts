@@ -9,7 +9,7 @@ import { Notifier, notifierFamily } from '@/core/state';
 import { DraftSlot } from '@/core/storage/draftSlot';
 import { PrefKeys } from '@/core/storage/keys';
 import { preferencesProvider } from '@/core/storage/providers';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
+import { outboxProvider } from '@/features/outbox';
 
 import { hasReplyContent, postReply } from '../../data/datasources/replyUpload';
 import type { ReplySubmitData } from '../../data/datasources/replyUpload';

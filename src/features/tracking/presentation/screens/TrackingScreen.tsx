@@ -23,8 +23,7 @@ import type { SavedCase } from '@/core/storage/savedCases';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, IconButton, PrimaryButton, useCopyToClipboard, useMessageBar } from '@/core/ui';
 import type { IconName } from '@/core/ui';
-import { OutboxList } from '@/features/outbox/presentation/OutboxList';
-import { outboxProvider } from '@/features/outbox/presentation/providers/outboxProvider';
+import { OutboxList, outboxProvider } from '@/features/outbox';
 
 import { ServerDateTime } from '../../domain/entities/serverDateTime';
 import { labelIn } from '../../domain/entities/trackingEntity';
