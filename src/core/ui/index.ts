@@ -11,3 +11,5 @@ export * from './Skeleton';
 export * from './Tooltip';
 export * from './useCopyToClipboard';
 export * from './NotificationAsk';
+export { Text } from './Text';
+export type { TextProps } from './Text';

@@ -17,12 +17,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { languageProvider } from '@/core/l10n/languageProvider';
-import { stringsProvider } from '@/core/l10n/strings';
+import { useStrings } from '@/core/l10n/useStrings';
 import { dialerProvider } from '@/core/platform/dialer';
-import type { Strings } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
-import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { themeModeProvider } from '@/core/theme/themeMode';
 import { Icon, IconButton, OutlinedButton, PrimaryButton, useTooltip } from '@/core/ui';
@@ -41,12 +39,12 @@ const EMERGENCY_NUMBER = '1302';
 /** The home tab: app bar, slogan strip, the two actions, the emergency number and counters. */
 export function HomeScreen() {
   const theme = useAppTheme();
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   const insets = useSafeAreaInsets();
 
   return (
     <View testID="home-screen" style={[styles.page, { backgroundColor: theme.colors.surface }]}>
-      <HomeAppBar theme={theme} s={s} topInset={insets.top} />
+      <HomeAppBar topInset={insets.top} />
       <Marquee text={s.marqueeText} />
       <ScrollView
         style={styles.scroll}
@@ -63,7 +61,7 @@ export function HomeScreen() {
 /** The slogan and the two ways in: report an infraction, signal a hazard. */
 function Hero() {
   const c = useAppTheme().colors;
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   const router = useRouter();
   return (
     <View style={styles.hero}>
@@ -96,7 +94,7 @@ function Hero() {
 
 /** The emergency number, which a tap dials. */
 function EmergencyCard() {
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   const dialer = useWatch(dialerProvider);
   return (
     <Pressable
@@ -125,7 +123,7 @@ function EmergencyCard() {
 /** The public counters: placeholders while loading, a retry card on failure, else three cards. */
 function StatsSection() {
   const c = useAppTheme().colors;
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   const stats = useWatch(homeProvider);
   let content: React.ReactNode;
   if (stats.isLoading) content = <StatsLoading />;
@@ -156,7 +154,7 @@ function StatsLoading() {
 
 function StatsRetry() {
   const c = useAppTheme().colors;
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   const home = useNotifier(homeProvider);
   return (
     <Pressable
@@ -178,33 +176,23 @@ function StatsRetry() {
 }
 
 function StatsRow({ value }: { value: StatsEntity }) {
-  const theme = useAppTheme();
-  const s = useWatch(stringsProvider);
+  const s = useStrings();
   return (
     <View style={styles.statsRow} testID="stats-row">
+      <StatCard value={String(value.totalThisMonth)} label={s.statsMonth} icon="chart-bar" />
       <StatCard
-        theme={theme}
-        value={String(value.totalThisMonth)}
-        label={s.statsMonth}
-        icon="chart-bar"
-      />
-      <StatCard
-        theme={theme}
         value={String(value.totalClosed)}
         label={s.statsProcessed}
         icon="check-circle-outline"
       />
-      <StatCard
-        theme={theme}
-        value={String(value.pendingCount)}
-        label={s.statsPending}
-        icon="clock-outline"
-      />
+      <StatCard value={String(value.pendingCount)} label={s.statsPending} icon="clock-outline" />
     </View>
   );
 }
 
-function HomeAppBar({ theme, s, topInset }: { theme: Theme; s: Strings; topInset: number }) {
+function HomeAppBar({ topInset }: { topInset: number }) {
+  const theme = useAppTheme();
+  const s = useStrings();
   const language = useNotifier(languageProvider);
   const mode = useNotifier(themeModeProvider);
   const onSurface = theme.colors.onSurface;
@@ -302,17 +290,8 @@ function Marquee({ text }: { text: string }) {
 // Browsers collapse runs of spaces; the slogans keep two on each side of every bullet.
 const keepSpaces = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
 
-function StatCard({
-  theme,
-  value,
-  label,
-  icon,
-}: {
-  theme: Theme;
-  value: string;
-  label: string;
-  icon: IconName;
-}) {
+function StatCard({ value, label, icon }: { value: string; label: string; icon: IconName }) {
+  const theme = useAppTheme();
   const c = theme.colors;
   return (
     <View

@@ -13,15 +13,13 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
-import { stringsProvider } from '@/core/l10n/strings';
-import type { Strings } from '@/core/l10n/strings';
+import { useStrings } from '@/core/l10n/useStrings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
-import { useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
-import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { AppTextField, BottomControls, Icon } from '@/core/ui';
+import { spacing } from '@/core/theme/spacing';
+import { AppTextField, BottomControls, Icon, Text as ThemedText } from '@/core/ui';
 
 import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
@@ -51,8 +49,7 @@ function coordinates(point: LatLng): string {
 }
 
 export function LocationStep({ variant }: LocationStepProps) {
-  const s = useWatch(stringsProvider);
-  const theme = useAppTheme();
+  const s = useStrings();
   const form = useCaptureForm(variant);
   const notifier = useCaptureNotifier(variant);
   const readForm = useReadCaptureForm(variant);
@@ -72,8 +69,6 @@ export function LocationStep({ variant }: LocationStepProps) {
     onAdjust: location.adjustOnMap,
   };
   const bodyProps: BodyProps = {
-    s,
-    theme,
     isLocating: location.isLocating,
     gpsFailed: location.gpsFailed,
     address,
@@ -100,10 +95,9 @@ export function LocationStep({ variant }: LocationStepProps) {
       <View style={styles.body}>{body}</View>
       {/* The badge belongs with the send button: a failure's message must leave both seen. */}
       <BottomControls testID="location-bottom-controls">
-        <AnonymityBadge s={s} theme={theme} />
+        <AnonymityBadge />
         {form.isSubmitting && form.uploadProgress > 0 && (
           <UploadProgress
-            theme={theme}
             label={variant === 'report' ? s.sendReport : s.sendAlert}
             progress={form.uploadProgress}
           />
@@ -131,8 +125,6 @@ interface PinProps {
 }
 
 interface BodyProps extends PinProps {
-  readonly s: Strings;
-  readonly theme: Theme;
   readonly isLocating: boolean;
   readonly gpsFailed: boolean;
   readonly address: string | null;
@@ -143,8 +135,9 @@ interface BodyProps extends PinProps {
 }
 
 function ReportBody(props: BodyProps) {
-  const { s, theme } = props;
-  if (props.isLocating) return <Locating s={s} theme={theme} />;
+  const s = useStrings();
+  const theme = useAppTheme();
+  if (props.isLocating) return <Locating />;
   if (props.pinMode) {
     return (
       <View style={styles.pinPage} testID="pin-map">
@@ -173,9 +166,10 @@ function AlertBody(
     onDescription: (text: string | undefined) => void;
   },
 ) {
-  const { s, theme } = props;
+  const s = useStrings();
+  const theme = useAppTheme();
   // The description is hidden while locating too; the field refills from the form after.
-  if (props.isLocating) return <Locating s={s} theme={theme} />;
+  if (props.isLocating) return <Locating />;
   const faded = (alpha: number) => ({ color: withAlpha(theme.colors.onSurface, alpha) });
   return (
     <ScrollView keyboardDismissMode={STEP_KEYBOARD_DISMISS} contentContainerStyle={styles.scroll}>
@@ -211,30 +205,34 @@ function AlertBody(
   );
 }
 
-function Locating({ s, theme }: { s: Strings; theme: Theme }) {
+function Locating() {
+  const s = useStrings();
+  const theme = useAppTheme();
   return (
     <View style={styles.locating} testID="locating">
       <ActivityIndicator color={AppColors.primary} size="large" />
-      <Text style={[styles.locatingText, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+      <ThemedText style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
         {s.locating}
-      </Text>
+      </ThemedText>
     </View>
   );
 }
 
 /** Under the pin map: where the pin is, and the address the user may type for it. */
 function PinDetails(props: BodyProps & { alpha: number }) {
-  const { s, theme } = props;
+  const s = useStrings();
+  const theme = useAppTheme();
   return (
     <>
-      <Text
+      <ThemedText
+        preset="bodySmall"
         numberOfLines={2}
         ellipsizeMode="tail"
-        style={[styles.mapAddress, { color: withAlpha(theme.colors.onSurface, props.alpha) }]}
+        style={{ color: withAlpha(theme.colors.onSurface, props.alpha) }}
         testID="pin-position"
       >
         {props.pinText}
-      </Text>
+      </ThemedText>
       <AppTextField
         label={s.addressOptional}
         value={props.addressField}
@@ -250,7 +248,9 @@ function PinDetails(props: BodyProps & { alpha: number }) {
 }
 
 /** The fix on a small map that only shows it, and the way to correct it on the pin map. */
-function FixPreview({ s, theme, fix, onAdjust }: BodyProps) {
+function FixPreview({ fix, onAdjust }: BodyProps) {
+  const s = useStrings();
+  const theme = useAppTheme();
   if (fix === null) return null;
   return (
     <View style={styles.previewBlock}>
@@ -291,7 +291,9 @@ function FixPreview({ s, theme, fix, onAdjust }: BodyProps) {
 }
 
 function AddressCard(props: BodyProps) {
-  const { s, theme, shownAddress, onRefresh } = props;
+  const { shownAddress, onRefresh } = props;
+  const s = useStrings();
+  const theme = useAppTheme();
   return (
     <>
       <View style={[styles.card, theme.card]} testID="address-card">
@@ -359,7 +361,9 @@ function PinMap({
   );
 }
 
-function AnonymityBadge({ s, theme }: { s: Strings; theme: Theme }) {
+function AnonymityBadge() {
+  const s = useStrings();
+  const theme = useAppTheme();
   const colors = theme.isDark
     ? {
         backgroundColor: AppColors.privacySurfaceDark,
@@ -380,21 +384,16 @@ function AnonymityBadge({ s, theme }: { s: Strings; theme: Theme }) {
       ]}
     >
       <Text style={styles.badgeEmoji}>🔒</Text>
-      <Text style={[styles.badgeText, { color: colors.text }]}>{s.anonymousBadge}</Text>
+      <ThemedText preset="labelMedium" style={[styles.badgeText, { color: colors.text }]}>
+        {s.anonymousBadge}
+      </ThemedText>
     </View>
   );
 }
 
 /** How much of the upload has gone, for the long wait of a large video. */
-function UploadProgress({
-  theme,
-  label,
-  progress,
-}: {
-  theme: Theme;
-  label: string;
-  progress: number;
-}) {
+function UploadProgress({ label, progress }: { label: string; progress: number }) {
+  const theme = useAppTheme();
   const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
   return (
     <View
@@ -412,13 +411,12 @@ function UploadProgress({
 const styles = StyleSheet.create({
   column: { flex: 1 },
   body: { flex: 1 },
-  scroll: { padding: 20, gap: 12 },
-  locating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  locatingText: { fontFamily: Fonts.dmSans(400), fontSize: 14 },
-  pinPage: { flex: 1, padding: 20, gap: 8 },
+  scroll: { padding: spacing.lg, gap: spacing.sm },
+  locating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  pinPage: { flex: 1, padding: spacing.lg, gap: spacing.xs },
   hint: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
   reportMap: { flex: 1, borderRadius: 14, overflow: 'hidden' },
-  alertPin: { gap: 8 },
+  alertPin: { gap: spacing.xs },
   alertMapBox: { height: 260, borderRadius: 14, overflow: 'hidden' },
   mapFrame: { flex: 1 },
   pinOverlay: {
@@ -432,12 +430,11 @@ const styles = StyleSheet.create({
   },
   reportPin: { alignItems: 'center' },
   pinSpacer: { height: 24 },
-  previewBlock: { gap: 4 },
+  previewBlock: { gap: spacing.xxs },
   previewMap: { height: 140, borderRadius: 14, overflow: 'hidden' },
   previewPinSpacer: { height: 18 },
-  mapAddress: { fontFamily: Fonts.dmSans(400), fontSize: 12 },
   alertHeading: { fontFamily: Fonts.sora(600), fontSize: 16 },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md },
   cardText: { flex: 1, fontFamily: Fonts.dmSans(400), fontSize: 13 },
   refresh: {
     flexDirection: 'row',
@@ -445,23 +442,28 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     gap: 6,
     minHeight: 40,
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.xs,
   },
   refreshText: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
   pressed: { opacity: 0.6 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 20,
-    marginBottom: 12,
-    paddingHorizontal: 12,
+    gap: spacing.xs,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 10,
     borderRadius: 12,
     borderWidth: 1,
   },
   badgeEmoji: { fontSize: 16 },
-  badgeText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 12 },
-  progressTrack: { height: 4, marginHorizontal: 20, marginBottom: 8, borderRadius: 2 },
+  badgeText: { flex: 1 },
+  progressTrack: {
+    height: 4,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.xs,
+    borderRadius: 2,
+  },
   progressFill: { height: 4, borderRadius: 2, backgroundColor: AppColors.primary },
 });
