@@ -1,21 +1,13 @@
-import { renderRouter } from 'expo-router/testing-library';
-import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clipboardProvider } from '@/core/platform/clipboard';
-import { ContainerProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
-import { MessageBarHost } from '@/core/ui';
 import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { AlertConfirmationRoute } from './AlertConfirmationScreen';
 
 const REF = 'ALR-2025-00XY';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let pathname: () => string;
 
@@ -23,20 +15,13 @@ function renderAlertConfirmation(language: string) {
   const { container } = createTestContainer({ [PrefKeys.language]: language });
   const clipboard = { setText: jest.fn(async () => undefined) };
   container.set(clipboardProvider, clipboard);
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
-  pathname = renderRouter(
+  pathname = renderRouterWithApp(
     {
       index: () => <Text>home</Text>,
       'alert-confirmation/[reference]': AlertConfirmationRoute,
       'track/[token]': () => <Text>case</Text>,
     },
-    { initialUrl: `/alert-confirmation/${REF}`, wrapper },
+    { initialUrl: `/alert-confirmation/${REF}`, container },
   ).getPathname;
   return { clipboard };
 }

@@ -1,24 +1,16 @@
-import { renderRouter } from 'expo-router/testing-library';
-import React from 'react';
 import { StatusBar, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clipboardProvider } from '@/core/platform/clipboard';
 import type { ClipboardAdapter } from '@/core/platform/clipboard';
-import { ContainerProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
-import { MessageBarHost } from '@/core/ui';
 import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { ConfirmationRoute } from './ConfirmationScreen';
 import { deferred } from '@/features/capture/testing';
 
 const REF = 'KRV-2025-ABCD1234';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let pathname: () => string;
 
@@ -28,21 +20,14 @@ function renderConfirmation(
 ) {
   const { container } = createTestContainer(prefs);
   container.set(clipboardProvider, clipboard);
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
   // The router installs fake timers, so the opening animation only moves when a test says so.
-  pathname = renderRouter(
+  pathname = renderRouterWithApp(
     {
       index: () => <Text>home</Text>,
       'confirmation/[reference]': ConfirmationRoute,
       'track/[token]': () => <Text>case</Text>,
     },
-    { initialUrl: `/confirmation/${REF}`, wrapper },
+    { initialUrl: `/confirmation/${REF}`, container },
   ).getPathname;
   return { clipboard };
 }

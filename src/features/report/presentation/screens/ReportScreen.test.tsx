@@ -1,28 +1,25 @@
 /** @jest-environment node */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Stack } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
-import { act, renderRouter, testRouter } from 'expo-router/testing-library';
+import { act, testRouter } from 'expo-router/testing-library';
 import React from 'react';
 import { DeviceEventEmitter, ScrollView, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadEnv } from '@/core/constants/env';
+import { startLocalServer } from '@/core/network/__testing__/localServer';
+import type { LocalServer } from '@/core/network/__testing__/localServer';
 import { audioPlayerProvider } from '@/core/platform/audioPlayer';
 import { audioRecorderProvider } from '@/core/platform/audioRecorder';
 import { filesProvider } from '@/core/platform/files';
 import { geolocationProvider } from '@/core/platform/geolocation';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
 import { microphoneProvider } from '@/core/platform/microphone';
-import { ContainerProvider } from '@/core/state';
 import type { Container } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
-import { MessageBarHost } from '@/core/ui';
 import { reverseGeocoderProvider } from '@/features/capture';
 import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
 import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { ReportScreen } from './ReportScreen';
 import {
@@ -60,13 +57,13 @@ const INFRACTIONS = [
 ];
 
 /** The API server stand-in: the two catalogues, or a scripted failure, per request path. */
-let server: http.Server;
+let server: LocalServer;
 let requested: string[];
 let failures: Map<string, number>;
 let hold: Promise<void> | undefined;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     const path = req.url ?? '';
     requested.push(path);
     void (hold ?? Promise.resolve()).then(() => {
@@ -82,11 +79,10 @@ beforeAll(async () => {
       res.end(JSON.stringify({ data }));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  loadEnv({ API_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
+  loadEnv({ API_BASE_URL: `${server.origin}/api` });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   requested = [];
@@ -99,11 +95,6 @@ function paused(): () => void {
   hold = new Promise((r) => (release = r));
   return release;
 }
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 /** Where the router is, read from the last render's own router. */
 let pathname: () => string;
@@ -120,21 +111,14 @@ function renderReport(url = '/report', prefs: Record<string, string> = {}) {
   container.set(audioPlayerProvider, players.adapter);
   container.set(filesProvider, fakeFiles());
   container.set(mediaPickerProvider, fakePicker());
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
-  const result = renderRouter(
+  const result = renderRouterWithApp(
     {
       _layout: () => <Tabs screenOptions={{ headerShown: false }} />,
       index: () => <Text>home</Text>,
       'report/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       'report/index': ReportScreen,
     },
-    { initialUrl: url, wrapper },
+    { initialUrl: url, container },
   );
   pathname = result.getPathname;
   return { ...result, container };
