@@ -3,6 +3,7 @@ export { BottomControls, useBottomControlsLayout } from './BottomControls';
 export type { BottomControlsProps } from './BottomControls';
 export * from './Icon';
 export * from './IconButton';
+export { MaterialCommunityIcons } from './icons';
 export type { IconName, IconSpec } from './icons';
 export * from './MessageBarHost';
 export * from './OutlinedButton';

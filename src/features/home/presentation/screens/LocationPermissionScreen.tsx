@@ -20,7 +20,7 @@ import { Routes } from '@/core/router/routes';
 import { useRead, useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { MaterialCommunityIcons } from '@/core/ui/icons';
+import { MaterialCommunityIcons } from '@/core/ui';
 
 import { usePermissionAnswer } from './usePermissionAnswer';
 
