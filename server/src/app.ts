@@ -183,16 +183,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   registerConfig(app, config);
-  // The database's folder is the data folder: one live server per folder.
-  const release = lockDataFolder(path.dirname(path.resolve(config.dbPath)));
-  try {
-    registerDatabase(app, config.dbPath);
-    registerStorage(app, config.uploadsDir);
-  } catch (error) {
-    release();
-    throw error;
-  }
+  // The database's folder is the data folder: one live server per folder. With PostgreSQL
+  // the database keeps everything that must hold across processes, and several may run.
+  const release = config.databaseUrl
+    ? () => undefined
+    : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
+  registerDatabase(app, { dbPath: config.dbPath, databaseUrl: config.databaseUrl });
+  registerStorage(app, { uploadsDir: config.uploadsDir, alone: !config.databaseUrl });
   registerLimits(app);
   installErrorHandling(app);
   registerSecurityHeaders(app, config);

@@ -1,9 +1,7 @@
 import path from 'node:path';
 
-import { openDatabase, type Database } from './db/database.ts';
 import { hashToken, REFERENCE_PATTERN } from './ids.ts';
 import {
-  createCaseRepository,
   type CaseEventRow,
   type CaseRepository,
   type CaseFileRow,
@@ -11,6 +9,7 @@ import {
   type CaseStatus,
   type CaseSummaryRow,
 } from './repositories/caseRepository.ts';
+import { openCaseStore, type CaseStore, type StoreLocation } from './store/caseStore.ts';
 
 export const CASE_STATUSES: readonly CaseStatus[] = ['pending', 'reviewing', 'closed', 'rejected'];
 
@@ -28,17 +27,30 @@ export function allowedNextStatuses(from: CaseStatus): readonly CaseStatus[] {
   return TRANSITIONS[from];
 }
 
-function withDatabase<T>(dbPath: string, work: (db: Database) => T): T {
-  const db = openDatabase(dbPath);
+/** Where the operator commands find the cases: a SQLite file, or a `postgres://` URL. */
+export type StoreTarget = string | StoreLocation;
+
+export function locationOf(target: StoreTarget): StoreLocation {
+  if (typeof target !== 'string') return target;
+  return /^postgres(ql)?:\/\//.test(target)
+    ? { dbPath: '', databaseUrl: target, poolSize: 2 }
+    : { dbPath: target };
+}
+
+export async function withStore<T>(
+  target: StoreTarget,
+  work: (store: CaseStore) => Promise<T>,
+): Promise<T> {
+  const store = await openCaseStore(locationOf(target));
   try {
-    return work(db);
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-export function listCases(dbPath: string): CaseSummaryRow[] {
-  return withDatabase(dbPath, (db) => createCaseRepository(db).summaries());
+export function listCases(target: StoreTarget): Promise<CaseSummaryRow[]> {
+  return withStore(target, (store) => store.cases.summaries());
 }
 
 export interface StatusChange {
@@ -50,20 +62,17 @@ export interface StatusChange {
 
 /** Moves one case a step along its life and records the step in its history, in one transaction. */
 export function setCaseStatus(
-  dbPath: string,
+  target: StoreTarget,
   reference: string,
   status: string,
   now: () => Date = () => new Date(),
-): StatusChange {
-  return withDatabase(dbPath, (db) => {
-    const cases = createCaseRepository(db);
-    return db
-      .transaction((): StatusChange => {
-        const moved = moveCase(cases, reference, status, now().toISOString());
-        return { reference: moved.reference, from: moved.from, to: moved.to, at: moved.at };
-      })
-      .immediate();
-  });
+): Promise<StatusChange> {
+  return withStore(target, (store) =>
+    store.transaction(async ({ cases }): Promise<StatusChange> => {
+      const moved = await moveCase(cases, reference, status, now().toISOString());
+      return { reference: moved.reference, from: moved.from, to: moved.to, at: moved.at };
+    }),
+  );
 }
 
 export interface StepNotes {
@@ -77,13 +86,13 @@ export interface StepNotes {
  * The one rule for moving a case, shared by the operator command and the staff API. Runs
  * inside the caller's transaction, so whatever the caller records beside it lands with it.
  */
-export function moveCase(
+export async function moveCase(
   cases: CaseRepository,
   reference: string,
   status: string,
   at: string,
   notes: StepNotes = {},
-): StatusChange & { caseId: number } {
+): Promise<StatusChange & { caseId: number }> {
   if (!(CASE_STATUSES as readonly string[]).includes(status)) {
     throw new CaseCommandError(
       `Statut inconnu « ${status} ». Statuts possibles : ${CASE_STATUSES.join(', ')}.`,
@@ -91,7 +100,7 @@ export function moveCase(
   }
   const target = status as CaseStatus;
   const wanted = reference.trim().toUpperCase();
-  const row = cases.findByReference(wanted);
+  const row = await cases.findByReference(wanted);
   if (!row) throw new CaseCommandError(`Dossier introuvable : ${wanted}.`);
   const allowed = TRANSITIONS[row.status];
   if (!allowed.includes(target)) {
@@ -104,8 +113,11 @@ export function moveCase(
     );
   }
   const closedAt = target === 'closed' || target === 'rejected' ? at : null;
-  cases.setStatus(row.id, target, at, closedAt);
-  cases.addEvent(row.id, target, at, notes.note ?? null, notes.reason ?? null);
+  // Only from the status just read: a move another process made meanwhile is not stepped on.
+  if (!(await cases.setStatus(row.id, target, at, closedAt, row.status))) {
+    throw new CaseCommandError(`Le dossier ${wanted} vient de changer ; rechargez-le.`);
+  }
+  await cases.addEvent(row.id, target, at, notes.note ?? null, notes.reason ?? null);
   return { reference: wanted, from: row.status, to: target, at, caseId: row.id };
 }
 
@@ -122,27 +134,21 @@ export interface StoredCase extends CaseRow {
 
 /** Everything stored for one case, for tests that check what a submission really left behind. */
 export function getCaseForTest(
-  dbPath: string,
+  target: StoreTarget,
   referenceOrToken: string,
   uploadsDir?: string,
-): StoredCase | null {
-  return withDatabase(dbPath, (db) => {
-    const cases = createCaseRepository(db);
+): Promise<StoredCase | null> {
+  return withStore(target, async ({ cases }) => {
     const typed = referenceOrToken.trim().toUpperCase();
     const row = REFERENCE_PATTERN.test(typed)
-      ? cases.findByReference(typed)
-      : cases.findByTokenHash(hashToken(referenceOrToken));
+      ? await cases.findByReference(typed)
+      : await cases.findByTokenHash(hashToken(referenceOrToken));
     if (!row) return null;
-    const tokenHash = (
-      db.prepare('SELECT token_hash FROM cases WHERE id = ?').get(row.id) as {
-        token_hash: string | null;
-      }
-    ).token_hash;
     return {
       ...row,
-      token_hash: tokenHash,
-      events: cases.events(row.id),
-      files: cases.files(row.id).map((f) => ({
+      token_hash: await cases.tokenHashOf(row.id),
+      events: await cases.events(row.id),
+      files: (await cases.files(row.id)).map((f) => ({
         ...f,
         path: uploadsDir ? path.join(uploadsDir, f.stored_name) : null,
       })),

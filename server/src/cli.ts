@@ -19,6 +19,8 @@ export interface CliEnvironment {
   lookupLimit: number | undefined;
   corsOrigins: string[];
   addressFill: boolean;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl?: string | null;
 }
 
 export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
@@ -44,6 +46,7 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
     lookupLimit,
     corsOrigins: cors.origins,
     addressFill: env.KORVALO_ADDRESS_FILL !== '0',
+    databaseUrl: env.DATABASE_URL || null,
   };
 }
 
@@ -51,6 +54,8 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
 const STOP_GRACE_MS = 3000;
 
 const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite');
+/** The configured PostgreSQL, or else the SQLite file of the data folder. */
+const storeOf = (env: CliEnvironment) => env.databaseUrl || dbPathOf(env);
 
 const USAGE = `Usage :
   serve                        démarre l'API et l'application web
@@ -80,6 +85,7 @@ async function serve(env: CliEnvironment): Promise<void> {
     port: env.port,
     host: env.host,
     dbPath: dbPathOf(env),
+    databaseUrl: env.databaseUrl ?? null,
     uploadsDir: path.join(env.dataDir, 'uploads'),
     webDir: env.webDir,
     logger: true,
@@ -127,8 +133,8 @@ async function serve(env: CliEnvironment): Promise<void> {
   process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
 }
 
-function list(env: CliEnvironment): void {
-  const rows = listCases(dbPathOf(env));
+async function list(env: CliEnvironment): Promise<void> {
+  const rows = await listCases(storeOf(env));
   if (rows.length === 0) {
     process.stdout.write('Aucun dossier.\n');
     return;
@@ -151,11 +157,11 @@ export async function main(
         await serve(env);
         return 0;
       case 'list':
-        list(env);
+        await list(env);
         return 0;
       case 'set': {
         if (rest.length !== 2) break;
-        const change = setCaseStatus(dbPathOf(env), rest[0], rest[1]);
+        const change = await setCaseStatus(storeOf(env), rest[0], rest[1]);
         process.stdout.write(
           `${change.reference} : ${change.from} → ${change.to} (${change.at})\n`,
         );
@@ -163,7 +169,7 @@ export async function main(
       }
       case 'staff': {
         const write = (line: string) => process.stdout.write(`${line}\n`);
-        if (await staffCommand(dbPathOf(env), rest, vars, write)) return 0;
+        if (await staffCommand(storeOf(env), rest, vars, write)) return 0;
         break;
       }
       case 'seed':

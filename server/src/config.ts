@@ -51,6 +51,8 @@ export interface ServerOptions {
   staff?: StaffOptions;
   /** The Open311 read side: rejected cases shown or not, rate, answer cache. */
   open311?: Open311Options;
+  /** A `postgres://` URL: cases then live in PostgreSQL; `DATABASE_URL` unless given. */
+  databaseUrl?: string | null;
 }
 
 export interface Limits {
@@ -122,6 +124,7 @@ export interface ServerConfig {
   https: boolean;
   connectOrigins: readonly string[];
   staff: StaffOptions | undefined;
+  databaseUrl: string | null;
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -167,6 +170,9 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     https: options.https ?? process.env.KORVALO_HTTPS === '1',
     connectOrigins: (options.connectOrigins ?? corsOrigins).map(checkedOrigin),
     staff: options.staff,
+    databaseUrl: databaseUrlOf(
+      options.databaseUrl !== undefined ? options.databaseUrl : process.env.DATABASE_URL,
+    ),
   };
 }
 
@@ -249,4 +255,15 @@ export function parseCorsOrigins(
     origins.push(url.origin);
   }
   return { origins };
+}
+
+function databaseUrlOf(value: string | null | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The URL may carry a password: it is not repeated in the message.
+    throw new Error(
+      'DATABASE_URL invalide : une adresse postgres:// ou postgresql:// est attendue.',
+    );
+  }
+  return value;
 }

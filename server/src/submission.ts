@@ -12,6 +12,7 @@ import {
   sealAnswer,
 } from './ids.ts';
 import type { CaseKind, NewCase } from './repositories/caseRepository.ts';
+import type { IdempotencyRow } from './repositories/idempotencyRepository.ts';
 import {
   readMultipartForm,
   type FileFieldSpec,
@@ -71,21 +72,24 @@ function fingerprint(kind: CaseKind, fields: CaseFields, files: readonly Uploade
     .digest('hex');
 }
 
-function replayOf(
+async function replayOf(
   app: FastifyInstance,
   scope: CaseKind,
   idempotencyKey: string,
   keyHash: string,
-): Answer | null {
-  const previous = app.repos.idempotency.find(scope, keyHash);
-  if (!previous) return null;
+): Promise<Answer | null> {
+  const previous = await app.repos.idempotency.find(scope, keyHash);
+  return previous ? answerOf(scope, idempotencyKey, previous) : null;
+}
+
+function answerOf(scope: CaseKind, idempotencyKey: string, previous: IdempotencyRow): Answer {
   const body = JSON.parse(openAnswer(scope, idempotencyKey, previous.sealed_response));
   return { statusCode: previous.status_code, body };
 }
 
 /**
- * One submission, from the multipart body to the answer: files are checked and written to
- * `.incoming/`, the case and its files are committed in one transaction, and only then are the
+ * One submission, from the multipart body to the answer: files are checked, cleaned and handed
+ * to the store's incoming area, the case and its files are committed in one transaction, and only then are the
  * files moved into place. On every failure the files written so far are removed, so a refused
  * or broken request leaves neither a row nor a file.
  */
@@ -113,7 +117,7 @@ export async function handleSubmission(
     // holds: a resend after a lost answer may carry a fresher GPS fix or a re-read draft,
     // and refusing it would leave the case on the server with its token lost to the phone.
     const earlier =
-      idempotencyKey && keyHash ? replayOf(app, scope, idempotencyKey, keyHash) : null;
+      idempotencyKey && keyHash ? await replayOf(app, scope, idempotencyKey, keyHash) : null;
     if (earlier) {
       await storage.discard(form.incomingNames);
       reply.header('Idempotent-Replayed', 'true');
@@ -132,74 +136,70 @@ export async function handleSubmission(
         : new ApiError(422, Messages.invalidFields, reader.errors);
     }
 
-    const outcome = app.db
-      .transaction((): { replay: true; answer: Answer } | { replay: false; answer: Answer } => {
-        if (idempotencyKey && keyHash) {
-          // Checked again under the write lock: a twin request may have committed meanwhile.
-          const previous = replayOf(app, scope, idempotencyKey, keyHash);
-          if (previous) return { replay: true, answer: previous };
-        }
-
-        const now = config.now();
-        const createdAt = now.toISOString();
-        let reference = newReference(now);
-        while (repos.cases.referenceTaken(reference)) reference = newReference(now);
-        const token = submission.kind === 'report' ? newAnonymousToken() : null;
-        const caseId = repos.cases.insert({
-          ...fields,
-          kind: submission.kind,
-          reference,
-          tokenHash: token ? hashToken(token) : null,
-          gridLat: gridIndex(fields.latitude),
-          gridLng: gridIndex(fields.longitude),
+    const key = idempotencyKey && keyHash ? { scope, keyHash } : null;
+    // Looked up again inside the transaction, under the key's lock: a twin request may have
+    // committed meanwhile, in this process or another.
+    const outcome = await repos.commitSubmission(key, async (tx): Promise<Answer> => {
+      const now = config.now();
+      const createdAt = now.toISOString();
+      let reference = newReference(now);
+      while (await tx.cases.referenceTaken(reference)) reference = newReference(now);
+      const token = submission.kind === 'report' ? newAnonymousToken() : null;
+      const caseId = await tx.cases.insert({
+        ...fields,
+        kind: submission.kind,
+        reference,
+        tokenHash: token ? hashToken(token) : null,
+        gridLat: gridIndex(fields.latitude),
+        gridLng: gridIndex(fields.longitude),
+        createdAt,
+      });
+      await tx.cases.addEvent(caseId, 'pending', createdAt);
+      for (const file of form.files) {
+        await tx.cases.addFile(caseId, {
+          field: file.field,
+          position: file.position,
+          storedName: file.storedName,
+          fileKind: file.kind,
+          mimeType: file.mimeType,
+          size: file.size,
+          sha256: file.sha256,
+        });
+      }
+      const answer: Answer = {
+        statusCode: 201,
+        body: { data: submission.answer(reference, token, createdAt) },
+      };
+      if (idempotencyKey && keyHash) {
+        await tx.idempotency.insert({
+          scope,
+          keyHash,
+          caseId,
+          requestHash: fingerprint(submission.kind, fields, form.files),
+          statusCode: answer.statusCode,
+          sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(answer.body)),
           createdAt,
         });
-        repos.cases.addEvent(caseId, 'pending', createdAt);
-        for (const file of form.files) {
-          repos.cases.addFile(caseId, {
-            field: file.field,
-            position: file.position,
-            storedName: file.storedName,
-            fileKind: file.kind,
-            mimeType: file.mimeType,
-            size: file.size,
-            sha256: file.sha256,
-          });
-        }
-        const answer: Answer = {
-          statusCode: 201,
-          body: { data: submission.answer(reference, token, createdAt) },
-        };
-        if (idempotencyKey && keyHash) {
-          repos.idempotency.insert({
-            scope,
-            keyHash,
-            caseId,
-            requestHash: fingerprint(submission.kind, fields, form.files),
-            statusCode: answer.statusCode,
-            sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(answer.body)),
-            createdAt,
-          });
-        }
-        return { replay: false, answer };
-      })
-      // IMMEDIATE takes the write lock before the key is looked up, so two servers on one
-      // database cannot both miss it and both insert.
-      .immediate();
+      }
+      return answer;
+    });
 
-    if (outcome.replay) {
+    let answer: Answer;
+    if ('replay' in outcome) {
+      answer = answerOf(scope, idempotencyKey!, outcome.replay);
       await storage.discard(form.incomingNames);
       reply.header('Idempotent-Replayed', 'true');
     } else {
+      answer = outcome.created;
       committed = true;
       try {
         await storage.promote(form.files.map((f) => f.storedName));
       } catch (error) {
-        // The case is committed; the files wait in .incoming/ and the next start moves them.
+        // The case is committed; the files wait in the incoming area and a sweep moves them.
         request.log.error({ err: error }, 'could not move uploaded files into place');
       }
     }
-    reply.code(outcome.answer.statusCode).send(outcome.answer.body);
+    reply.code(answer.statusCode).send(answer.body);
   } catch (error) {
     if (!committed) await storage.discard(form.incomingNames);
     throw error;

@@ -26,7 +26,7 @@ describe('POST /api/alerts', () => {
     const data = res.json().data;
     assert.match(data.reference_number, /^KRV-\d{4}-[A-Z0-9]{8}$/);
     assert.equal(data.anonymous_token, undefined);
-    const stored = getCaseForTest(server.dirs.dbPath, data.reference_number)!;
+    const stored = (await getCaseForTest(server.dirs.store, data.reference_number))!;
     assert.equal(stored.kind, 'alert');
     assert.equal(stored.alert_type, 'pothole');
     assert.equal(stored.location_accuracy, 'manual');
@@ -73,7 +73,7 @@ describe('POST /api/alerts', () => {
   ];
   for (const [name, changes, field] of invalid) {
     test(`refuses ${name}`, async () => {
-      const before = countRows(server.dirs.dbPath, 'cases');
+      const before = await countRows(server.dirs.store, 'cases');
       const fields: Record<string, string> = validAlert();
       for (const [key, value] of Object.entries(changes)) {
         if (value === undefined) delete fields[key];
@@ -84,7 +84,7 @@ describe('POST /api/alerts', () => {
       ]);
       assert.equal(res.statusCode, 422, res.body);
       assert.ok(res.json().errors[field]);
-      assert.equal(countRows(server.dirs.dbPath, 'cases'), before);
+      assert.equal(await countRows(server.dirs.store, 'cases'), before);
       assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
     });
   }

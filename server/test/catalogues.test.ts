@@ -65,7 +65,11 @@ describe('catalogues', () => {
     // One live server per data folder: the second start comes after the first one stopped.
     const dirs = tempDirs();
     try {
-      const options = { dbPath: dirs.dbPath, uploadsDir: dirs.uploadsDir };
+      const options = {
+        dbPath: dirs.dbPath,
+        uploadsDir: dirs.uploadsDir,
+        databaseUrl: dirs.databaseUrl,
+      };
       await buildServer(options).close();
       const again = buildServer(options);
       const res = await again.inject('/api/vehicle-types');

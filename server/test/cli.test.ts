@@ -26,8 +26,8 @@ describe('operator commands', () => {
     const report = await newReport();
     let clock = 0;
     const at = () => new Date(Date.UTC(2025, 5, 1, 10, clock++));
-    setCaseStatus(server.dirs.dbPath, report.reference_number.toLowerCase(), 'reviewing', at);
-    setCaseStatus(server.dirs.dbPath, report.reference_number, 'closed', at);
+    await setCaseStatus(server.dirs.store, report.reference_number.toLowerCase(), 'reviewing', at);
+    await setCaseStatus(server.dirs.store, report.reference_number, 'closed', at);
 
     const res = await server.app.inject(`/api/reports/${report.anonymous_token}`);
     const data = res.json().data;
@@ -57,34 +57,34 @@ describe('operator commands', () => {
   for (const [name, path, target, allowed] of transitions) {
     test(`transition ${name} is ${allowed ? 'allowed' : 'refused'}`, async () => {
       const { reference_number: reference } = await newReport();
-      for (const step of path) setCaseStatus(server.dirs.dbPath, reference, step);
-      const before = getCaseForTest(server.dirs.dbPath, reference)!;
+      for (const step of path) await setCaseStatus(server.dirs.store, reference, step);
+      const before = (await getCaseForTest(server.dirs.store, reference))!;
       if (allowed) {
-        const change = setCaseStatus(server.dirs.dbPath, reference, target);
+        const change = await setCaseStatus(server.dirs.store, reference, target);
         assert.equal(change.to, target);
         assert.equal(
-          getCaseForTest(server.dirs.dbPath, reference)!.events.length,
+          (await getCaseForTest(server.dirs.store, reference))!.events.length,
           before.events.length + 1,
         );
       } else {
-        assert.throws(() => setCaseStatus(server.dirs.dbPath, reference, target), CaseCommandError);
-        const after = getCaseForTest(server.dirs.dbPath, reference)!;
+        await assert.rejects(setCaseStatus(server.dirs.store, reference, target), CaseCommandError);
+        const after = (await getCaseForTest(server.dirs.store, reference))!;
         assert.equal(after.status, before.status);
         assert.equal(after.events.length, before.events.length);
       }
     });
   }
 
-  test('an unknown reference is refused', () => {
-    assert.throws(
-      () => setCaseStatus(server.dirs.dbPath, 'KRV-2025-NOPE0000', 'reviewing'),
+  test('an unknown reference is refused', async () => {
+    await assert.rejects(
+      setCaseStatus(server.dirs.store, 'KRV-2025-NOPE0000', 'reviewing'),
       /introuvable/,
     );
   });
 
   test('lists reports and alerts with reference, kind, status and date', async () => {
     const alert = (await post(server.app, '/api/alerts', validAlert())).json().data;
-    const rows = listCases(server.dirs.dbPath);
+    const rows = await listCases(server.dirs.store);
     const row = rows.find((r) => r.reference === alert.reference_number);
     assert.deepEqual(row && [row.kind, row.status, row.created_at], [
       'alert',
@@ -109,7 +109,7 @@ describe('operator commands', () => {
       env,
     });
     assert.match(moved.stdout, /pending → reviewing/);
-    assert.equal(getCaseForTest(server.dirs.dbPath, reference)!.status, 'reviewing');
+    assert.equal((await getCaseForTest(server.dirs.store, reference))!.status, 'reviewing');
 
     await assert.rejects(
       run(process.execPath, [...cli, 'set', reference, 'pending'], { cwd: serverRoot, env }),

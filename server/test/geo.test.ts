@@ -295,13 +295,13 @@ describe('addresses filled in the background', () => {
         address_label: 'Carrefour de la Riviera',
       });
       await Promise.all(live);
-      const stored = (r: typeof without) =>
-        getCaseForTest(server.dirs.dbPath, r.json().data.anonymous_token)!.address_label;
-      for (let i = 0; i < 100 && stored(without) === null; i += 1) {
+      const stored = async (r: typeof without) =>
+        (await getCaseForTest(server.dirs.store, r.json().data.anonymous_token))!.address_label;
+      for (let i = 0; i < 100 && (await stored(without)) === null; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      assert.equal(stored(without), 'Rue 5.3544, -4.0083');
-      assert.equal(stored(labelled), 'Carrefour de la Riviera');
+      assert.equal(await stored(without), 'Rue 5.3544, -4.0083');
+      assert.equal(await stored(labelled), 'Carrefour de la Riviera');
       assert.deepEqual(seen, ['1,1', '2,2', '5.3544,-4.0083']);
     } finally {
       await server.close();

@@ -2,24 +2,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { withStore } from '../src/cases.ts';
+import { SqliteDatabase } from '../src/store/sqlite/sqliteDatabase.ts';
+
+/**
+ * The suite runs on SQLite, and once more on PostgreSQL when `DATABASE_URL` names a database:
+ * every test server then gets a schema of its own there. The variable is taken out of the
+ * environment so that servers a test builds by hand stay on their SQLite file.
+ */
+const postgresUrl = process.env.DATABASE_URL || null;
+delete process.env.DATABASE_URL;
+
+export const testEngine: 'sqlite' | 'postgres' = postgresUrl ? 'postgres' : 'sqlite';
+
+/** A URL on the test database whose search path is a fresh schema, made when first used. */
+export function freshSchemaUrl(base: string): string {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return `${base}${base.includes('?') ? '&' : '?'}options=${options}`;
+}
 
 export interface TempDirs {
   dir: string;
   dbPath: string;
   uploadsDir: string;
+  /** The test's PostgreSQL schema, when the suite runs on PostgreSQL. */
+  databaseUrl: string | null;
+  /** Where the operator commands find this test's cases. */
+  store: string;
   remove: () => void;
 }
 
 export function tempDirs(): TempDirs {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-test-'));
+  const dbPath = path.join(dir, 'korvalo.sqlite');
+  const databaseUrl = postgresUrl ? freshSchemaUrl(postgresUrl) : null;
   return {
     dir,
-    dbPath: path.join(dir, 'korvalo.sqlite'),
+    dbPath,
     uploadsDir: path.join(dir, 'uploads'),
+    databaseUrl,
+    store: databaseUrl ?? dbPath,
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -28,7 +56,12 @@ export async function testServer(
   options: Partial<ServerOptions> = {},
 ): Promise<{ app: FastifyInstance; dirs: TempDirs; close: () => Promise<void> }> {
   const dirs = tempDirs();
-  const app = buildServer({ dbPath: dirs.dbPath, uploadsDir: dirs.uploadsDir, ...options });
+  const app = buildServer({
+    dbPath: dirs.dbPath,
+    uploadsDir: dirs.uploadsDir,
+    databaseUrl: dirs.databaseUrl,
+    ...options,
+  });
   await app.ready();
   return {
     app,
@@ -109,13 +142,35 @@ export function listFiles(dir: string): string[] {
 }
 
 export function countRows(
-  dbPath: string,
+  store: string,
   table: 'cases' | 'case_files' | 'case_events' | 'idempotency_keys',
-): number {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
+): Promise<number> {
+  return withStore(store, async ({ sql }) => {
+    const row = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    return Number(row!.n);
+  });
+}
+
+/**
+ * Everything the test's database holds, as text: the SQLite file itself once its log is
+ * folded in, or every row of every table on PostgreSQL.
+ */
+export async function databaseDump(app: FastifyInstance): Promise<string> {
+  const { sql } = app.repos;
+  if (sql instanceof SqliteDatabase) {
+    sql.db.pragma('wal_checkpoint(TRUNCATE)');
+    return fs.readFileSync(sql.db.name).toString('latin1');
   }
+  const tables = await sql.all<{ name: string }>(
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+  );
+  let dump = '';
+  for (const { name } of tables) {
+    for (const row of await sql.all<Record<string, unknown>>(`SELECT * FROM "${name}"`)) {
+      for (const value of Object.values(row)) {
+        dump += Buffer.isBuffer(value) ? value.toString('latin1') : String(value);
+      }
+    }
+  }
+  return dump;
 }

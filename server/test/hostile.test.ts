@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { plainJpeg, webm } from './fixtures.ts';
 import { listFiles, multipart, testServer, validReport } from './helpers.ts';
 
@@ -76,11 +74,9 @@ describe('hostile input', () => {
     );
 
     assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
-    const db = new Database(server.dirs.dbPath, { readonly: true });
     const stored = (
-      db.prepare('SELECT stored_name FROM case_files').all() as { stored_name: string }[]
+      await server.app.repos.sql.all<{ stored_name: string }>('SELECT stored_name FROM case_files')
     ).map((r) => r.stored_name);
-    db.close();
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), stored.sort());
   });
 

@@ -3,7 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { plainJpeg } from './fixtures.ts';
-import { countRows, listFiles, post, testServer, validAlert, validReport } from './helpers.ts';
+import {
+  countRows,
+  databaseDump,
+  listFiles,
+  post,
+  testServer,
+  validAlert,
+  validReport,
+} from './helpers.ts';
 
 describe('Idempotency-Key', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
@@ -21,7 +29,7 @@ describe('Idempotency-Key', () => {
   ] as const) {
     test(`${url}: a repeated key gives the first answer and no second case`, async () => {
       const key = randomUUID();
-      const cases = countRows(server.dirs.dbPath, 'cases');
+      const cases = await countRows(server.dirs.store, 'cases');
       const stored = files().length;
       const first = await post(server.app, url, fields(), photo(), { 'Idempotency-Key': key });
       const again = await post(server.app, url, fields(), photo(), { 'Idempotency-Key': key });
@@ -29,14 +37,14 @@ describe('Idempotency-Key', () => {
       assert.equal(again.statusCode, first.statusCode);
       assert.deepEqual(again.json(), first.json());
       assert.equal(again.headers['idempotent-replayed'], 'true');
-      assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 1);
+      assert.equal(await countRows(server.dirs.store, 'cases'), cases + 1);
       assert.equal(files().length, stored + 1);
       assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
     });
   }
 
   test('different keys make different cases', async () => {
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const a = await post(server.app, '/api/reports', validReport(), [], {
       'Idempotency-Key': randomUUID(),
     });
@@ -44,7 +52,7 @@ describe('Idempotency-Key', () => {
       'Idempotency-Key': randomUUID(),
     });
     assert.notEqual(a.json().data.reference_number, b.json().data.reference_number);
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 2);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases + 2);
   });
 
   test('one key used for a report and an alert makes one of each', async () => {
@@ -65,7 +73,7 @@ describe('Idempotency-Key', () => {
       'Idempotency-Key': key,
     });
     assert.equal(first.statusCode, 201);
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const stored = files().length;
     const resends = [
       { fields: { ...validReport(), latitude: '5.36012', longitude: '-4.01377' }, files: photo() },
@@ -90,7 +98,7 @@ describe('Idempotency-Key', () => {
       assert.equal(res.headers['idempotent-replayed'], 'true');
       assert.deepEqual(res.json(), first.json());
     }
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases);
     assert.equal(files().length, stored);
     assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
     const track = await server.app.inject(`/api/reports/${first.json().data.anonymous_token}`);
@@ -118,7 +126,7 @@ describe('Idempotency-Key', () => {
 
   test('ten concurrent sends with one key make one case and one answer', async () => {
     const key = randomUUID();
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
         post(server.app, '/api/reports', validReport(), photo(), { 'Idempotency-Key': key }),
@@ -126,7 +134,7 @@ describe('Idempotency-Key', () => {
     );
     assert.ok(answers.every((a) => a.statusCode === 201));
     assert.equal(new Set(answers.map((a) => a.body)).size, 1);
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases + 1);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases + 1);
   });
 
   test('a key that is not visible ASCII, too short to be secret, or too long, is refused', async () => {
@@ -145,9 +153,7 @@ describe('Idempotency-Key', () => {
       'Idempotency-Key': key,
     });
     const token: string = res.json().data.anonymous_token;
-    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
-    const { readFileSync } = await import('node:fs');
-    const dump = readFileSync(server.dirs.dbPath).toString('latin1');
+    const dump = await databaseDump(server.app);
     assert.equal(dump.includes(token), false);
     assert.equal(dump.includes(key), false);
   });

@@ -304,8 +304,8 @@ describe('stored photos', () => {
       { field: 'media[]', bytes: file, name: 'IMG_0001.jpg', type: 'image/jpeg' },
     ]);
     assert.equal(res.statusCode, 201, res.body);
-    const stored = getCaseForTest(
-      server.dirs.dbPath,
+    const stored = await getCaseForTest(
+      server.dirs.store,
       res.json().data.anonymous_token,
       server.dirs.uploadsDir,
     );
@@ -324,8 +324,8 @@ describe('stored photos', () => {
       { field: 'media[]', bytes: pngWithMetadata(), name: 'shot.png', type: 'image/png' },
     ]);
     assert.equal(res.statusCode, 201, res.body);
-    const stored = getCaseForTest(
-      server.dirs.dbPath,
+    const stored = await getCaseForTest(
+      server.dirs.store,
       res.json().data.reference_number,
       server.dirs.uploadsDir,
     );
@@ -360,11 +360,11 @@ describe('stored photos', () => {
         { field: 'media[]', bytes, name: 'photo', type: mime },
       ]);
       assert.equal(res.statusCode, 201, res.body);
-      const stored = getCaseForTest(
-        server.dirs.dbPath,
+      const stored = (await getCaseForTest(
+        server.dirs.store,
         res.json().data.reference_number,
         server.dirs.uploadsDir,
-      )!;
+      ))!;
       const file = fs.readFileSync(stored.files[0].path!);
       assert.equal(stored.files[0].mime_type, mime);
       assert.equal(hasTrace(file), false, mime);
@@ -375,7 +375,7 @@ describe('stored photos', () => {
   });
 
   test('a JPEG and a PNG declaring 65500×65500 pixels are refused with the size named', async () => {
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const filesBefore = listFiles(server.dirs.uploadsDir).sort();
     const bombs: [Buffer, string][] = [
       [jpegSized(65_500, 65_500), 'image/jpeg'],
@@ -391,12 +391,12 @@ describe('stored photos', () => {
         'Image trop grande (12 000 pixels de côté et 100 mégapixels au maximum).',
       ]);
     }
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases);
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 
   test('a HEIC whose metadata cannot be located is refused and nothing is kept', async () => {
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const filesBefore = listFiles(server.dirs.uploadsDir).sort();
     const res = await post(server.app, '/api/reports', validReport(), [
       {
@@ -408,7 +408,7 @@ describe('stored photos', () => {
     ]);
     assert.equal(res.statusCode, 422);
     assert.deepEqual(res.json().errors['media[]'], ['Fichier illisible ou endommagé.']);
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases);
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 });
@@ -686,11 +686,11 @@ describe('stored videos and voice notes', () => {
 
   const stored = async (res: { statusCode: number; body: string; json(): any }) => {
     assert.equal(res.statusCode, 201, res.body);
-    const found = getCaseForTest(
-      server.dirs.dbPath,
+    const found = (await getCaseForTest(
+      server.dirs.store,
       res.json().data.reference_number,
       server.dirs.uploadsDir,
-    )!;
+    ))!;
     return found.files.map((f) => ({ ...f, bytes: fs.readFileSync(f.path!) }));
   };
 
@@ -751,7 +751,7 @@ describe('stored videos and voice notes', () => {
   });
 
   test('a file that only starts like a video is refused and nothing is kept', async () => {
-    const cases = countRows(server.dirs.dbPath, 'cases');
+    const cases = await countRows(server.dirs.store, 'cases');
     const filesBefore = listFiles(server.dirs.uploadsDir).sort();
     const fakes: FilePart[] = [
       {
@@ -767,7 +767,7 @@ describe('stored videos and voice notes', () => {
       assert.equal(res.statusCode, 422);
       assert.deepEqual(res.json().errors[part.field], ['Fichier illisible ou endommagé.']);
     }
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+    assert.equal(await countRows(server.dirs.store, 'cases'), cases);
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), filesBefore);
   });
 });

@@ -36,7 +36,7 @@ function insertReport(
   latitude: number,
   longitude: number,
   createdAt = new Date().toISOString(),
-): number {
+): Promise<number> {
   return server.app.repos.cases.insert({
     kind: 'report',
     reference: `KRV-2025-${Math.random().toString(36).slice(2, 10).toUpperCase().padEnd(8, 'X')}`,
@@ -150,8 +150,8 @@ describe('GET /api/public/heatmap and /api/stats', () => {
     });
     const rejected = await report('10.5', '10.5');
     assert.equal((await heatmap(server)).length, 3);
-    setCaseStatus(server.dirs.dbPath, rejected, 'reviewing');
-    setCaseStatus(server.dirs.dbPath, rejected, 'rejected');
+    await setCaseStatus(server.dirs.store, rejected, 'reviewing');
+    await setCaseStatus(server.dirs.store, rejected, 'rejected');
     assert.deepEqual(await heatmap(server), [
       { lat: -0.0005, lng: 0.0005, count: 1 },
       { lat: 5.3545, lng: -4.0085, count: 3 },
@@ -161,10 +161,10 @@ describe('GET /api/public/heatmap and /api/stats', () => {
   test('counters: this month, closed, all time and still being processed', async () => {
     clock = new Date('2025-04-01T00:00:01Z');
     const closed = await report('6', '-5');
-    setCaseStatus(server.dirs.dbPath, closed, 'reviewing');
-    setCaseStatus(server.dirs.dbPath, closed, 'closed');
+    await setCaseStatus(server.dirs.store, closed, 'reviewing');
+    await setCaseStatus(server.dirs.store, closed, 'closed');
     const reviewing = await report('6', '-5');
-    setCaseStatus(server.dirs.dbPath, reviewing, 'reviewing');
+    await setCaseStatus(server.dirs.store, reviewing, 'reviewing');
     const stats = (await server.app.inject('/api/stats')).json().data;
     // Five March reports (one rejected), two April ones; alerts are not reports.
     assert.deepEqual(stats, {
@@ -192,7 +192,7 @@ describe('the heat map grouped on the server', () => {
       ];
       for (let i = 0; i < 1500; i += 1) {
         const [lat, lng] = spots[i % spots.length];
-        insertReport(server, lat + (next() - 0.5) * 0.06, lng + (next() - 0.5) * 0.06);
+        await insertReport(server, lat + (next() - 0.5) * 0.06, lng + (next() - 0.5) * 0.06);
       }
       for (const [lat, lng] of [
         [5.36, -4.01],
@@ -201,10 +201,10 @@ describe('the heat map grouped on the server', () => {
         [-0.01, -0.01],
         [4.3, -8.6],
       ]) {
-        insertReport(server, lat, lng);
+        await insertReport(server, lat, lng);
       }
       for (let i = 0; i < 200; i += 1)
-        insertReport(server, 4.3 + next() * 6.4, -8.6 + next() * 6.1);
+        await insertReport(server, 4.3 + next() * 6.4, -8.6 + next() * 6.1);
 
       // The request publishes what is due; the scan reads what it published.
       const served = await heatmap(server);
@@ -230,7 +230,7 @@ describe('the heat map grouped on the server', () => {
       for (let i = 0; i < 300; i += 1) {
         const month = 1 + Math.floor(next() * 3);
         ids.push(
-          insertReport(
+          await insertReport(
             server,
             5.3 + next() * 0.05,
             -4.05 + next() * 0.05,
@@ -238,16 +238,17 @@ describe('the heat map grouped on the server', () => {
           ),
         );
       }
-      const db = server.app.db;
-      const move = db.prepare('UPDATE cases SET status = ? WHERE id = ?');
+      const { sql } = server.app.repos;
+      const move = (status: string, id: number) =>
+        sql.run('UPDATE cases SET status = ? WHERE id = ?', [status, id]);
       for (const id of ids.slice(0, 120)) {
-        move.run(next() < 0.5 ? 'rejected' : 'reviewing', id);
+        await move(next() < 0.5 ? 'rejected' : 'reviewing', id);
       }
       // Back from rejected (no operator path does this today, but the map must follow).
-      for (const id of ids.slice(0, 20)) move.run('closed', id);
-      db.prepare(
+      for (const id of ids.slice(0, 20)) await move('closed', id);
+      await sql.run(
         'DELETE FROM cases WHERE id IN (SELECT id FROM cases ORDER BY id DESC LIMIT 40)',
-      ).run();
+      );
 
       assert.deepEqual(
         clusterPoints(await heatmap(server)),
@@ -358,7 +359,7 @@ describe('the prepared heat-map answer', () => {
       publicMap: { refreshMs: 5000 },
     });
     for (let i = 0; i < 50; i += 1) {
-      insertReport(server, 5.3 + i * 0.003, -4.0 - i * 0.002, clock.toISOString());
+      await insertReport(server, 5.3 + i * 0.003, -4.0 - i * 0.002, clock.toISOString());
     }
     // The answer built at start-up is looked at again only after the refresh interval.
     clock = new Date(clock.getTime() + 5000);
@@ -416,7 +417,7 @@ describe('the prepared heat-map answer', () => {
 
   test('is rebuilt at most once per refresh interval, however many requests arrive', async () => {
     const before = String((await get()).headers.etag);
-    insertReport(server, 6.8, -5.3, clock.toISOString());
+    await insertReport(server, 6.8, -5.3, clock.toISOString());
     clock = new Date(clock.getTime() + 4000);
     const burst = await Promise.all(Array.from({ length: 20 }, () => get()));
     assert.ok(burst.every((r) => r.headers.etag === before));

@@ -24,12 +24,12 @@ describe('POST /api/reports', () => {
   });
   after(() => server.close());
 
-  const nothingLeft = (before: { cases: number; files: string[] }) => {
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), before.cases);
+  const nothingLeft = async (before: { cases: number; files: string[] }) => {
+    assert.equal(await countRows(server.dirs.store, 'cases'), before.cases);
     assert.deepEqual(listFiles(server.dirs.uploadsDir).sort(), before.files);
   };
-  const snapshot = () => ({
-    cases: countRows(server.dirs.dbPath, 'cases'),
+  const snapshot = async () => ({
+    cases: await countRows(server.dirs.store, 'cases'),
     files: listFiles(server.dirs.uploadsDir).sort(),
   });
 
@@ -52,11 +52,11 @@ describe('POST /api/reports', () => {
     assert.equal(data.status, 'pending');
     assert.ok(!Number.isNaN(Date.parse(data.created_at)));
 
-    const stored = getCaseForTest(
-      server.dirs.dbPath,
+    const stored = (await getCaseForTest(
+      server.dirs.store,
       data.anonymous_token,
       server.dirs.uploadsDir,
-    )!;
+    ))!;
     assert.equal(stored.latitude, 5.35437);
     assert.equal(stored.longitude, -4.00829);
     assert.equal(stored.description, fields.description);
@@ -124,7 +124,7 @@ describe('POST /api/reports', () => {
     for (const [file, mime] of cases) {
       const res = await post(server.app, '/api/reports', validReport(), [file]);
       assert.equal(res.statusCode, 201, `${mime}: ${res.body}`);
-      const stored = getCaseForTest(server.dirs.dbPath, res.json().data.reference_number)!;
+      const stored = (await getCaseForTest(server.dirs.store, res.json().data.reference_number))!;
       assert.equal(stored.files[0].mime_type, mime);
     }
   });
@@ -136,7 +136,7 @@ describe('POST /api/reports', () => {
       plate_number: '',
     });
     assert.equal(res.statusCode, 201);
-    const stored = getCaseForTest(server.dirs.dbPath, res.json().data.reference_number)!;
+    const stored = (await getCaseForTest(server.dirs.store, res.json().data.reference_number))!;
     assert.equal(stored.description, null);
     assert.equal(stored.plate_number, null);
     assert.equal(stored.files.length, 0);
@@ -208,7 +208,7 @@ describe('POST /api/reports', () => {
   ];
   for (const [name, changes, files, field] of invalid) {
     test(`refuses ${name} with 422 and leaves nothing behind`, async () => {
-      const before = snapshot();
+      const before = await snapshot();
       const fields: Record<string, string> = { ...validReport() };
       for (const [key, value] of Object.entries(changes)) {
         if (value === undefined) delete fields[key];
@@ -223,7 +223,7 @@ describe('POST /api/reports', () => {
       assert.equal(body.message, 'Certains champs sont invalides.');
       assert.ok(Array.isArray(body.errors[field]), JSON.stringify(body.errors));
       assert.equal(typeof body.errors[field][0], 'string');
-      nothingLeft(before);
+      await nothingLeft(before);
     });
   }
 
@@ -236,11 +236,11 @@ describe('POST /api/reports', () => {
       vehicle_color: SQL_LIKE.slice(0, 50),
     });
     assert.equal(res.statusCode, 201, res.body);
-    const stored = getCaseForTest(server.dirs.dbPath, res.json().data.reference_number)!;
+    const stored = (await getCaseForTest(server.dirs.store, res.json().data.reference_number))!;
     assert.equal(stored.description, SQL_LIKE);
     assert.equal(stored.address_label, SQL_LIKE);
     assert.equal(stored.plate_number, "1'OR'1");
-    assert.ok(countRows(server.dirs.dbPath, 'cases') > 0);
+    assert.ok((await countRows(server.dirs.store, 'cases')) > 0);
   });
 
   const textCases: [string, string, string, string | null][] = [
@@ -287,7 +287,7 @@ describe('POST /api/reports', () => {
     for (const [name, field, sent, kept] of textCases) {
       const res = await post(server.app, '/api/reports', { ...validReport(), [field]: sent });
       assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
-      const stored = getCaseForTest(server.dirs.dbPath, res.json().data.reference_number)!;
+      const stored = (await getCaseForTest(server.dirs.store, res.json().data.reference_number))!;
       assert.equal(stored[field as 'plate_number'], kept, name);
     }
   });
@@ -308,11 +308,11 @@ describe('POST /api/reports', () => {
       assert.equal(lookup.statusCode, 404, token);
       assert.equal(lookup.json().message, 'Dossier introuvable.');
     }
-    assert.ok(countRows(server.dirs.dbPath, 'cases') > 0);
+    assert.ok((await countRows(server.dirs.store, 'cases')) > 0);
   });
 
   test('a file over the size limit gives 413, and neither a row nor a file is kept', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const big = Buffer.concat([
       plainJpeg().subarray(0, -2),
       Buffer.alloc(70 * 1024),
@@ -324,11 +324,11 @@ describe('POST /api/reports', () => {
     assert.equal(res.statusCode, 413, res.body);
     assert.match(res.json().message, /taille/);
     assert.deepEqual(Object.keys(res.json().errors), ['media[]']);
-    nothingLeft(before);
+    await nothingLeft(before);
   });
 
   test('malformed or truncated multipart bodies give 400 and leave nothing behind', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const good = await multipart(validReport(), [
       { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' },
     ]);
@@ -347,7 +347,7 @@ describe('POST /api/reports', () => {
       assert.equal(res.statusCode, 400, res.body);
       assert.equal(typeof res.json().message, 'string');
     }
-    nothingLeft(before);
+    await nothingLeft(before);
   });
 
   test('non-multipart bodies are refused in French', async () => {
@@ -377,7 +377,7 @@ describe('POST /api/reports', () => {
   });
 
   test('50 concurrent submissions are each stored exactly once with their file', async () => {
-    const before = countRows(server.dirs.dbPath, 'cases');
+    const before = await countRows(server.dirs.store, 'cases');
     const photos = Array.from({ length: 50 }, (_, i) =>
       Buffer.concat([
         plainJpeg().subarray(0, -2),
@@ -395,17 +395,17 @@ describe('POST /api/reports', () => {
     assert.ok(answers.every((a) => a.statusCode === 201));
     const references = new Set(answers.map((a) => a.json().data.reference_number));
     assert.equal(references.size, 50);
-    assert.equal(countRows(server.dirs.dbPath, 'cases'), before + 50);
-    answers.forEach((answer, i) => {
-      const stored = getCaseForTest(
-        server.dirs.dbPath,
+    assert.equal(await countRows(server.dirs.store, 'cases'), before + 50);
+    for (const [i, answer] of answers.entries()) {
+      const stored = (await getCaseForTest(
+        server.dirs.store,
         answer.json().data.anonymous_token,
         server.dirs.uploadsDir,
-      )!;
+      ))!;
       assert.equal(stored.description, `report ${i}`);
       assert.equal(stored.files.length, 1);
       assert.deepEqual(fs.readFileSync(stored.files[0].path!), photos[i]);
-    });
+    }
     assert.deepEqual(listFiles(`${server.dirs.uploadsDir}/.incoming`), []);
   });
 });

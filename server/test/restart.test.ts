@@ -23,11 +23,11 @@ describe('restart safety', () => {
         { field: 'media[]', bytes: plainJpeg() },
       ]);
       await first.close();
-      const stored = getCaseForTest(
+      const stored = (await getCaseForTest(
         dirs.dbPath,
         res.json().data.reference_number,
         dirs.uploadsDir,
-      )!;
+      ))!;
       const name = stored.files[0].stored_name;
       // As if the process died right after the commit, before the move.
       const incoming = path.join(dirs.uploadsDir, '.incoming');
@@ -114,12 +114,12 @@ describe('restart safety', () => {
       });
       await restarted.ready();
       await restarted.close();
-      assert.equal(countRows(path.join(dirs.dir, 'korvalo.sqlite'), 'cases'), 1);
-      const kept = getCaseForTest(
+      assert.equal(await countRows(path.join(dirs.dir, 'korvalo.sqlite'), 'cases'), 1);
+      const kept = (await getCaseForTest(
         path.join(dirs.dir, 'korvalo.sqlite'),
         data.reference_number,
         path.join(dirs.dir, 'uploads'),
-      )!;
+      ))!;
       assert.deepEqual(fs.readFileSync(kept.files[0].path!), plainJpeg());
       assert.deepEqual(listFiles(incoming), []);
       assert.deepEqual(listFiles(path.join(dirs.dir, 'uploads')), [kept.files[0].stored_name]);
@@ -186,7 +186,7 @@ describe('default upload limit', () => {
       const limit = 50 * 1024 * 1024;
       const over = await sendSized(server.url, limit + 1);
       assert.equal(over.status, 413);
-      assert.equal(countRows(dirs.dbPath, 'cases'), 0);
+      assert.equal(await countRows(dirs.dbPath, 'cases'), 0);
       assert.deepEqual(listFiles(dirs.uploadsDir), []);
       const exact = await sendSized(server.url, limit);
       assert.equal(exact.status, 201);

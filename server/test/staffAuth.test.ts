@@ -5,8 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
 import {
   addAccount,
   call,
@@ -23,19 +21,12 @@ import {
 const REFUSED = 'Identifiant, mot de passe ou code incorrect.';
 
 function auditRows(server: StaffServer) {
-  const db = new Database(server.dirs.dbPath, { readonly: true });
-  try {
-    return db
-      .prepare('SELECT username, action, address, detail FROM staff_audit ORDER BY id')
-      .all() as {
-      username: string | null;
-      action: string;
-      address: string | null;
-      detail: string | null;
-    }[];
-  } finally {
-    db.close();
-  }
+  return server.app.repos.sql.all<{
+    username: string | null;
+    action: string;
+    address: string | null;
+    detail: string | null;
+  }>('SELECT username, action, address, detail FROM staff_audit ORDER BY id');
 }
 
 describe('staff sign-in and sessions', () => {
@@ -70,10 +61,10 @@ describe('staff sign-in and sessions', () => {
     assert.deepEqual((await json(again)).data, { ...body.data, totpSetupRequired: false });
 
     // The cookie value itself is nowhere in the database.
-    const db = new Database(server.dirs.dbPath, { readonly: true });
     const token = session.cookie.split('=')[1];
-    const hashes = db.prepare('SELECT id_hash FROM staff_sessions').all() as { id_hash: string }[];
-    db.close();
+    const hashes = await server.app.repos.sql.all<{ id_hash: string }>(
+      'SELECT id_hash FROM staff_sessions',
+    );
     assert.ok(hashes.length > 0 && hashes.every((h) => h.id_hash !== token));
 
     assert.equal(
@@ -124,7 +115,7 @@ describe('staff sign-in and sessions', () => {
       method: 'POST',
       body: { username: 'my-password-by-mistake', password: 'x' },
     });
-    const rows = auditRows(server);
+    const rows = await auditRows(server);
     const signInRow = rows.findLast((r) => r.action === 'sign_in');
     assert.deepEqual([signInRow?.username, signInRow?.address], ['awa', '127.0.0.1']);
     const failed = rows.findLast((r) => r.action === 'sign_in_failed');
@@ -135,11 +126,9 @@ describe('staff sign-in and sessions', () => {
 
   test('the stored password is a salted scrypt hash', async () => {
     await addAccount(server, 'twin', 'agent');
-    const db = new Database(server.dirs.dbPath, { readonly: true });
-    const rows = db
-      .prepare("SELECT password_hash FROM staff_accounts WHERE username IN ('awa', 'twin')")
-      .all() as { password_hash: string }[];
-    db.close();
+    const rows = await server.app.repos.sql.all<{ password_hash: string }>(
+      "SELECT password_hash FROM staff_accounts WHERE username IN ('awa', 'twin') ORDER BY username",
+    );
     assert.equal(rows.length, 2);
     for (const r of rows) {
       assert.match(r.password_hash, /^scrypt\$32768\$8\$1\$/);
@@ -151,7 +140,7 @@ describe('staff sign-in and sessions', () => {
 
 async function staffCommandDisable(server: StaffServer, username: string) {
   const { staffCommand } = await import('../src/staff/cli.ts');
-  await staffCommand(server.dirs.dbPath, ['disable', username], {}, () => undefined);
+  await staffCommand(server.dirs.store, ['disable', username], {}, () => undefined);
 }
 
 describe('session expiry', () => {
@@ -232,7 +221,7 @@ describe('sign-in throttling', () => {
       // A success starts the account afresh.
       assert.equal((await attempt(server, 'awa', 'wrong')).status, 401);
       assert.equal((await attempt(server, 'awa', PASSWORD)).status, 200);
-      const failures = auditRows(server).filter((r) => r.action === 'sign_in_failed');
+      const failures = (await auditRows(server)).filter((r) => r.action === 'sign_in_failed');
       assert.ok(failures.some((r) => r.detail?.includes('throttled')));
     } finally {
       await server.close();
@@ -327,13 +316,9 @@ describe('second factor', () => {
 
   test('the TOTP secret is not stored in clear', async () => {
     const s = await signInWithTotp(server, 'ama', 'admin');
-    const db = new Database(server.dirs.dbPath, { readonly: true });
-    const row = db
-      .prepare("SELECT totp_secret FROM staff_accounts WHERE username = 'ama'")
-      .get() as {
-      totp_secret: string;
-    };
-    db.close();
+    const row = (await server.app.repos.sql.get<{ totp_secret: string }>(
+      "SELECT totp_secret FROM staff_accounts WHERE username = 'ama'",
+    ))!;
     assert.ok(row.totp_secret && !row.totp_secret.includes(s.secret));
   });
 });

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { isoMedia, plainJpeg } from './fixtures.ts';
 import {
   addAndSignIn,
@@ -517,16 +515,9 @@ describe('export, audit and accounts', () => {
     );
     assert.ok(older.data.length > 0);
 
-    const db = new Database(server.dirs.dbPath);
-    try {
-      assert.throws(
-        () => db.prepare("UPDATE staff_audit SET username = 'nobody'").run(),
-        /append-only/,
-      );
-      assert.throws(() => db.prepare('DELETE FROM staff_audit').run(), /append-only/);
-    } finally {
-      db.close();
-    }
+    const { sql } = server.app.repos;
+    await assert.rejects(sql.run("UPDATE staff_audit SET username = 'nobody'"), /append-only/);
+    await assert.rejects(sql.run('DELETE FROM staff_audit'), /append-only/);
   });
 
   test('admins manage accounts; the others may not', async () => {

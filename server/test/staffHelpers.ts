@@ -22,7 +22,13 @@ export async function staffServer(options: Partial<ServerOptions> = {}): Promise
   const dirs = tempDirs();
   let offset = 0;
   const now = () => new Date(Date.now() + offset);
-  const app = buildServer({ dbPath: dirs.dbPath, uploadsDir: dirs.uploadsDir, now, ...options });
+  const app = buildServer({
+    dbPath: dirs.dbPath,
+    uploadsDir: dirs.uploadsDir,
+    databaseUrl: dirs.databaseUrl,
+    now,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -48,7 +54,7 @@ export async function addAccount(
   password = PASSWORD,
 ): Promise<void> {
   await staffCommand(
-    server.dirs.dbPath,
+    server.dirs.store,
     ['add', username, role],
     { KORVALO_STAFF_PASSWORD: password },
     () => undefined,

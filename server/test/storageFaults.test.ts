@@ -32,11 +32,11 @@ describe('upload storage faults', () => {
       retryAfter: undefined,
       arrange: () => {
         const storage = server.app.storage;
-        const open = storage.openIncoming;
+        const open = storage.openScratch;
         // Every write to /dev/full fails with ENOSPC, as a full disk does.
-        storage.openIncoming = () => fs.createWriteStream('/dev/full');
+        storage.openScratch = () => fs.createWriteStream('/dev/full');
         return () => {
-          storage.openIncoming = open;
+          storage.openScratch = open;
         };
       },
     },
@@ -62,7 +62,7 @@ describe('upload storage faults', () => {
       ['/api/alerts', validAlert],
     ] as const) {
       test(`${url} with ${fault.name}: ${fault.status} in French, nothing kept`, async () => {
-        const cases = countRows(server.dirs.dbPath, 'cases');
+        const cases = await countRows(server.dirs.store, 'cases');
         const restore = fault.arrange();
         try {
           const res = await post(server.app, url, fields(), [
@@ -74,7 +74,7 @@ describe('upload storage faults', () => {
         } finally {
           restore();
         }
-        assert.equal(countRows(server.dirs.dbPath, 'cases'), cases);
+        assert.equal(await countRows(server.dirs.store, 'cases'), cases);
         assert.deepEqual(listFiles(incoming()), []);
       });
     }

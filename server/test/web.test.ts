@@ -63,8 +63,8 @@ describe('web build and unknown paths', () => {
   test('an internal failure answers 500 in French without any detail', async () => {
     const server = await testServer();
     try {
-      server.app.db.exec('DROP TABLE vehicle_types');
-      const res = await server.app.inject('/api/vehicle-types');
+      await server.app.repos.sql.run('ALTER TABLE cases RENAME TO cases_gone');
+      const res = await server.app.inject('/api/reports/KRV-2025-ABCD1234');
       assert.equal(res.statusCode, 500);
       assert.deepEqual(res.json(), { message: 'Erreur interne du serveur. Réessayez plus tard.' });
     } finally {

@@ -1,52 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 
-import { openDatabase, type Database } from '../db/database.ts';
-import { createCaseRepository, type CaseRepository } from '../repositories/caseRepository.ts';
-import {
-  createCatalogueRepository,
-  type CatalogueRepository,
-} from '../repositories/catalogueRepository.ts';
-import {
-  createIdempotencyRepository,
-  type IdempotencyRepository,
-} from '../repositories/idempotencyRepository.ts';
-import {
-  createPublicDataRepository,
-  type PublicDataRepository,
-} from '../repositories/publicDataRepository.ts';
-import {
-  createMessageRepository,
-  type MessageRepository,
-} from '../repositories/messageRepository.ts';
-
-export interface Repositories {
-  catalogue: CatalogueRepository;
-  cases: CaseRepository;
-  idempotency: IdempotencyRepository;
-  publicData: PublicDataRepository;
-  messages: MessageRepository;
-}
+import { openCaseStore, type CaseStore, type StoreLocation } from '../store/caseStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
-    repos: Repositories;
+    repos: CaseStore;
   }
 }
 
-/** Opens the database on the root instance, so every route module shares one connection. */
-export function registerDatabase(app: FastifyInstance, dbPath: string): void {
-  const db = openDatabase(dbPath);
-  app.decorate('db', db);
-  const idempotency = createIdempotencyRepository(db);
-  app.decorate('repos', {
-    catalogue: createCatalogueRepository(db),
-    cases: createCaseRepository(db),
-    idempotency,
-    publicData: createPublicDataRepository(db),
-    messages: createMessageRepository(db, idempotency),
-  });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+/** A plugin whose decorations land on the instance that registers it. */
+export function shared<T extends (app: FastifyInstance) => Promise<void>>(plugin: T): T {
+  return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+}
+
+/**
+ * Opens the case store on the root instance before any route is registered, so every route
+ * module shares one connection (SQLite) or one pool (PostgreSQL).
+ */
+export function registerDatabase(app: FastifyInstance, location: StoreLocation): void {
+  app.register(
+    shared(async (instance) => {
+      const store = await openCaseStore(location);
+      instance.decorate('repos', store);
+      instance.addHook('onClose', async () => {
+        await store.close();
+      });
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 export type CaseKind = 'report' | 'alert';
 export type CaseStatus = 'pending' | 'reviewing' | 'closed' | 'rejected';
@@ -103,74 +103,116 @@ const CASE_SELECT = `
   LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
   LEFT JOIN alert_types a ON a.slug = c.alert_type`;
 
-export function createCaseRepository(db: Database) {
-  const insertCase = db.prepare(`
-    INSERT INTO cases (kind, reference, token_hash, status, latitude, longitude, grid_lat, grid_lng,
-                       location_accuracy, address_label, description, vehicle_type_id,
-                       infraction_type_id, plate_number, vehicle_color, alert_type,
-                       created_at, updated_at)
-    VALUES (@kind, @reference, @tokenHash, 'pending', @latitude, @longitude, @gridLat, @gridLng,
-            @locationAccuracy, @addressLabel, @description, @vehicleTypeId,
-            @infractionTypeId, @plateNumber, @vehicleColor, @alertType,
-            @createdAt, @createdAt)`);
-  const insertEvent = db.prepare(
-    'INSERT INTO case_events (case_id, status, created_at, note, reason) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertFile = db.prepare(`
-    INSERT INTO case_files (case_id, field, position, stored_name, file_kind, mime_type, size, sha256)
-    VALUES (@caseId, @field, @position, @storedName, @fileKind, @mimeType, @size, @sha256)`);
-  const byReference = db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE c.reference = ?`);
-  const byTokenHash = db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE c.token_hash = ?`);
-  const byId = db.prepare<[number], CaseRow>(`${CASE_SELECT} WHERE c.id = ?`);
-  const referenceTaken = db.prepare<[string], { id: number }>(
-    'SELECT id FROM cases WHERE reference = ?',
-  );
-  const events = db.prepare<[number], CaseEventRow>(
-    'SELECT status, created_at, note, reason FROM case_events WHERE case_id = ? ORDER BY id',
-  );
-  const files = db.prepare<[number], CaseFileRow>(
-    // The report's own files first, then each reply's in the order they came, so the numbers
-    // the staff see for the report's files never move when a reply arrives.
-    `SELECT field, message_id, position, stored_name, file_kind, mime_type, size, sha256
-     FROM case_files WHERE case_id = ?
-     ORDER BY message_id IS NOT NULL, message_id, field, position`,
-  );
-  const storedName = db.prepare<[string], { id: number }>(
-    'SELECT id FROM case_files WHERE stored_name = ?',
-  );
-  const updateStatus = db.prepare(
-    'UPDATE cases SET status = ?, updated_at = ?, closed_at = ? WHERE id = ?',
-  );
-  const summaries = db.prepare<[], CaseSummaryRow>(
-    'SELECT reference, kind, status, created_at, updated_at FROM cases ORDER BY created_at, id',
-  );
+const INSERT_CASE = `
+  INSERT INTO cases (kind, reference, token_hash, status, latitude, longitude, grid_lat, grid_lng,
+                     location_accuracy, address_label, description, vehicle_type_id,
+                     infraction_type_id, plate_number, vehicle_color, alert_type,
+                     created_at, updated_at)
+  VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  RETURNING id`;
+
+export function createCaseRepository(sql: Sql) {
   return {
-    insert(row: NewCase): number {
-      return Number(insertCase.run(row).lastInsertRowid);
+    async insert(row: NewCase): Promise<number> {
+      const inserted = await sql.get<{ id: number }>(INSERT_CASE, [
+        row.kind,
+        row.reference,
+        row.tokenHash,
+        row.latitude,
+        row.longitude,
+        row.gridLat,
+        row.gridLng,
+        row.locationAccuracy,
+        row.addressLabel,
+        row.description,
+        row.vehicleTypeId,
+        row.infractionTypeId,
+        row.plateNumber,
+        row.vehicleColor,
+        row.alertType,
+        row.createdAt,
+        row.createdAt,
+      ]);
+      return Number(inserted!.id);
     },
-    addEvent(
+    async addEvent(
       caseId: number,
       status: CaseStatus,
       at: string,
       note: string | null = null,
       reason: string | null = null,
-    ): void {
-      insertEvent.run(caseId, status, at, note, reason);
+    ): Promise<void> {
+      await sql.run(
+        'INSERT INTO case_events (case_id, status, created_at, note, reason) VALUES (?, ?, ?, ?, ?)',
+        [caseId, status, at, note, reason],
+      );
     },
-    addFile(caseId: number, file: NewCaseFile): void {
-      insertFile.run({ caseId, ...file });
+    async addFile(caseId: number, file: NewCaseFile): Promise<void> {
+      await sql.run(
+        `INSERT INTO case_files (case_id, field, position, stored_name, file_kind, mime_type, size, sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          caseId,
+          file.field,
+          file.position,
+          file.storedName,
+          file.fileKind,
+          file.mimeType,
+          file.size,
+          file.sha256,
+        ],
+      );
     },
-    referenceTaken: (reference: string) => referenceTaken.get(reference) !== undefined,
-    findByReference: (reference: string) => byReference.get(reference),
-    findByTokenHash: (hash: string) => byTokenHash.get(hash),
-    findById: (id: number) => byId.get(id),
-    events: (caseId: number) => events.all(caseId),
-    files: (caseId: number) => files.all(caseId),
-    isStoredName: (name: string) => storedName.get(name) !== undefined,
-    setStatus(caseId: number, status: CaseStatus, at: string, closedAt: string | null): void {
-      updateStatus.run(status, at, closedAt, caseId);
+    async referenceTaken(reference: string): Promise<boolean> {
+      return (await sql.get('SELECT id FROM cases WHERE reference = ?', [reference])) !== undefined;
     },
-    summaries: () => summaries.all(),
+    findByReference: (reference: string) =>
+      sql.get<CaseRow>(`${CASE_SELECT} WHERE c.reference = ?`, [reference]),
+    findByTokenHash: (hash: string) =>
+      sql.get<CaseRow>(`${CASE_SELECT} WHERE c.token_hash = ?`, [hash]),
+    findById: (id: number) => sql.get<CaseRow>(`${CASE_SELECT} WHERE c.id = ?`, [id]),
+    /** The token's hash of a case, for tests and the move to another engine. */
+    async tokenHashOf(id: number): Promise<string | null> {
+      const row = await sql.get<{ token_hash: string | null }>(
+        'SELECT token_hash FROM cases WHERE id = ?',
+        [id],
+      );
+      return row?.token_hash ?? null;
+    },
+    events: (caseId: number) =>
+      sql.all<CaseEventRow>(
+        'SELECT status, created_at, note, reason FROM case_events WHERE case_id = ? ORDER BY id',
+        [caseId],
+      ),
+    files: (caseId: number) =>
+      sql.all<CaseFileRow>(
+        `SELECT field, position, stored_name, file_kind, mime_type, size, sha256
+         FROM case_files WHERE case_id = ? ORDER BY field, position`,
+        [caseId],
+      ),
+    async isStoredName(name: string): Promise<boolean> {
+      return (
+        (await sql.get('SELECT id FROM case_files WHERE stored_name = ?', [name])) !== undefined
+      );
+    },
+    /** Gives false when the case is no longer in status `from`. */
+    async setStatus(
+      caseId: number,
+      status: CaseStatus,
+      at: string,
+      closedAt: string | null,
+      from: CaseStatus,
+    ): Promise<boolean> {
+      const changed = await sql.run(
+        'UPDATE cases SET status = ?, updated_at = ?, closed_at = ? WHERE id = ? AND status = ?',
+        [status, at, closedAt, caseId, from],
+      );
+      return changed === 1;
+    },
+    summaries: () =>
+      sql.all<CaseSummaryRow>(
+        'SELECT reference, kind, status, created_at, updated_at FROM cases ORDER BY created_at, id',
+      ),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 export interface VehicleTypeRow {
   id: number;
@@ -23,34 +23,39 @@ export interface AlertTypeRow {
   label_en: string;
 }
 
-export function createCatalogueRepository(db: Database) {
-  const vehicleTypes = db.prepare<[], VehicleTypeRow>(
-    'SELECT id, slug, label_fr, label_en, color_hint FROM vehicle_types ORDER BY position',
-  );
-  const infractionTypes = db.prepare<[], InfractionTypeRow>(
-    'SELECT id, slug, label_fr, label_en, icon, severity FROM infraction_types ORDER BY position',
-  );
-  const alertTypes = db.prepare<[], AlertTypeRow>(
-    'SELECT slug, label_fr, label_en FROM alert_types ORDER BY position',
-  );
-  const vehicleTypeById = db.prepare<[number], { id: number }>(
-    'SELECT id FROM vehicle_types WHERE id = ?',
-  );
-  const infractionTypeById = db.prepare<[number], { id: number }>(
-    'SELECT id FROM infraction_types WHERE id = ?',
-  );
-  const alertTypeBySlug = db.prepare<[string], { slug: string }>(
-    'SELECT slug FROM alert_types WHERE slug = ?',
-  );
-
-  return {
-    vehicleTypes: () => vehicleTypes.all(),
-    infractionTypes: () => infractionTypes.all(),
-    alertTypes: () => alertTypes.all(),
-    hasVehicleType: (id: number) => vehicleTypeById.get(id) !== undefined,
-    hasInfractionType: (id: number) => infractionTypeById.get(id) !== undefined,
-    hasAlertType: (slug: string) => alertTypeBySlug.get(slug) !== undefined,
-  };
+export interface Catalogue {
+  vehicleTypes(): VehicleTypeRow[];
+  infractionTypes(): InfractionTypeRow[];
+  alertTypes(): AlertTypeRow[];
+  hasVehicleType(id: number): boolean;
+  hasInfractionType(id: number): boolean;
+  hasAlertType(slug: string): boolean;
 }
 
-export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>;
+/**
+ * The catalogues, read once when the store opens. They are seeded by the migrations and
+ * their ids never change once published, so every process may keep its own copy and check a
+ * form against it without a round trip.
+ */
+export async function loadCatalogue(sql: Sql): Promise<Catalogue> {
+  const [vehicles, infractions, alerts] = await Promise.all([
+    sql.all<VehicleTypeRow>(
+      'SELECT id, slug, label_fr, label_en, color_hint FROM vehicle_types ORDER BY position',
+    ),
+    sql.all<InfractionTypeRow>(
+      'SELECT id, slug, label_fr, label_en, icon, severity FROM infraction_types ORDER BY position',
+    ),
+    sql.all<AlertTypeRow>('SELECT slug, label_fr, label_en FROM alert_types ORDER BY position'),
+  ]);
+  const vehicleIds = new Set(vehicles.map((t) => t.id));
+  const infractionIds = new Set(infractions.map((t) => t.id));
+  const alertSlugs = new Set(alerts.map((t) => t.slug));
+  return {
+    vehicleTypes: () => vehicles.map((t) => ({ ...t })),
+    infractionTypes: () => infractions.map((t) => ({ ...t })),
+    alertTypes: () => alerts.map((t) => ({ ...t })),
+    hasVehicleType: (id) => vehicleIds.has(id),
+    hasInfractionType: (id) => infractionIds.has(id),
+    hasAlertType: (slug) => alertSlugs.has(slug),
+  };
+}

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 export interface IdempotencyRow {
   case_id: number;
@@ -17,19 +17,28 @@ export interface NewIdempotencyRecord {
   createdAt: string;
 }
 
-export function createIdempotencyRepository(db: Database) {
-  const find = db.prepare<[string, string], IdempotencyRow>(
-    `SELECT case_id, request_hash, status_code, sealed_response
-     FROM idempotency_keys WHERE scope = ? AND key_hash = ?`,
-  );
-  const insert = db.prepare(`
-    INSERT INTO idempotency_keys (scope, key_hash, case_id, request_hash, status_code, sealed_response, created_at)
-    VALUES (@scope, @keyHash, @caseId, @requestHash, @statusCode, @sealedResponse, @createdAt)`);
-
+export function createIdempotencyRepository(sql: Sql) {
   return {
-    find: (scope: string, keyHash: string) => find.get(scope, keyHash),
-    insert: (record: NewIdempotencyRecord) => {
-      insert.run(record);
+    find: (scope: string, keyHash: string) =>
+      sql.get<IdempotencyRow>(
+        `SELECT case_id, request_hash, status_code, sealed_response
+         FROM idempotency_keys WHERE scope = ? AND key_hash = ?`,
+        [scope, keyHash],
+      ),
+    async insert(record: NewIdempotencyRecord): Promise<void> {
+      await sql.run(
+        `INSERT INTO idempotency_keys (scope, key_hash, case_id, request_hash, status_code, sealed_response, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          record.scope,
+          record.keyHash,
+          record.caseId,
+          record.requestHash,
+          record.statusCode,
+          record.sealedResponse,
+          record.createdAt,
+        ],
+      );
     },
   };
 }

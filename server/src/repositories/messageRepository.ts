@@ -1,7 +1,6 @@
-import type { Database } from 'better-sqlite3';
-
+import type { Sql } from '../store/sql.ts';
 import type { NewCaseFile } from './caseRepository.ts';
-import type { IdempotencyRepository } from './idempotencyRepository.ts';
+import { createIdempotencyRepository } from './idempotencyRepository.ts';
 
 export type MessageAuthor = 'staff' | 'citizen';
 
@@ -41,75 +40,96 @@ export type ReplyOutcome =
   | { kind: 'replay'; answer: StoredAnswer }
   | { kind: 'full' };
 
-export function createMessageRepository(db: Database, idempotency: IdempotencyRepository) {
-  const list = db.prepare<[number], MessageRow>(`
-    SELECT m.id, m.author, m.body, m.created_at, s.username
-    FROM case_messages m LEFT JOIN staff_accounts s ON s.id = m.staff_id
-    WHERE m.case_id = ? ORDER BY m.id`);
-  const any = db.prepare<[number], { n: number }>(
-    'SELECT 1 AS n FROM case_messages WHERE case_id = ? LIMIT 1',
-  );
-  const citizenCount = db.prepare<[number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM case_messages WHERE case_id = ? AND author = 'citizen'",
-  );
-  const insert = db.prepare(
-    'INSERT INTO case_messages (case_id, author, staff_id, body, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertFile = db.prepare(`
-    INSERT INTO case_files (case_id, message_id, field, position, stored_name, file_kind,
-                            mime_type, size, sha256)
-    VALUES (@caseId, @messageId, @field, @position, @storedName, @fileKind,
-            @mimeType, @size, @sha256)`);
-
-  const replayOf = (scope: string, keyHash: string): StoredAnswer | null => {
-    const previous = idempotency.find(scope, keyHash);
+export function createMessageRepository(sql: Sql) {
+  const replayOf = async (tx: Sql, scope: string, keyHash: string) => {
+    const previous = await createIdempotencyRepository(tx).find(scope, keyHash);
     return previous
       ? { statusCode: previous.status_code, sealedResponse: previous.sealed_response }
       : null;
   };
+  const insert = (
+    tx: Sql,
+    caseId: number,
+    author: MessageAuthor,
+    staffId: number | null,
+    text: string,
+    at: string,
+  ) =>
+    tx.get<{ id: number }>(
+      'INSERT INTO case_messages (case_id, author, staff_id, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [caseId, author, staffId, text, at],
+    );
 
   return {
     /** The whole conversation of a case, oldest first. */
     async list(caseId: number): Promise<MessageRow[]> {
-      return list.all(caseId);
+      return sql.all<MessageRow>(
+        `SELECT m.id, m.author, m.body, m.created_at, s.username
+         FROM case_messages m LEFT JOIN staff_accounts s ON s.id = m.staff_id
+         WHERE m.case_id = ? ORDER BY m.id`,
+        [caseId],
+      );
     },
 
     async hasAny(caseId: number): Promise<boolean> {
-      return any.get(caseId) !== undefined;
+      return (
+        (await sql.get('SELECT 1 AS n FROM case_messages WHERE case_id = ? LIMIT 1', [caseId])) !==
+        undefined
+      );
     },
 
     async addStaffMessage(caseId: number, staffId: number, text: string, at: string) {
-      return Number(insert.run(caseId, 'staff', staffId, text, at).lastInsertRowid);
+      return Number((await insert(sql, caseId, 'staff', staffId, text, at))!.id);
     },
 
     async findReplay(scope: string, keyHash: string): Promise<StoredAnswer | null> {
-      return replayOf(scope, keyHash);
+      return replayOf(sql, scope, keyHash);
     },
 
     /**
-     * The reply, its files and its idempotency record in one transaction. IMMEDIATE takes the
-     * write lock before the key and the count are read, so two twin requests on one database
-     * cannot both pass.
+     * The reply, its files and its idempotency record in one transaction, with the case's
+     * conversation and the key held (the write lock on SQLite, advisory locks on PostgreSQL)
+     * before the key and the count are read, so two twin requests cannot both pass.
      */
     async addCitizenReply(reply: NewCitizenReply): Promise<ReplyOutcome> {
-      return db
-        .transaction((): ReplyOutcome => {
-          const { idempotency: key } = reply;
+      const { idempotency: key } = reply;
+      return sql.transaction(
+        async (tx): Promise<ReplyOutcome> => {
           if (key) {
-            const previous = replayOf(key.scope, key.keyHash);
+            await tx.transaction(async () => undefined, {
+              lockKey: `idempotency:${key.scope}:${key.keyHash}`,
+            });
+            const previous = await replayOf(tx, key.scope, key.keyHash);
             if (previous) return { kind: 'replay', answer: previous };
           }
-          if (citizenCount.get(reply.caseId)!.n >= reply.maxCitizenMessages) {
-            return { kind: 'full' };
-          }
+          const count = await tx.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM case_messages WHERE case_id = ? AND author = 'citizen'",
+            [reply.caseId],
+          );
+          if (Number(count!.n) >= reply.maxCitizenMessages) return { kind: 'full' };
           const messageId = Number(
-            insert.run(reply.caseId, 'citizen', null, reply.text, reply.at).lastInsertRowid,
+            (await insert(tx, reply.caseId, 'citizen', null, reply.text, reply.at))!.id,
           );
           for (const file of reply.files) {
-            insertFile.run({ caseId: reply.caseId, messageId, ...file });
+            await tx.run(
+              `INSERT INTO case_files (case_id, message_id, field, position, stored_name, file_kind,
+                                       mime_type, size, sha256)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [
+                reply.caseId,
+                messageId,
+                file.field,
+                file.position,
+                file.storedName,
+                file.fileKind,
+                file.mimeType,
+                file.size,
+                file.sha256,
+              ],
+            );
           }
           if (key) {
-            idempotency.insert({
+            await createIdempotencyRepository(tx).insert({
               scope: key.scope,
               keyHash: key.keyHash,
               caseId: reply.caseId,
@@ -120,8 +140,9 @@ export function createMessageRepository(db: Database, idempotency: IdempotencyRe
             });
           }
           return { kind: 'stored', messageId };
-        })
-        .immediate();
+        },
+        { lockKey: `messages:${reply.caseId}` },
+      );
     },
   };
 }

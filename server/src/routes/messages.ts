@@ -76,11 +76,11 @@ export function citizenConversation(
 }
 
 /** Only the anonymous token opens the conversation: a reference may be known to others. */
-function caseOfToken(app: FastifyInstance, token: string): CaseRow {
+async function caseOfToken(app: FastifyInstance, token: string): Promise<CaseRow> {
   if (REFERENCE_PATTERN.test(token.trim().toUpperCase())) {
     throw new ApiError(404, Messages.caseNotFound);
   }
-  const row = app.repos.cases.findByTokenHash(hashToken(token));
+  const row = await app.repos.cases.findByTokenHash(hashToken(token));
   if (!row) throw new ApiError(404, Messages.caseNotFound);
   return row;
 }
@@ -114,7 +114,7 @@ async function handleReply(
 ) {
   const { storage, repos, config } = app;
   // Before a byte of the body is read: a wrong token costs the server nothing.
-  const row = caseOfToken(app, request.params.token);
+  const row = await caseOfToken(app, request.params.token);
   const idempotencyKey = readIdempotencyKey(request);
   const scope = `message:${row.id}`;
   const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;

@@ -112,7 +112,8 @@ const caseSchema = {
  * What anyone holding a token or a reference may see: the status and its history, the types
  * and the dates. The position, the texts and the files stay on the server.
  */
-function publicCase(app: FastifyInstance, row: CaseRow) {
+async function publicCase(app: FastifyInstance, row: CaseRow) {
+  const events = await app.repos.cases.events(row.id);
   const alertLabel =
     row.alert_type && row.alert_label_fr
       ? {
@@ -153,7 +154,7 @@ function publicCase(app: FastifyInstance, row: CaseRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
     closed_at: row.closed_at,
-    actions: app.repos.cases.events(row.id).map((e) => ({
+    actions: events.map((e) => ({
       action: e.status,
       status: e.status,
       created_at: e.created_at,
@@ -165,7 +166,10 @@ function publicCase(app: FastifyInstance, row: CaseRow) {
   };
 }
 
-export function findCase(app: FastifyInstance, tokenOrReference: string): CaseRow | undefined {
+export function findCase(
+  app: FastifyInstance,
+  tokenOrReference: string,
+): Promise<CaseRow | undefined> {
   const typed = tokenOrReference.trim().toUpperCase();
   if (REFERENCE_PATTERN.test(typed)) return app.repos.cases.findByReference(typed);
   return app.repos.cases.findByTokenHash(hashToken(tokenOrReference));
@@ -222,7 +226,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       if (over && REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase())) {
         throw refuse();
       }
-      const row = findCase(app, request.params.token);
+      const row = await findCase(app, request.params.token);
       if (!row) {
         if (over) throw refuse();
         window.count += 1;
@@ -235,10 +239,10 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const hasMessages = messages ? messages.length > 0 : await app.repos.messages.hasAny(row.id);
       return {
         data: {
-          ...publicCase(app, row),
+          ...(await publicCase(app, row)),
           has_messages: hasMessages,
           ...(messages
-            ? { messages: citizenConversation(messages, app.repos.cases.files(row.id)) }
+            ? { messages: citizenConversation(messages, await app.repos.cases.files(row.id)) }
             : {}),
         },
       };

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 export type StaffRole = 'agent' | 'supervisor' | 'admin';
 export const STAFF_ROLES: readonly StaffRole[] = ['agent', 'supervisor', 'admin'];
@@ -47,137 +47,141 @@ export interface ThrottleRow {
 export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{2,31}$/i;
 
 /**
- * Accounts, sessions and sign-in throttling. Asynchronous on purpose although SQLite answers
- * at once: a networked store can take its place without touching the callers.
+ * Accounts, sessions and sign-in throttling. User names are unique and looked up without
+ * regard to case, on every engine.
  */
-export function createAccountRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO staff_accounts (username, role, password_hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const byUsername = db.prepare<[string], StaffAccount>(
-    'SELECT * FROM staff_accounts WHERE username = ?',
-  );
-  const byId = db.prepare<[number], StaffAccount>('SELECT * FROM staff_accounts WHERE id = ?');
-  const all = db.prepare<[], StaffAccount>('SELECT * FROM staff_accounts ORDER BY username');
-  const setDisabled = db.prepare(
-    'UPDATE staff_accounts SET disabled_at = ?, updated_at = ? WHERE id = ?',
-  );
-  const setPassword = db.prepare(
-    'UPDATE staff_accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
-  );
-  const setPending = db.prepare(
-    'UPDATE staff_accounts SET totp_pending = ?, updated_at = ? WHERE id = ?',
-  );
-  const enableTotp = db.prepare(
-    `UPDATE staff_accounts SET totp_secret = totp_pending, totp_pending = NULL,
-            totp_last_step = ?, updated_at = ? WHERE id = ? AND totp_pending IS NOT NULL`,
-  );
-  const resetTotp = db.prepare(
-    `UPDATE staff_accounts SET totp_secret = NULL, totp_pending = NULL, totp_last_step = NULL,
-            updated_at = ? WHERE id = ?`,
-  );
-  // Only a later step is stored, so two processes checking the same code cannot both win.
-  const useStep = db.prepare(
-    `UPDATE staff_accounts SET totp_last_step = ?
-     WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
-  );
-
-  const insertSession = db.prepare(
-    `INSERT INTO staff_sessions (id_hash, staff_id, needs_totp_setup, created_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const sessionByHash = db.prepare<[string], SessionRow>(
-    'SELECT * FROM staff_sessions WHERE id_hash = ?',
-  );
-  const touchSession = db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE id_hash = ?');
-  const deleteSession = db.prepare('DELETE FROM staff_sessions WHERE id_hash = ?');
-  const deleteSessionsOf = db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?');
-  const sessionSetUp = db.prepare(
-    'UPDATE staff_sessions SET needs_totp_setup = 0 WHERE id_hash = ?',
-  );
-  const purge = db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ? OR created_at < ?');
-
-  const throttle = db.prepare<[string], ThrottleRow>(
-    'SELECT * FROM staff_login_throttle WHERE key = ?',
-  );
-  const upsertThrottle = db.prepare(
-    `INSERT INTO staff_login_throttle (key, failures, last_failure_at, locked_until)
-     VALUES (@key, @failures, @at, @lockedUntil)
-     ON CONFLICT (key) DO UPDATE SET failures = @failures, last_failure_at = @at,
-                                     locked_until = @lockedUntil`,
-  );
-  const clearThrottle = db.prepare('DELETE FROM staff_login_throttle WHERE key = ?');
+export function createAccountRepository(sql: Sql) {
+  const deleteSessionsOf = (tx: Sql, id: number) =>
+    tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
 
   return {
     async create(username: string, role: StaffRole, passwordHash: string, at: string) {
-      return Number(insert.run(username, role, passwordHash, at, at).lastInsertRowid);
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO staff_accounts (username, role, password_hash, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [username, role, passwordHash, at, at],
+      );
+      return Number(row!.id);
     },
     async findByUsername(username: string) {
-      return byUsername.get(username) ?? null;
+      return (
+        (await sql.get<StaffAccount>(
+          'SELECT * FROM staff_accounts WHERE lower(username) = lower(?)',
+          [username],
+        )) ?? null
+      );
     },
     async findById(id: number) {
-      return byId.get(id) ?? null;
+      return (
+        (await sql.get<StaffAccount>('SELECT * FROM staff_accounts WHERE id = ?', [id])) ?? null
+      );
     },
     async list() {
-      return all.all();
+      return sql.all<StaffAccount>('SELECT * FROM staff_accounts ORDER BY lower(username), id');
     },
     async setDisabled(id: number, disabledAt: string | null, at: string) {
-      db.transaction(() => {
-        setDisabled.run(disabledAt, at, id);
-        if (disabledAt) deleteSessionsOf.run(id);
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE staff_accounts SET disabled_at = ?, updated_at = ? WHERE id = ?', [
+          disabledAt,
+          at,
+          id,
+        ]);
+        if (disabledAt) await deleteSessionsOf(tx, id);
+      });
     },
     /** A new password ends every session opened with the old one. */
     async setPassword(id: number, passwordHash: string, at: string) {
-      db.transaction(() => {
-        setPassword.run(passwordHash, at, id);
-        deleteSessionsOf.run(id);
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE staff_accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [
+          passwordHash,
+          at,
+          id,
+        ]);
+        await deleteSessionsOf(tx, id);
+      });
     },
     async setTotpPending(id: number, sealedSecret: string, at: string) {
-      setPending.run(sealedSecret, at, id);
+      await sql.run('UPDATE staff_accounts SET totp_pending = ?, updated_at = ? WHERE id = ?', [
+        sealedSecret,
+        at,
+        id,
+      ]);
     },
     async enableTotp(id: number, step: number, at: string) {
-      return enableTotp.run(step, at, id).changes === 1;
+      const changed = await sql.run(
+        `UPDATE staff_accounts SET totp_secret = totp_pending, totp_pending = NULL,
+                totp_last_step = ?, updated_at = ? WHERE id = ? AND totp_pending IS NOT NULL`,
+        [step, at, id],
+      );
+      return changed === 1;
     },
     async resetTotp(id: number, at: string) {
-      db.transaction(() => {
-        resetTotp.run(at, id);
-        deleteSessionsOf.run(id);
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE staff_accounts SET totp_secret = NULL, totp_pending = NULL, totp_last_step = NULL,
+                  updated_at = ? WHERE id = ?`,
+          [at, id],
+        );
+        await deleteSessionsOf(tx, id);
+      });
     },
+    /** Only a later step is stored, so two processes checking the same code cannot both win. */
     async useTotpStep(id: number, step: number) {
-      return useStep.run(step, id, step).changes === 1;
+      const changed = await sql.run(
+        `UPDATE staff_accounts SET totp_last_step = ?
+         WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
+        [step, id, step],
+      );
+      return changed === 1;
     },
 
     async createSession(idHash: string, staffId: number, needsSetup: boolean, atMs: number) {
-      insertSession.run(idHash, staffId, needsSetup ? 1 : 0, atMs, atMs);
+      await sql.run(
+        `INSERT INTO staff_sessions (id_hash, staff_id, needs_totp_setup, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [idHash, staffId, needsSetup ? 1 : 0, atMs, atMs],
+      );
     },
     async findSession(idHash: string) {
-      return sessionByHash.get(idHash) ?? null;
+      return (
+        (await sql.get<SessionRow>('SELECT * FROM staff_sessions WHERE id_hash = ?', [idHash])) ??
+        null
+      );
     },
     async touchSession(idHash: string, atMs: number) {
-      touchSession.run(atMs, idHash);
+      await sql.run('UPDATE staff_sessions SET last_seen_at = ? WHERE id_hash = ?', [atMs, idHash]);
     },
     async deleteSession(idHash: string) {
-      deleteSession.run(idHash);
+      await sql.run('DELETE FROM staff_sessions WHERE id_hash = ?', [idHash]);
     },
     async markSessionSetUp(idHash: string) {
-      sessionSetUp.run(idHash);
+      await sql.run('UPDATE staff_sessions SET needs_totp_setup = 0 WHERE id_hash = ?', [idHash]);
     },
     async purgeSessions(idleBeforeMs: number, createdBeforeMs: number) {
-      return purge.run(idleBeforeMs, createdBeforeMs).changes;
+      return sql.run('DELETE FROM staff_sessions WHERE last_seen_at < ? OR created_at < ?', [
+        idleBeforeMs,
+        createdBeforeMs,
+      ]);
     },
 
     async throttle(key: string) {
-      return throttle.get(key) ?? null;
+      return (
+        (await sql.get<ThrottleRow>('SELECT * FROM staff_login_throttle WHERE key = ?', [key])) ??
+        null
+      );
     },
     async recordFailure(key: string, failures: number, atMs: number, lockedUntil: number | null) {
-      upsertThrottle.run({ key, failures, at: atMs, lockedUntil });
+      await sql.run(
+        `INSERT INTO staff_login_throttle (key, failures, last_failure_at, locked_until)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
+                                         last_failure_at = excluded.last_failure_at,
+                                         locked_until = excluded.locked_until`,
+        [key, failures, atMs, lockedUntil],
+      );
     },
     async clearThrottle(key: string) {
-      clearThrottle.run(key);
+      await sql.run('DELETE FROM staff_login_throttle WHERE key = ?', [key]);
     },
   };
 }

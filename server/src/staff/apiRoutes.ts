@@ -77,12 +77,12 @@ export async function serveCaseFile(
   const staff = staffOf(request);
   const row = await app.staff.cases.findCase(referenceOf(request));
   const n = Number((request.params as { n: string }).n);
-  const file = numberedFiles(app.repos.cases.files(row.id)).find((f) => f.n === n);
+  const file = numberedFiles(await app.repos.cases.files(row.id)).find((f) => f.n === n);
   if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
-  const filePath = app.storage.storedPath(file.stored_name);
+  const size = await app.storage.size(file.stored_name);
   // A player fetches a video in many ranges; one viewing is one entry. Any way of reading the
   // whole file fetches its first byte once, so that answer is the one written down.
-  if (holdsFirstByte(request, filePath)) {
+  if (holdsFirstByte(request, size)) {
     await app.staff.audit.append({
       at: app.config.now().toISOString(),
       staffId: staff.id,
@@ -92,7 +92,7 @@ export async function serveCaseFile(
       detail: { file: n, field: file.field },
     });
   }
-  return sendStoredFile(request, reply, file, filePath, `${row.reference}-${n}`);
+  return sendStoredFile(request, reply, file, app.storage, `${row.reference}-${n}`);
 }
 
 export async function exportCsv(

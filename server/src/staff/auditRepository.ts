@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 export type AuditAction =
   | 'sign_in'
@@ -40,30 +40,30 @@ export interface AuditRow {
 }
 
 /** The audit trail. The table itself refuses updates and deletes. */
-export function createAuditRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO staff_audit (at, staff_id, username, action, target, detail, address)
-     VALUES (@at, @staffId, @username, @action, @target, @detail, @address)`,
-  );
-  const page = db.prepare<[number, number], AuditRow>(
-    `SELECT id, at, username, action, target, detail, address FROM staff_audit
-     WHERE id < ? ORDER BY id DESC LIMIT ?`,
-  );
+export function createAuditRepository(sql: Sql) {
   return {
     async append(entry: AuditEntry) {
-      insert.run({
-        at: entry.at,
-        staffId: entry.staffId,
-        username: entry.username,
-        action: entry.action,
-        target: entry.target ?? null,
-        detail: entry.detail ? JSON.stringify(entry.detail) : null,
-        address: entry.address ?? null,
-      });
+      await sql.run(
+        `INSERT INTO staff_audit (at, staff_id, username, action, target, detail, address)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          entry.at,
+          entry.staffId,
+          entry.username,
+          entry.action,
+          entry.target ?? null,
+          entry.detail ? JSON.stringify(entry.detail) : null,
+          entry.address ?? null,
+        ],
+      );
     },
     /** Newest first, `limit` entries older than the entry `beforeId`. */
     async page(beforeId: number | null, limit: number) {
-      return page.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+      return sql.all<AuditRow>(
+        `SELECT id, at, username, action, target, detail, address FROM staff_audit
+         WHERE id < ? ORDER BY id DESC LIMIT ?`,
+        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+      );
     },
   };
 }

@@ -33,7 +33,7 @@ export function numberedFiles(files: readonly CaseFileRow[]) {
 /** Everything stored about a case, for the staff only. */
 export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: StaffAccount) {
   const service = app.staff.cases;
-  const files = numberedFiles(app.repos.cases.files(row.id));
+  const files = numberedFiles(await app.repos.cases.files(row.id));
   const fileView = (f: (typeof files)[number]) => ({
     n: f.n,
     field: f.field,

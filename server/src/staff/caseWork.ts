@@ -1,12 +1,10 @@
-import type { Database } from 'better-sqlite3';
-
 import { allowedNextStatuses, CaseCommandError, moveCase } from '../cases.ts';
 import { ApiError, Messages } from '../errors.ts';
-import type { CaseRepository, CaseRow, CaseStatus } from '../repositories/caseRepository.ts';
-import type { MessageRepository } from '../repositories/messageRepository.ts';
+import type { CaseRow, CaseStatus } from '../repositories/caseRepository.ts';
+import type { CaseStore } from '../store/caseStore.ts';
 import { hasRole, type StaffAccount } from './accountRepository.ts';
 import type { AuditRepository } from './auditRepository.ts';
-import type { CaseWorkRepository, HistoryRow } from './caseWorkRepository.ts';
+import type { HistoryRow } from './caseWorkRepository.ts';
 import { isRejectionReason, REJECTION_REASONS } from './reasons.ts';
 
 export const NOTE_LIMIT = 2000;
@@ -90,10 +88,7 @@ function historyEntry(row: HistoryRow, index: number): StaffHistoryEntry {
 }
 
 interface Deps {
-  db: Database;
-  cases: CaseRepository;
-  messages: MessageRepository;
-  work: CaseWorkRepository;
+  store: CaseStore;
   audit: AuditRepository;
   now: () => Date;
 }
@@ -110,9 +105,10 @@ export const MessageErrors = {
   alert: 'Une alerte est anonyme sans reçu : personne ne pourrait lire ce message.',
 } as const;
 
-export function createCaseWorkService({ db, cases, messages, work, audit, now }: Deps) {
+export function createCaseWorkService({ store, audit, now }: Deps) {
+  const { cases, messages, work } = store;
   async function findCase(reference: string): Promise<CaseRow> {
-    const row = cases.findByReference(reference.trim().toUpperCase());
+    const row = await cases.findByReference(reference.trim().toUpperCase());
     if (!row) throw new ApiError(404, Messages.caseNotFound);
     return row;
   }
@@ -182,28 +178,26 @@ export function createCaseWorkService({ db, cases, messages, work, audit, now }:
       const at = now().toISOString();
       let change;
       try {
-        change = db
-          .transaction(() => {
-            const moved = moveCase(cases, reference, input.status, at, {
-              note: publicNote,
-              reason,
-            });
-            work.recordSync({
-              caseId: moved.caseId,
-              onLastEvent: true,
-              staffId: staff.id,
-              action: 'move',
-              fromStatus: moved.from,
-              toStatus: moved.to,
-              publicNote,
-              internalNote,
-              reason,
-              duplicateOf: null,
-              at,
-            });
-            return moved;
-          })
-          .immediate();
+        change = await store.transaction(async (tx) => {
+          const moved = await moveCase(tx.cases, reference, input.status, at, {
+            note: publicNote,
+            reason,
+          });
+          await tx.work.record({
+            caseId: moved.caseId,
+            onLastEvent: true,
+            staffId: staff.id,
+            action: 'move',
+            fromStatus: moved.from,
+            toStatus: moved.to,
+            publicNote,
+            internalNote,
+            reason,
+            duplicateOf: null,
+            at,
+          });
+          return moved;
+        });
       } catch (error) {
         asApiError(error);
       }
@@ -228,10 +222,10 @@ export function createCaseWorkService({ db, cases, messages, work, audit, now }:
       }
       const row = await findCase(reference);
       const at = now().toISOString();
-      db.transaction(() => {
+      await store.transaction(async (tx) => {
         // A public note reaches the citizen as a step of the status the case is in.
-        if (publicNote) cases.addEvent(row.id, row.status, at, publicNote, null);
-        work.recordSync({
+        if (publicNote) await tx.cases.addEvent(row.id, row.status, at, publicNote, null);
+        await tx.work.record({
           caseId: row.id,
           onLastEvent: publicNote !== null,
           staffId: staff.id,
@@ -244,7 +238,7 @@ export function createCaseWorkService({ db, cases, messages, work, audit, now }:
           duplicateOf: null,
           at,
         });
-      }).immediate();
+      });
       await audit.append({
         at,
         staffId: staff.id,
@@ -280,44 +274,45 @@ export function createCaseWorkService({ db, cases, messages, work, audit, now }:
       const publicNote = clean(input.publicNote, 'publicNote') ?? DUPLICATE_PUBLIC_NOTE;
       const internalNote = clean(input.internalNote, 'internalNote');
       const at = now().toISOString();
-      const { row, original } = db
-        .transaction(() => {
-          // Read inside the transaction: a move landing meanwhile cannot be overwritten.
-          const row = cases.findByReference(reference.trim().toUpperCase());
-          if (!row) throw new ApiError(404, Messages.caseNotFound);
-          const original = cases.findByReference(of.trim().toUpperCase());
-          if (!original) {
-            throw new ApiError(400, Messages.invalidFields, {
-              reference: ['Dossier introuvable.'],
-            });
-          }
-          if (original.id === row.id) {
-            throw new ApiError(400, Messages.invalidFields, {
-              reference: ['Un dossier ne peut pas être le doublon de lui-même.'],
-            });
-          }
-          if (row.status !== 'pending' && row.status !== 'reviewing') {
-            throw new ApiError(409, `Le dossier ${row.reference} est déjà décidé.`);
-          }
-          // A duplicate needs no review of its own: it goes straight to closed.
-          cases.setStatus(row.id, 'closed', at, at);
-          cases.addEvent(row.id, 'closed', at, publicNote, null);
-          work.recordSync({
-            caseId: row.id,
-            onLastEvent: true,
-            staffId: staff.id,
-            action: 'duplicate',
-            fromStatus: row.status,
-            toStatus: 'closed',
-            publicNote,
-            internalNote,
-            reason: null,
-            duplicateOf: original.reference,
-            at,
+      const { row, original } = await store.transaction(async (tx) => {
+        // Read inside the transaction, and closed only from the status read: a move
+        // landing meanwhile cannot be overwritten.
+        const row = await tx.cases.findByReference(reference.trim().toUpperCase());
+        if (!row) throw new ApiError(404, Messages.caseNotFound);
+        const original = await tx.cases.findByReference(of.trim().toUpperCase());
+        if (!original) {
+          throw new ApiError(400, Messages.invalidFields, {
+            reference: ['Dossier introuvable.'],
           });
-          return { row, original };
-        })
-        .immediate();
+        }
+        if (original.id === row.id) {
+          throw new ApiError(400, Messages.invalidFields, {
+            reference: ['Un dossier ne peut pas être le doublon de lui-même.'],
+          });
+        }
+        if (row.status !== 'pending' && row.status !== 'reviewing') {
+          throw new ApiError(409, `Le dossier ${row.reference} est déjà décidé.`);
+        }
+        // A duplicate needs no review of its own: it goes straight to closed.
+        if (!(await tx.cases.setStatus(row.id, 'closed', at, at, row.status))) {
+          throw new ApiError(409, `Le dossier ${row.reference} vient de changer ; rechargez-le.`);
+        }
+        await tx.cases.addEvent(row.id, 'closed', at, publicNote, null);
+        await tx.work.record({
+          caseId: row.id,
+          onLastEvent: true,
+          staffId: staff.id,
+          action: 'duplicate',
+          fromStatus: row.status,
+          toStatus: 'closed',
+          publicNote,
+          internalNote,
+          reason: null,
+          duplicateOf: original.reference,
+          at,
+        });
+        return { row, original };
+      });
       await audit.append({
         at,
         staffId: staff.id,

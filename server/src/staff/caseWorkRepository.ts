@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
-
 import type { CaseKind, CaseStatus } from '../repositories/caseRepository.ts';
+import type { Sql, SqlValue } from '../store/sql.ts';
 import type { CaseFilters, ListRequest } from './filters.ts';
 
 export interface CaseListRow {
@@ -87,9 +86,9 @@ const likePrefix = (text: string) => `${text.replace(/[\\%_]/g, (c) => `\\${c}`)
  * The WHERE clause of a filter set. Only fixed fragments are joined; every value the user
  * typed travels as a bound parameter.
  */
-function where(filters: CaseFilters, withStatus = true): { sql: string; params: unknown[] } {
+function where(filters: CaseFilters, withStatus = true): { sql: string; params: SqlValue[] } {
   const clauses: string[] = [];
-  const params: unknown[] = [];
+  const params: SqlValue[] = [];
   if (withStatus && filters.status) {
     clauses.push('c.status = ?');
     params.push(filters.status);
@@ -127,78 +126,54 @@ function where(filters: CaseFilters, withStatus = true): { sql: string; params: 
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
 
-export function createCaseWorkRepository(db: Database) {
-  const insertWork = db.prepare(`
-    INSERT INTO case_work (case_id, event_id, staff_id, action, from_status, to_status,
-                           public_note, internal_note, reason, duplicate_of, created_at)
-    VALUES (@caseId, @eventId, @staffId, @action, @fromStatus, @toStatus,
-            @publicNote, @internalNote, @reason, @duplicateOf, @at)`);
-  const lastEvent = db.prepare<[number], { id: number }>(
-    'SELECT id FROM case_events WHERE case_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const history = db.prepare<[number, number], HistoryRow>(`
-    SELECT e.id AS event_id, e.status, e.note, e.reason, e.created_at AS created_at,
-           w.action, w.from_status, w.internal_note, w.duplicate_of, s.username
-    FROM case_events e
-    LEFT JOIN case_work w ON w.event_id = e.id
-    LEFT JOIN staff_accounts s ON s.id = w.staff_id
-    WHERE e.case_id = ?
-    UNION ALL
-    SELECT NULL, NULL, NULL, NULL, w.created_at,
-           w.action, w.from_status, w.internal_note, w.duplicate_of, s.username
-    FROM case_work w
-    LEFT JOIN staff_accounts s ON s.id = w.staff_id
-    WHERE w.case_id = ? AND w.event_id IS NULL
-    ORDER BY created_at, event_id`);
-  const nearby = db.prepare<
-    [number, string, string, number, number, number, number, number | null, string | null],
-    DuplicateCandidate
-  >(`
-    SELECT id, reference, status, created_at, latitude, longitude FROM cases
-    WHERE id <> ? AND created_at BETWEEN ? AND ?
-      AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-      AND (infraction_type_id = ? OR alert_type = ?)
-    ORDER BY created_at`);
-  const duplicateOf = db.prepare<[number], { duplicate_of: string }>(
-    "SELECT duplicate_of FROM case_work WHERE case_id = ? AND action = 'duplicate' LIMIT 1",
-  );
+const HISTORY = `
+  SELECT e.id AS event_id, e.status, e.note, e.reason, e.created_at AS created_at,
+         w.action, w.from_status, w.internal_note, w.duplicate_of, s.username
+  FROM case_events e
+  LEFT JOIN case_work w ON w.event_id = e.id
+  LEFT JOIN staff_accounts s ON s.id = w.staff_id
+  WHERE e.case_id = ?
+  UNION ALL
+  SELECT NULL, NULL, NULL, NULL, w.created_at,
+         w.action, w.from_status, w.internal_note, w.duplicate_of, s.username
+  FROM case_work w
+  LEFT JOIN staff_accounts s ON s.id = w.staff_id
+  WHERE w.case_id = ? AND w.event_id IS NULL
+  ORDER BY created_at, event_id`;
 
+export function createCaseWorkRepository(sql: Sql) {
   return {
     async list(request: ListRequest): Promise<{ rows: CaseListRow[]; more: boolean }> {
-      const { sql, params } = where(request);
+      const { sql: clause, params } = where(request);
       const newest = request.sort === 'newest';
       let cursorSql = '';
       if (request.cursor) {
         const cmp = newest ? '<' : '>';
-        cursorSql = `${sql ? ' AND' : 'WHERE'} (c.created_at ${cmp} ? OR (c.created_at = ? AND c.id ${cmp} ?))`;
+        cursorSql = `${clause ? ' AND' : 'WHERE'} (c.created_at ${cmp} ? OR (c.created_at = ? AND c.id ${cmp} ?))`;
         params.push(request.cursor.createdAt, request.cursor.createdAt, request.cursor.id);
       }
       const order = newest ? 'DESC' : 'ASC';
-      const rows = db
-        .prepare<unknown[], CaseListRow>(
-          `${LIST_SELECT} ${sql}${cursorSql} ORDER BY c.created_at ${order}, c.id ${order} LIMIT ?`,
-        )
-        .all(...params, request.limit + 1);
+      const rows = await sql.all<CaseListRow>(
+        `${LIST_SELECT} ${clause}${cursorSql} ORDER BY c.created_at ${order}, c.id ${order} LIMIT ?`,
+        [...params, request.limit + 1],
+      );
       const more = rows.length > request.limit;
       return { rows: more ? rows.slice(0, request.limit) : rows, more };
     },
     /** Every matching case, oldest first, for the export. */
     async all(filters: CaseFilters): Promise<CaseListRow[]> {
-      const { sql, params } = where(filters);
-      return db
-        .prepare<unknown[], CaseListRow>(`${LIST_SELECT} ${sql} ORDER BY c.created_at, c.id`)
-        .all(...params);
+      const { sql: clause, params } = where(filters);
+      return sql.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
     },
     /** Counts per status under the other filters, so the tabs show what each would list. */
     async counts(filters: CaseFilters): Promise<Record<CaseStatus, number>> {
-      const { sql, params } = where(filters, false);
-      const rows = db
-        .prepare<unknown[], { status: CaseStatus; n: number }>(
-          `SELECT c.status, COUNT(*) AS n FROM cases c
-           LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
-           ${sql} GROUP BY c.status`,
-        )
-        .all(...params);
+      const { sql: clause, params } = where(filters, false);
+      const rows = await sql.all<{ status: CaseStatus; n: number }>(
+        `SELECT c.status, COUNT(*) AS n FROM cases c
+         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+         ${clause} GROUP BY c.status`,
+        params,
+      );
       const counts: Record<CaseStatus, number> = {
         pending: 0,
         reviewing: 0,
@@ -209,7 +184,7 @@ export function createCaseWorkRepository(db: Database) {
       return counts;
     },
     async history(caseId: number) {
-      return history.all(caseId, caseId);
+      return sql.all<HistoryRow>(HISTORY, [caseId, caseId]);
     },
     async nearby(
       caseId: number,
@@ -219,26 +194,59 @@ export function createCaseWorkRepository(db: Database) {
       infractionTypeId: number | null,
       alertType: string | null,
     ) {
-      return nearby.all(
-        caseId,
-        createdFrom,
-        createdTo,
-        box.minLat,
-        box.maxLat,
-        box.minLng,
-        box.maxLng,
-        infractionTypeId,
-        alertType,
+      return sql.all<DuplicateCandidate>(
+        `SELECT id, reference, status, created_at, latitude, longitude FROM cases
+         WHERE id <> ? AND created_at BETWEEN ? AND ?
+           AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+           AND (infraction_type_id = ? OR alert_type = ?)
+         ORDER BY created_at`,
+        [
+          caseId,
+          createdFrom,
+          createdTo,
+          box.minLat,
+          box.maxLat,
+          box.minLng,
+          box.maxLng,
+          infractionTypeId,
+          alertType,
+        ],
       );
     },
     async duplicateOf(caseId: number) {
-      return duplicateOf.get(caseId)?.duplicate_of ?? null;
+      const row = await sql.get<{ duplicate_of: string }>(
+        "SELECT duplicate_of FROM case_work WHERE case_id = ? AND action = 'duplicate' LIMIT 1",
+        [caseId],
+      );
+      return row?.duplicate_of ?? null;
     },
     /** Must run inside the transaction that wrote the step it hangs on. */
-    recordSync(work: Omit<NewWork, 'eventId'> & { onLastEvent: boolean }) {
+    async record(work: Omit<NewWork, 'eventId'> & { onLastEvent: boolean }) {
       const { onLastEvent, ...rest } = work;
-      const eventId = onLastEvent ? (lastEvent.get(work.caseId)?.id ?? null) : null;
-      insertWork.run({ ...rest, eventId });
+      const last = onLastEvent
+        ? await sql.get<{ id: number }>(
+            'SELECT id FROM case_events WHERE case_id = ? ORDER BY id DESC LIMIT 1',
+            [work.caseId],
+          )
+        : undefined;
+      await sql.run(
+        `INSERT INTO case_work (case_id, event_id, staff_id, action, from_status, to_status,
+                                public_note, internal_note, reason, duplicate_of, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          rest.caseId,
+          last?.id ?? null,
+          rest.staffId,
+          rest.action,
+          rest.fromStatus,
+          rest.toStatus,
+          rest.publicNote,
+          rest.internalNote,
+          rest.reason,
+          rest.duplicateOf,
+          rest.at,
+        ],
+      );
     },
   };
 }

@@ -1,8 +1,8 @@
-import { openDatabase } from '../db/database.ts';
+import { withStore, type StoreTarget } from '../cases.ts';
 import { ApiError } from '../errors.ts';
-import { createAccountRepository } from './accountRepository.ts';
+import type { AccountRepository } from './accountRepository.ts';
 import { COMMAND_LINE, createAccountService } from './accountService.ts';
-import { createAuditRepository } from './auditRepository.ts';
+import type { AuditRepository } from './auditRepository.ts';
 
 export const STAFF_USAGE = `  staff add <identifiant> <rôle>   crée un compte (agent, supervisor, admin)
   staff list                       liste les comptes
@@ -14,20 +14,26 @@ export class StaffCommandError extends Error {}
 
 /** Runs one `staff …` command; returns false when the arguments match none. */
 export async function staffCommand(
-  dbPath: string,
+  target: StoreTarget,
   args: readonly string[],
   vars: NodeJS.ProcessEnv,
   out: (line: string) => void,
 ): Promise<boolean> {
   const [sub, ...rest] = args;
   const password = vars.KORVALO_STAFF_PASSWORD || undefined;
-  const db = openDatabase(dbPath);
+  return withStore(target, (store) => run(store.accounts, store.audit, sub, rest, password, out));
+}
+
+async function run(
+  accounts: AccountRepository,
+  audit: AuditRepository,
+  sub: string | undefined,
+  rest: readonly string[],
+  password: string | undefined,
+  out: (line: string) => void,
+): Promise<boolean> {
   try {
-    const service = createAccountService(
-      createAccountRepository(db),
-      createAuditRepository(db),
-      () => new Date(),
-    );
+    const service = createAccountService(accounts, audit, () => new Date());
     if (sub === 'add' && rest.length === 2) {
       const created = await service.add(rest[0], rest[1], password, COMMAND_LINE);
       out(`Compte ${created.username} créé (${created.role}).`);
@@ -61,7 +67,5 @@ export async function staffCommand(
       throw new StaffCommandError(details ? `${error.message} ${details}` : error.message);
     }
     throw error;
-  } finally {
-    db.close();
   }
 }

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { FileStore } from '../files/fileStore.ts';
 import type { CaseFileRow } from '../repositories/caseRepository.ts';
 
 const EXTENSIONS: Record<string, string> = {
@@ -43,10 +42,10 @@ export function parseRange(
 }
 
 /** Whether the answer to this request will carry byte 0 of the file: the whole of it, or a range from its start. */
-export function holdsFirstByte(request: FastifyRequest, filePath: string): boolean {
+export function holdsFirstByte(request: FastifyRequest, size: number): boolean {
   const header = request.headers.range;
   if (typeof header !== 'string') return true;
-  const range = parseRange(header, fs.statSync(filePath).size);
+  const range = parseRange(header, size);
   return range === null || (range !== 'unsatisfiable' && range.start === 0);
 }
 
@@ -54,11 +53,11 @@ export function holdsFirstByte(request: FastifyRequest, filePath: string): boole
  * Sends a stored file so that a browser shows it and does nothing else with it: its stored
  * type, no sniffing, and a sandbox in case it is opened as a page of its own.
  */
-export function sendStoredFile(
+export async function sendStoredFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: CaseFileRow,
-  filePath: string,
+  storage: FileStore,
   downloadName: string,
 ) {
   const ext = EXTENSIONS[file.mime_type.split(';')[0]] ?? 'bin';
@@ -69,19 +68,21 @@ export function sendStoredFile(
     .header('Content-Disposition', `inline; filename="${downloadName}.${ext}"`)
     .header('Cache-Control', 'private, no-store')
     .header('Accept-Ranges', 'bytes');
-  const size = fs.statSync(filePath).size;
+  const size = await storage.size(file.stored_name);
   const header = request.headers.range;
   const range = typeof header === 'string' ? parseRange(header, size) : null;
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   }
   if (range) {
+    const opened = await storage.open(file.stored_name, range);
     reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
       .header('Content-Length', range.end - range.start + 1);
-    return reply.send(fs.createReadStream(filePath, { start: range.start, end: range.end }));
+    return reply.send(opened.stream);
   }
-  reply.header('Content-Length', size);
-  return reply.send(fs.createReadStream(filePath));
+  const opened = await storage.open(file.stored_name);
+  reply.header('Content-Length', opened.size);
+  return reply.send(opened.stream);
 }

@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.ts';
 import {
-  createAccountRepository,
   hasRole,
+  type AccountRepository,
   type SessionRow,
   type StaffAccount,
   type StaffRole,
@@ -14,9 +14,9 @@ import {
 import { createAccountService, type AccountService } from './accountService.ts';
 import { apiRoutes } from './apiRoutes.ts';
 import { StaffMessages } from './messages.ts';
-import { createAuditRepository, type AuditRepository } from './auditRepository.ts';
+import type { AuditRepository } from './auditRepository.ts';
 import { createAuthService, type AuthService } from './auth.ts';
-import { createCaseWorkRepository, type CaseWorkRepository } from './caseWorkRepository.ts';
+import type { CaseWorkRepository } from './caseWorkRepository.ts';
 import { createCaseWorkService, type CaseWorkService } from './caseWork.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { resolveStaffSettings, type StaffSettings } from './options.ts';
@@ -33,7 +33,7 @@ export interface StaffState {
 export interface Staff {
   settings: StaffSettings;
   box: SecretBox;
-  accounts: ReturnType<typeof createAccountRepository>;
+  accounts: AccountRepository;
   accountService: AccountService;
   audit: AuditRepository;
   auth: AuthService;
@@ -75,9 +75,7 @@ export async function staffPlugin(app: FastifyInstance): Promise<void> {
   const settings = resolveStaffSettings(app.config.staff);
   const now = app.config.now;
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
-  const accounts = createAccountRepository(app.db);
-  const audit = createAuditRepository(app.db);
-  const work = createCaseWorkRepository(app.db);
+  const { accounts, audit, work } = app.repos;
 
   await app.register(cookie);
 
@@ -165,14 +163,7 @@ export async function staffPlugin(app: FastifyInstance): Promise<void> {
     audit,
     auth: createAuthService({ accounts, audit, box, throttle: settings.throttle, now }),
     work,
-    cases: createCaseWorkService({
-      db: app.db,
-      cases: app.repos.cases,
-      messages: app.repos.messages,
-      work,
-      audit,
-      now,
-    }),
+    cases: createCaseWorkService({ store: app.repos, audit, now }),
     session,
     guard,
     sameOrigin,

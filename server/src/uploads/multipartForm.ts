@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -6,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError, FieldMessages, Messages, storageFault, type FieldErrors } from '../errors.ts';
-import type { UploadStorage } from '../plugins/storage.ts';
+import type { FileStore } from '../files/fileStore.ts';
 import { storedFormat, type FileKind } from './sniff.ts';
 import { UploadFilter, type UploadFailure } from './uploadFilter.ts';
 
@@ -37,7 +36,7 @@ export interface MultipartForm {
   errors: FieldErrors;
   /** Some file went over the size limit: the whole answer is then a 413. */
   tooLarge: boolean;
-  /** Every file written under `.incoming/`, kept or refused, for the caller to move or remove. */
+  /** Every file written, kept or refused, for the caller to move or remove. */
   incomingNames: string[];
 }
 
@@ -79,7 +78,7 @@ export function fileTooLargeMessage(limitBytes: number): string {
  */
 export async function readMultipartForm(
   request: FastifyRequest,
-  storage: UploadStorage,
+  storage: FileStore,
   fileFields: Readonly<Record<string, FileFieldSpec>>,
   fileSizeLimit: number,
 ): Promise<MultipartForm> {
@@ -124,10 +123,10 @@ export async function readMultipartForm(
       const filter = new UploadFilter(spec.kinds);
       const name = storage.newName('.part');
       form.incomingNames.push(name);
-      const target = storage.openIncoming(name);
+      const target = storage.openScratch(name);
       try {
         await pipeline(part.file, filter, target);
-        if (!part.file.truncated) await filter.finishFile(storage.incomingPath(name));
+        if (!part.file.truncated) await filter.finishFile(storage.scratchPath(name));
       } catch (error) {
         // A failed pipeline may reject while the file is still being opened; removing it
         // before the open completes would leave it behind, so wait for the stream to close.
@@ -143,8 +142,10 @@ export async function readMultipartForm(
       } else {
         const format = storedFormat(filter.kind, spec.asAudio);
         const storedName = name.replace(/\.part$/, format.extension);
-        await fsp.rename(storage.incomingPath(name), storage.incomingPath(storedName));
+        await storage.renameScratch(name, storedName);
         form.incomingNames[form.incomingNames.length - 1] = storedName;
+        // Only a finished, cleaned file reaches the store.
+        await storage.putIncoming(storedName);
         form.files.push({
           formField: part.fieldname,
           field: spec.field,

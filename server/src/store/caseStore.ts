@@ -1,0 +1,114 @@
+import { createCaseRepository } from '../repositories/caseRepository.ts';
+import { loadCatalogue, type Catalogue } from '../repositories/catalogueRepository.ts';
+import {
+  createIdempotencyRepository,
+  type IdempotencyRow,
+} from '../repositories/idempotencyRepository.ts';
+import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
+import { createMessageRepository } from '../repositories/messageRepository.ts';
+import { createAccountRepository } from '../staff/accountRepository.ts';
+import { createAuditRepository } from '../staff/auditRepository.ts';
+import { createCaseWorkRepository } from '../staff/caseWorkRepository.ts';
+import { PostgresDatabase } from './postgres/postgresDatabase.ts';
+import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
+import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
+
+/** Every query the server makes, grouped by what it is about, on one database handle. */
+export function repositoriesOf(sql: Sql) {
+  return {
+    cases: createCaseRepository(sql),
+    idempotency: createIdempotencyRepository(sql),
+    messages: createMessageRepository(sql),
+    publicData: createPublicDataRepository(sql),
+    accounts: createAccountRepository(sql),
+    audit: createAuditRepository(sql),
+    work: createCaseWorkRepository(sql),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositoriesOf>;
+
+export interface IdempotencyScope {
+  scope: string;
+  keyHash: string;
+}
+
+export type SubmissionOutcome<T> = { replay: IdempotencyRow } | { created: T };
+
+export interface CaseStore extends Repositories {
+  readonly engine: SqlDatabase['engine'];
+  readonly sql: SqlDatabase;
+  readonly catalogue: Catalogue;
+  /** Runs `work` on repositories bound to one transaction. */
+  transaction<T>(
+    work: (repos: Repositories) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T>;
+  /**
+   * The submission's transaction: under an idempotency key, the key is looked up with the
+   * key's lock held (the write lock on SQLite, an advisory lock on PostgreSQL), so of two
+   * twin requests in any processes one creates the case and the other finds its answer.
+   */
+  commitSubmission<T>(
+    key: IdempotencyScope | null,
+    create: (repos: Repositories) => Promise<T>,
+  ): Promise<SubmissionOutcome<T>>;
+  close(): Promise<void>;
+}
+
+export interface StoreLocation {
+  /** The SQLite file, used when no database URL is given. */
+  dbPath: string;
+  /** A `postgres://` URL: the cases then live in PostgreSQL. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+}
+
+export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatabase> {
+  if (location.databaseUrl) {
+    return PostgresDatabase.open({
+      connectionString: location.databaseUrl,
+      poolSize: location.poolSize,
+    });
+  }
+  return SqliteDatabase.open(location.dbPath);
+}
+
+export async function createCaseStore(sql: SqlDatabase): Promise<CaseStore> {
+  const catalogue = await loadCatalogue(sql);
+  const transaction = <T>(
+    work: (repos: Repositories) => Promise<T>,
+    options?: TransactionOptions,
+  ) => sql.transaction((tx) => work(repositoriesOf(tx)), options);
+  return {
+    ...repositoriesOf(sql),
+    engine: sql.engine,
+    sql,
+    catalogue,
+    transaction,
+    commitSubmission: (key, create) =>
+      transaction(
+        async (repos) => {
+          if (key) {
+            const previous = await repos.idempotency.find(key.scope, key.keyHash);
+            if (previous) return { replay: previous };
+          }
+          return { created: await create(repos) };
+        },
+        key ? { lockKey: `idempotency:${key.scope}:${key.keyHash}` } : {},
+      ),
+    close: () => sql.close(),
+  };
+}
+
+/** Opens the configured database, bringing its schema up to date, and the store on it. */
+export async function openCaseStore(location: StoreLocation): Promise<CaseStore> {
+  const sql = await openSqlDatabase(location);
+  try {
+    return await createCaseStore(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+}

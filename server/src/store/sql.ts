@@ -1,0 +1,34 @@
+/**
+ * What the repositories need from a database, whatever the engine: statements written once in
+ * the SQL both engines share, `?` for each parameter, and numbers, texts, buffers and nulls in
+ * and out. Anything an engine does its own way lives in that engine's adapter.
+ */
+export type SqlValue = string | number | bigint | Buffer | null;
+
+export interface TransactionOptions {
+  /**
+   * Names what the transaction works on, so two transactions on the same thing (one
+   * idempotency key, say) run one after the other, in this process or any other.
+   */
+  lockKey?: string;
+}
+
+export interface Sql {
+  /** Every row of a query. */
+  all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** A statement run for its effect; gives the number of rows it changed. */
+  run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it commits or none of it. Called on a handle that
+   * is already inside a transaction, `work` simply joins it. On SQLite every transaction
+   * takes the write lock first; on PostgreSQL `lockKey` serialises the ones that need it.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface SqlDatabase extends Sql {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
