@@ -24,9 +24,9 @@ function findChromium() {
 }
 
 /** Runs a command, echoing its output as it comes, and resolves with the exit code and text. */
-function run(command, args) {
+function run(command, args, env) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env: process.env });
+    const child = spawn(command, args, { cwd: root, env });
     let text = '';
     const keep = (stream) => (chunk) => {
       text += chunk;
@@ -53,9 +53,15 @@ function nodeTestTotals(text) {
 
 const suites = [];
 
-async function suite(name, command, args, totalsOf) {
+// The server suite runs on SQLite, then again on PostgreSQL when DATABASE_URL names a test
+// database; every other suite, and the SQLite pass, run without it.
+const postgresUrl = process.env.DATABASE_URL;
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.DATABASE_URL;
+
+async function suite(name, command, args, totalsOf, env = sqliteEnv) {
   process.stdout.write(`\n=== ${name} ===\n`);
-  const { code, text } = await run(command, args);
+  const { code, text } = await run(command, args, env);
   const totals = totalsOf(text);
   // A suite that stopped without reporting a failure (a crash, a failed build) still failed.
   if (code !== 0 && totals.failed === 0) totals.failed = 1;
@@ -88,7 +94,13 @@ await suite('app (jest)', 'npx', ['jest', '--json', `--outputFile=${jestReport}`
     return { passed: 0, failed: 0, skipped: 0 };
   }
 });
-await suite('server', 'npm', ['test', '-w', 'server'], nodeTestTotals);
+await suite('server (SQLite)', 'npm', ['test', '-w', 'server'], nodeTestTotals);
+if (postgresUrl) {
+  await suite('server (PostgreSQL)', 'npm', ['test', '-w', 'server'], nodeTestTotals, {
+    ...sqliteEnv,
+    DATABASE_URL: postgresUrl,
+  });
+}
 // The Android build as far as it goes without an SDK: the generated native project and the
 // Hermes bundle.
 const androidTests = fs

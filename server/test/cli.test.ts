@@ -95,7 +95,11 @@ describe('operator commands', () => {
 
   test('the real command lists and moves a case on the same data folder', async () => {
     const { reference_number: reference } = await newReport();
-    const env = { ...process.env, KORVALO_DATA_DIR: server.dirs.dir };
+    const env = {
+      ...process.env,
+      KORVALO_DATA_DIR: server.dirs.dir,
+      ...(server.dirs.databaseUrl ? { DATABASE_URL: server.dirs.databaseUrl } : {}),
+    };
     // The test server keeps its database beside the uploads, as `serve` does.
     const cli = ['--import', 'tsx', 'src/cli.ts'];
     const dataDirDb = path.join(server.dirs.dir, 'korvalo.sqlite');

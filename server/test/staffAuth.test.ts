@@ -408,7 +408,12 @@ describe('staff command line', () => {
   test('add, list, password and disable through the real command', async () => {
     const server = await staffServer();
     try {
-      const env = { ...process.env, KORVALO_DATA_DIR: server.dirs.dir, KORVALO_STAFF_PASSWORD: '' };
+      const env = {
+        ...process.env,
+        KORVALO_DATA_DIR: server.dirs.dir,
+        KORVALO_STAFF_PASSWORD: '',
+        ...(server.dirs.databaseUrl ? { DATABASE_URL: server.dirs.databaseUrl } : {}),
+      };
       const cli = (...args: string[]) =>
         run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'staff', ...args], {
           cwd: serverRoot,
