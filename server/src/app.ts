@@ -23,6 +23,7 @@ import { registerDatabase } from './plugins/db.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { open311Routes } from './open311/plugin.ts';
 import { registerStorage } from './plugins/storage.ts';
+import { S3FileStore } from './files/s3FileStore.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
@@ -190,7 +191,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
   registerDatabase(app, { dbPath: config.dbPath, databaseUrl: config.databaseUrl });
-  registerStorage(app, { uploadsDir: config.uploadsDir, alone: !config.databaseUrl });
+  const s3 = config.s3;
+  registerStorage(app, {
+    uploadsDir: config.uploadsDir,
+    // A bucket or a database others may share is never assumed to be this process's alone.
+    alone: !config.databaseUrl && !s3,
+    open: s3 ? async () => new S3FileStore(s3) : undefined,
+  });
   registerLimits(app);
   installErrorHandling(app);
   registerSecurityHeaders(app, config);

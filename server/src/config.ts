@@ -1,3 +1,4 @@
+import type { S3Settings } from './files/s3FileStore.ts';
 import type { StaffOptions } from './staff/options.ts';
 import type { Open311Options } from './open311/settings.ts';
 
@@ -53,6 +54,8 @@ export interface ServerOptions {
   open311?: Open311Options;
   /** A `postgres://` URL: cases then live in PostgreSQL; `DATABASE_URL` unless given. */
   databaseUrl?: string | null;
+  /** Files in an S3-compatible bucket instead of the uploads folder; `KORVALO_S3_*` unless given. */
+  s3?: S3Settings | null;
 }
 
 export interface Limits {
@@ -125,6 +128,7 @@ export interface ServerConfig {
   connectOrigins: readonly string[];
   staff: StaffOptions | undefined;
   databaseUrl: string | null;
+  s3: S3Settings | null;
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -173,6 +177,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     databaseUrl: databaseUrlOf(
       options.databaseUrl !== undefined ? options.databaseUrl : process.env.DATABASE_URL,
     ),
+    s3: options.s3 !== undefined ? options.s3 : s3FromEnvironment(process.env),
   };
 }
 
@@ -266,4 +271,15 @@ function databaseUrlOf(value: string | null | undefined): string | null {
     );
   }
   return value;
+}
+
+/** The bucket settings; the SDK itself reads the standard AWS_* credentials. */
+export function s3FromEnvironment(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.KORVALO_S3_BUCKET;
+  if (!bucket) return null;
+  const endpoint = env.KORVALO_S3_ENDPOINT || null;
+  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint)) {
+    throw new Error(`KORVALO_S3_ENDPOINT invalide : ${endpoint}`);
+  }
+  return { bucket, endpoint, region: env.AWS_REGION || env.AWS_DEFAULT_REGION || null };
 }
