@@ -320,6 +320,26 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Counters and upstream turns shared by every server process on the database.
+    version: 5,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE rate_counters (
+          scope TEXT NOT NULL,
+          key TEXT NOT NULL,
+          window_start INTEGER NOT NULL,
+          used INTEGER NOT NULL,
+          PRIMARY KEY (scope, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX rate_counters_by_start ON rate_counters (window_start);
+        CREATE TABLE upstream_slots (
+          name TEXT PRIMARY KEY,
+          free_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /**

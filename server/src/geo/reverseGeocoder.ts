@@ -12,6 +12,11 @@ export interface GeocoderOptions {
   maxAnswerBytes: number;
   queueWaitMs: number;
   queueLength: number;
+  /**
+   * The upstream's turn shared with other processes: resolves true when this process may call
+   * it now. Without it, this process is taken to be the only one calling.
+   */
+  sharedTurn?: () => Promise<boolean>;
 }
 
 export type GeocodeAnswer = unknown;
@@ -61,7 +66,9 @@ export class ReverseGeocoder {
     return (
       this.known(key) ??
       this.share(key, async () => {
+        const deadline = performance.now() + this.options.queueWaitMs;
         if (!(await this.slots.take(client))) throw new ApiError(503, Messages.geocoderBusy);
+        if (!(await this.sharedTurn(deadline))) throw new ApiError(503, Messages.geocoderBusy);
         return this.fetchUpstream(round(lat), round(lon), format);
       })
     );
@@ -76,7 +83,11 @@ export class ReverseGeocoder {
     const known = this.known(key);
     if (known) return known;
     if (!this.slots.takeIfIdle()) return undefined;
-    return this.share(key, () => this.fetchUpstream(round(lat), round(lon), 'json'));
+    return this.share(key, async () => {
+      // Another process may hold the shared turn; the case then waits for the next round.
+      if (!(await this.sharedTurn(0))) throw new ApiError(503, Messages.geocoderBusy);
+      return this.fetchUpstream(round(lat), round(lon), 'json');
+    });
   }
 
   close(): void {
@@ -102,6 +113,21 @@ export class ReverseGeocoder {
       .finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, request);
     return request;
+  }
+
+  /**
+   * This process's turn is one of all processes' turns: asked again every tenth of a second
+   * until granted or until `deadline` (a `performance.now()` time) has passed.
+   */
+  private async sharedTurn(deadline: number): Promise<boolean> {
+    const ask = this.options.sharedTurn;
+    if (!ask) return true;
+    for (;;) {
+      if (await ask()) return true;
+      const left = deadline - performance.now();
+      if (left <= 0) return false;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, left)));
+    }
   }
 
   private async fetchUpstream(lat: number, lon: number, format: string): Promise<Cached> {

@@ -8,6 +8,8 @@ declare module 'fastify' {
   }
 }
 
+const HOUR = 3_600_000;
+
 /** A plugin whose decorations land on the instance that registers it. */
 export function shared<T extends (app: FastifyInstance) => Promise<void>>(plugin: T): T {
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
@@ -22,7 +24,15 @@ export function registerDatabase(app: FastifyInstance, location: StoreLocation):
     shared(async (instance) => {
       const store = await openCaseStore(location);
       instance.decorate('repos', store);
+      // Shared counters live an hour at most; older windows are only clutter.
+      const prune = setInterval(() => {
+        store.limits.prune(Date.now() - 2 * HOUR).catch((error: unknown) => {
+          instance.log.error({ err: error }, 'could not prune the shared counters');
+        });
+      }, HOUR / 4);
+      prune.unref();
       instance.addHook('onClose', async () => {
+        clearInterval(prune);
         await store.close();
       });
     }),

@@ -21,6 +21,10 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
     maxAnswerBytes: config.geocoderMaxAnswerBytes,
     queueWaitMs: config.geocoderQueueWaitMs,
     queueLength: config.geocoderQueueLength,
+    // Processes on one database share the upstream's one request a second.
+    sharedTurn: config.databaseUrl
+      ? () => app.repos.limits.takeSlot('geocoder', config.geocoderMinIntervalMs, Date.now())
+      : undefined,
   });
   const filler = config.addressFill
     ? new AddressFiller(app.repos.publicData, geocoder, config.addressFill, app.log)

@@ -6,6 +6,7 @@ import {
 } from '../repositories/idempotencyRepository.ts';
 import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
 import { createMessageRepository } from '../repositories/messageRepository.ts';
+import { createSharedLimitsRepository } from '../repositories/sharedLimitsRepository.ts';
 import { createAccountRepository } from '../staff/accountRepository.ts';
 import { createAuditRepository } from '../staff/auditRepository.ts';
 import { createCaseWorkRepository } from '../staff/caseWorkRepository.ts';
@@ -23,6 +24,7 @@ export function repositoriesOf(sql: Sql) {
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
+    limits: createSharedLimitsRepository(sql),
   };
 }
 

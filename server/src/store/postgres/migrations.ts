@@ -191,6 +191,25 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE rate_counters (
+          scope TEXT NOT NULL,
+          key TEXT NOT NULL,
+          window_start BIGINT NOT NULL,
+          used BIGINT NOT NULL,
+          PRIMARY KEY (scope, key)
+        );
+        CREATE INDEX rate_counters_by_start ON rate_counters (window_start);
+        CREATE TABLE upstream_slots (
+          name TEXT PRIMARY KEY,
+          free_at BIGINT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
