@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,8 @@ export interface CliEnvironment {
   addressFill: boolean;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string | null;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers?: number;
 }
 
 export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironment {
@@ -47,7 +50,17 @@ export function environment(env: NodeJS.ProcessEnv = process.env): CliEnvironmen
     corsOrigins: cors.origins,
     addressFill: env.KORVALO_ADDRESS_FILL !== '0',
     databaseUrl: env.DATABASE_URL || null,
+    workers: workersOf(env.KORVALO_WORKERS),
   };
+}
+
+function workersOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 64) {
+    throw new CaseCommandError(`KORVALO_WORKERS invalide : ${value} (un nombre de 1 à 64).`);
+  }
+  return n;
 }
 
 /** How long requests in progress may run on once a stop is asked. */
@@ -80,7 +93,59 @@ function seed(env: CliEnvironment, args: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * `KORVALO_WORKERS=N`: this process only watches N server processes sharing the port. Each
+ * is stateless, everything shared being in PostgreSQL and the file store; one that dies is
+ * replaced, and a stop is passed on to all of them.
+ */
+async function serveWorkers(env: CliEnvironment, workers: number): Promise<void> {
+  if (!env.databaseUrl) {
+    throw new CaseCommandError(
+      "KORVALO_WORKERS au-delà de 1 demande PostgreSQL (DATABASE_URL) : un fichier SQLite ne sert qu'un processus.",
+    );
+  }
+  let stopping = false;
+  let listening = 0;
+  let announced = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: { korvalo?: string; port?: number }) => {
+      if (message.korvalo !== 'listening' || announced) return;
+      listening += 1;
+      if (listening === workers) {
+        announced = true;
+        process.stdout.write(
+          `Korvalo : ${browserUrl(env.host, message.port!)} (données : ${env.dataDir}, ${workers} processus)\n`,
+        );
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`processus ${worker.process.pid} arrêté (${signal ?? code}) : relancé\n`);
+    setTimeout(fork, 1000).unref();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const worker of alive) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', stop);
+  }
+  for (let i = 0; i < workers; i += 1) fork();
+}
+
 async function serve(env: CliEnvironment): Promise<void> {
+  if (cluster.isPrimary && (env.workers ?? 1) > 1) return serveWorkers(env, env.workers!);
   const server = await startServer({
     port: env.port,
     host: env.host,
@@ -130,6 +195,10 @@ async function serve(env: CliEnvironment): Promise<void> {
   }
   // Printed only once a stop request is handled: whoever waits for this line may stop us.
   const port = Number(new URL(server.url).port);
+  if (cluster.isWorker) {
+    process.send?.({ korvalo: 'listening', port });
+    return;
+  }
   process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
 }
 
