@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
-import { envInteger, parseCorsOrigins } from './config.ts';
+import { envInteger, parseCorsOrigins, s3FromEnvironment } from './config.ts';
 import { DataFolderInUseError } from './dataLock.ts';
+import { moveToPostgres } from './migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
 import { seedReports } from './seed.ts';
 
@@ -75,6 +77,8 @@ const USAGE = `Usage :
   list                         liste les dossiers
   set <référence> <statut>     fait avancer un dossier (${CASE_STATUSES.join(', ')})
   seed <nombre> [--force]      ajoute des signalements synthétiques (mesures de charge)
+  migrate-to-postgres          copie la base SQLite et les fichiers du dossier de données
+                               vers DATABASE_URL (et KORVALO_S3_BUCKET s'il est défini)
 ${STAFF_USAGE}`;
 
 function seed(env: CliEnvironment, args: readonly string[]): boolean {
@@ -202,6 +206,40 @@ async function serve(env: CliEnvironment): Promise<void> {
   process.stdout.write(`Korvalo : ${browserUrl(env.host, port)} (données : ${env.dataDir})\n`);
 }
 
+async function migrate(env: CliEnvironment, vars: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.databaseUrl) {
+    throw new CaseCommandError(
+      'migrate-to-postgres : DATABASE_URL doit désigner la base PostgreSQL.',
+    );
+  }
+  const dbPath = dbPathOf(env);
+  if (!fs.existsSync(dbPath)) throw new CaseCommandError(`Base SQLite introuvable : ${dbPath}.`);
+  const s3 = s3FromEnvironment(vars);
+  const report = await moveToPostgres(
+    { dbPath, uploadsDir: path.join(env.dataDir, 'uploads') },
+    { databaseUrl: env.databaseUrl, s3 },
+  );
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  for (const t of report.tables) {
+    out(`${t.table} : ${t.copied} copiés, ${t.alreadyThere} déjà présents`);
+  }
+  if (s3) {
+    const f = report.files;
+    out(
+      `fichiers : ${f.copied} copiés, ${f.alreadyThere} déjà présents, ${f.missing.length} absents`,
+    );
+    for (const name of f.missing) out(`  absent du dossier : ${name}`);
+  } else {
+    out(`fichiers : laissés dans ${path.join(env.dataDir, 'uploads')} (pas de KORVALO_S3_BUCKET)`);
+  }
+  if (fs.existsSync(path.join(env.dataDir, 'staff-secret.key')) && !vars.KORVALO_SECRET_KEY) {
+    out(
+      'Les secrets TOTP du personnel sont scellés par staff-secret.key : donnez son contenu à ' +
+        'KORVALO_SECRET_KEY sur chaque serveur.',
+    );
+  }
+}
+
 async function list(env: CliEnvironment): Promise<void> {
   const rows = await listCases(storeOf(env));
   if (rows.length === 0) {
@@ -234,6 +272,11 @@ export async function main(
         process.stdout.write(
           `${change.reference} : ${change.from} → ${change.to} (${change.at})\n`,
         );
+        return 0;
+      }
+      case 'migrate-to-postgres': {
+        if (rest.length !== 0) break;
+        await migrate(env, vars);
         return 0;
       }
       case 'staff': {

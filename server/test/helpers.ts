@@ -27,6 +27,11 @@ export function freshSchemaUrl(base: string): string {
   return `${base}${base.includes('?') ? '&' : '?'}options=${options}`;
 }
 
+/** A fresh schema on the test database, or null on the SQLite pass. */
+export function freshDatabaseUrl(): string | null {
+  return postgresUrl ? freshSchemaUrl(postgresUrl) : null;
+}
+
 export interface TempDirs {
   dir: string;
   dbPath: string;
@@ -41,7 +46,7 @@ export interface TempDirs {
 export function tempDirs(): TempDirs {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-test-'));
   const dbPath = path.join(dir, 'korvalo.sqlite');
-  const databaseUrl = postgresUrl ? freshSchemaUrl(postgresUrl) : null;
+  const databaseUrl = freshDatabaseUrl();
   return {
     dir,
     dbPath,

@@ -30,5 +30,10 @@ export interface Sql {
 
 export interface SqlDatabase extends Sql {
   readonly engine: 'sqlite' | 'postgres';
+  /**
+   * After rows were copied in with their ids, makes the table's next id follow the highest:
+   * SQLite does so by itself, PostgreSQL's identity needs telling.
+   */
+  realignIds(table: string): Promise<void>;
   close(): Promise<void>;
 }

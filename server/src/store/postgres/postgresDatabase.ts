@@ -156,6 +156,14 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  async realignIds(table: string): Promise<void> {
+    const name = pg.escapeIdentifier(table);
+    await this.pool.query(
+      `SELECT setval(pg_get_serial_sequence($1, 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`,
+      [table],
+    );
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -112,6 +112,10 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
+  async realignIds(): Promise<void> {
+    // INTEGER PRIMARY KEY always continues after the highest id in the table.
+  }
+
   async close(): Promise<void> {
     while (this.inTransaction) await this.turn;
     this.db.close();
