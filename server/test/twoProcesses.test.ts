@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { S3FileStore } from '../src/files/s3FileStore.ts';
+import { openCaseStore, type CaseStore } from '../src/store/caseStore.ts';
+import { plainJpeg } from './fixtures.ts';
+import { freshDatabaseUrl, testEngine, validReport } from './helpers.ts';
+import { startLocalS3, type LocalS3 } from './s3Server.ts';
+import {
+  fakeGeocoder,
+  getFrom,
+  newSecretKey,
+  percentile,
+  send,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+  type Submission,
+} from './twoServers.ts';
+
+const LOOKUP_LIMIT = 40;
+
+/** 150 reports, every other one under a key, 50 of the keyed ones sent again to the other process. */
+function workload(): Submission[] {
+  const originals: Submission[] = Array.from({ length: 150 }, (_, i) => ({
+    to: i % 2,
+    fields: { ...validReport(), latitude: String(5.3 + i / 1000), description: `two ${i}` },
+    photo: i % 10 === 0 ? plainJpeg() : null,
+    key: i % 2 === 0 ? `two-process-${i}` : null,
+  }));
+  const resent = originals
+    .filter((s) => s.key)
+    .slice(0, 50)
+    .map((s) => ({ ...s, to: 1 - s.to }));
+  return [...originals, ...resent];
+}
+
+describe(
+  'two server processes on one PostgreSQL and one bucket',
+  { skip: testEngine !== 'postgres' && 'runs in the PostgreSQL pass' },
+  () => {
+    let s3: LocalS3;
+    let geocoder: Awaited<ReturnType<typeof fakeGeocoder>>;
+    let servers: ServerProcess[] = [];
+    let store: CaseStore;
+    let urls: string[];
+    let bucket: S3FileStore;
+
+    before(async () => {
+      s3 = await startLocalS3();
+      geocoder = await fakeGeocoder();
+      const setup = {
+        databaseUrl: freshDatabaseUrl()!,
+        s3: await s3.bucket(),
+        geocoderUrl: geocoder.url,
+        lookupLimit: LOOKUP_LIMIT,
+      };
+      const key = newSecretKey();
+      // Started together: the second waits on the first one's migrations, then finds none to do.
+      servers = await Promise.all([startServerProcess(setup, key), startServerProcess(setup, key)]);
+      urls = servers.map((s) => s.url);
+      store = await openCaseStore({ dbPath: '', databaseUrl: setup.databaseUrl, poolSize: 2 });
+      bucket = new S3FileStore(setup.s3);
+    });
+    after(async () => {
+      await Promise.all(servers.map(stopServerProcess));
+      await store?.close();
+      await bucket?.close();
+      await geocoder?.close();
+      await s3?.close();
+    });
+
+    test('200 concurrent submissions: every case stored once, files readable, twins answered alike', async (t) => {
+      const started = performance.now();
+      const sent = await Promise.all(workload().map((s) => send(urls, s)));
+      const wallMs = performance.now() - started;
+      assert.deepEqual(
+        sent.filter((s) => s.status !== 201).map((s) => [s.status, s.body.message]),
+        [],
+      );
+      const byKey = new Map<string, Set<string>>();
+      for (const s of sent.filter((x) => x.key)) {
+        const seen = byKey.get(s.key!) ?? new Set();
+        seen.add(`${s.body.data!.reference_number} ${s.body.data!.anonymous_token}`);
+        byKey.set(s.key!, seen);
+      }
+      assert.ok(
+        [...byKey.values()].every((answers) => answers.size === 1),
+        'a key has one answer',
+      );
+      const references = new Set(sent.map((s) => s.body.data!.reference_number));
+      assert.equal(references.size, 150);
+      const count = async (table: string) =>
+        Number((await store.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+      assert.equal(await count('cases'), 150);
+      assert.equal(await count('idempotency_keys'), 75);
+
+      const files = await store.sql.all<{ stored_name: string; size: number; sha256: string }>(
+        'SELECT stored_name, size, sha256 FROM case_files',
+      );
+      assert.equal(files.length, 15);
+      for (const file of files) {
+        const hash = createHash('sha256');
+        for await (const chunk of (await bucket.open(file.stored_name)).stream)
+          hash.update(chunk as Buffer);
+        assert.equal(hash.digest('hex'), file.sha256);
+      }
+      assert.deepEqual(await bucket.leftovers(), [], 'nothing waits under incoming/');
+
+      const ms = sent.map((s) => s.ms);
+      t.diagnostic(
+        `200 submissions (15 with a photo, 50 resends) on 2 processes: ${wallMs.toFixed(0)} ms, ` +
+          `${((200 / wallMs) * 1000).toFixed(0)}/s, p50 ${percentile(ms, 50).toFixed(0)} ms, ` +
+          `p95 ${percentile(ms, 95).toFixed(0)} ms, max ${Math.max(...ms).toFixed(0)} ms`,
+      );
+    });
+
+    test('a lookup answers the same on both processes', async () => {
+      const rows = await store.sql.all<{ reference: string }>(
+        'SELECT reference FROM cases ORDER BY id LIMIT 15',
+      );
+      for (const { reference } of rows) {
+        const [a, b] = await Promise.all(
+          urls.map(async (url) => {
+            const res = await fetch(`${url}/api/reports/${reference}`);
+            return { status: res.status, body: await res.json() };
+          }),
+        );
+        assert.equal(a.status, 200);
+        assert.deepEqual(a, b);
+      }
+    });
+
+    test('the lookup limit counts across both processes', async () => {
+      // Another client than the one above: its own budget, spent half on each process.
+      const statuses: number[] = [];
+      for (let i = 0; i < LOOKUP_LIMIT + 4; i += 1) {
+        const res = await getFrom(
+          '127.0.0.2',
+          `${urls[i % 2]}/api/reports/KRV-2025-NONE${String(i).padStart(4, '0')}`,
+        );
+        statuses.push(res.status);
+      }
+      assert.deepEqual(statuses.slice(0, LOOKUP_LIMIT), Array(LOOKUP_LIMIT).fill(404));
+      assert.deepEqual(statuses.slice(LOOKUP_LIMIT), [429, 429, 429, 429]);
+    });
+
+    test('the geocoder upstream sees at most one request a second from both together', async () => {
+      const answers: number[] = [];
+      const asks: Promise<void>[] = [];
+      const until = Date.now() + 3500;
+      for (let k = 0; Date.now() < until; k += 1) {
+        const url = `${urls[k % 2]}/api/geo/reverse?lat=${(5.3 + k * 0.01).toFixed(4)}&lon=-4.0`;
+        asks.push(fetch(url).then((res) => void answers.push(res.status)));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await Promise.all(asks);
+      assert.ok(
+        answers.every((s) => s === 200 || s === 503),
+        answers.join(),
+      );
+      assert.ok(geocoder.times.length >= 3, `${geocoder.times.length} upstream requests`);
+      const gaps = geocoder.times.slice(1).map((at, i) => at - geocoder.times[i]);
+      assert.ok(
+        gaps.every((gap) => gap >= 950),
+        `gaps ${gaps.join(', ')} ms`,
+      );
+      assert.equal(answers.filter((s) => s === 200).length, geocoder.times.length);
+    });
+  },
+);
