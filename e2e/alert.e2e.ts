@@ -67,7 +67,7 @@ describe('the alert wizard in the browser', () => {
       'rgb(17, 17, 17)',
     );
 
-    const stored = getCaseForTest(path.join(h.dataDir, 'korvalo.sqlite'), reference);
+    const stored = await getCaseForTest(path.join(h.dataDir, 'korvalo.sqlite'), reference);
     assert.ok(stored);
     assert.equal(stored.kind, 'alert');
     assert.equal(stored.alert_type, 'flooding');

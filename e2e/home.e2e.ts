@@ -60,8 +60,8 @@ describe('home', () => {
     const reference = await sendReport();
     await sendReport();
     const db = path.join(h.dataDir, 'korvalo.sqlite');
-    setCaseStatus(db, reference, 'reviewing');
-    setCaseStatus(db, reference, 'closed');
+    await setCaseStatus(db, reference, 'reviewing');
+    await setCaseStatus(db, reference, 'closed');
     const now = await serverStats();
     assert.equal(now.total_this_month, before.total_this_month + 2);
     assert.equal(now.total_closed, before.total_closed + 1);

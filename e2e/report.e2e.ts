@@ -130,7 +130,7 @@ describe('the report wizard in the browser', () => {
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), reference);
 
     // What the server kept, and what the phone kept to follow the case.
-    const stored = getCaseForTest(
+    const stored = await getCaseForTest(
       path.join(h.dataDir, 'korvalo.sqlite'),
       reference,
       path.join(h.dataDir, 'uploads'),
@@ -145,7 +145,7 @@ describe('the report wizard in the browser', () => {
     const tokens = JSON.parse(saved ?? '[]') as string[];
     assert.equal(tokens.length, 1);
     assert.deepEqual(
-      getCaseForTest(path.join(h.dataDir, 'korvalo.sqlite'), tokens[0])?.id,
+      (await getCaseForTest(path.join(h.dataDir, 'korvalo.sqlite'), tokens[0]))?.id,
       stored.id,
     );
 

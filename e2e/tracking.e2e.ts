@@ -117,11 +117,11 @@ it('a case followed from the phone while an operator moves it', async () => {
     ]);
     assert.equal(await screen.getByText('Clôturé le').count(), 0);
 
-    const reviewing = operatorMoves(sent.reference_number, 'reviewing');
+    const reviewing = await operatorMoves(sent.reference_number, 'reviewing');
     await screen.getByRole('button', { name: 'Actualiser' }).click();
     await badge.getByText("En cours d'analyse").waitFor();
 
-    const closed = operatorMoves(sent.reference_number, 'closed');
+    const closed = await operatorMoves(sent.reference_number, 'closed');
     await screen.getByRole('button', { name: 'Actualiser' }).click();
     await badge.getByText('Clôturé').waitFor();
     await screen.getByText('Clôturé le').waitFor();

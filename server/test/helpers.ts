@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { withStore } from '../src/cases.ts';
 import { SqliteDatabase } from '../src/store/sqlite/sqliteDatabase.ts';
+import { freshSchemaUrl } from './schemaUrl.ts';
+
+export { freshSchemaUrl };
 
 /**
  * The suite runs on SQLite, and once more on PostgreSQL when `DATABASE_URL` names a database:
@@ -19,13 +20,6 @@ const postgresUrl = process.env.DATABASE_URL || null;
 delete process.env.DATABASE_URL;
 
 export const testEngine: 'sqlite' | 'postgres' = postgresUrl ? 'postgres' : 'sqlite';
-
-/** A URL on the test database whose search path is a fresh schema, made when first used. */
-export function freshSchemaUrl(base: string): string {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const options = encodeURIComponent(`-c search_path=${schema}`);
-  return `${base}${base.includes('?') ? '&' : '?'}options=${options}`;
-}
 
 /** A fresh schema on the test database, or null on the SQLite pass. */
 export function freshDatabaseUrl(): string | null {
