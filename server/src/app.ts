@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,7 +22,6 @@ import { registerConfig } from './plugins/config.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { open311Routes } from './open311/plugin.ts';
-import { clientKeySalt, sharedRateLimitStore } from './plugins/sharedRateLimit.ts';
 import { registerStorage } from './plugins/storage.ts';
 import { S3FileStore } from './files/s3FileStore.ts';
 import { alertRoutes } from './routes/alerts.ts';
@@ -221,18 +220,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // Rate-limit keys are salted hashes, so not even the in-memory table holds an address.
-  // Several processes on one database count in it, under a salt they share.
-  const shared = config.databaseUrl !== null;
-  const salt = clientKeySalt(
-    shared,
-    config.staff?.secretKey ?? process.env.KORVALO_SECRET_KEY,
-    config.dbPath,
-  );
+  const salt = randomBytes(16);
   app.register(rateLimit, {
     global: false,
-    ...(shared ? { store: sharedRateLimitStore(app, 'lookup') } : {}),
     keyGenerator: (request) =>
-      createHash('sha256').update(salt()).update(request.ip).digest('base64url'),
+      createHash('sha256').update(salt).update(request.ip).digest('base64url'),
   });
 
   app.register(

@@ -81,18 +81,18 @@ const USAGE = `Usage :
                                vers DATABASE_URL (et KORVALO_S3_BUCKET s'il est défini)
 ${STAFF_USAGE}`;
 
-function seed(env: CliEnvironment, args: readonly string[]): boolean {
+async function seed(env: CliEnvironment, args: readonly string[]): Promise<boolean> {
   const force = args.includes('--force');
   const rest = args.filter((a) => a !== '--force');
   if (rest.length !== 1 || !/^\d{1,8}$/.test(rest[0]) || Number(rest[0]) < 1) return false;
   const delayMinutes = envInteger('KORVALO_PUBLIC_DELAY_MINUTES') ?? 60;
-  const result = seedReports(dbPathOf(env), Number(rest[0]), {
+  const result = await seedReports(storeOf(env), Number(rest[0]), {
     force,
     publicDelayMs: delayMinutes * 60_000,
   });
   process.stdout.write(
     `${result.inserted} signalements synthétiques ajoutés en ${result.seconds.toFixed(1)} s ` +
-      `(${result.published} sur la carte publique) : ${dbPathOf(env)}\n`,
+      `(${result.published} sur la carte publique) : ${env.databaseUrl ? 'PostgreSQL' : dbPathOf(env)}\n`,
   );
   return true;
 }
@@ -285,7 +285,7 @@ export async function main(
         break;
       }
       case 'seed':
-        if (seed(env, rest)) return 0;
+        if (await seed(env, rest)) return 0;
         break;
       default:
         break;

@@ -12,6 +12,8 @@ import type {
 import { LRUCache } from 'lru-cache';
 
 import { ApiError, Messages } from './errors.ts';
+import type { SharedLimitsRepository } from './repositories/sharedLimitsRepository.ts';
+import { SecretBox } from './staff/secretBox.ts';
 
 interface Window {
   start: number;
@@ -52,6 +54,75 @@ export class WindowCounter {
   }
 }
 
+export interface WindowUse {
+  count: number;
+  bytes: number;
+  /** Whole seconds until the window ends, at least one. */
+  retryAfter: number;
+}
+
+/**
+ * A client's use over fixed windows, asynchronous so it may live in this process or in the
+ * database all processes share.
+ */
+export interface ClientCounter {
+  use(key: string): Promise<WindowUse>;
+  /** Adds to the key's window (negative amounts give back) and gives the use after it. */
+  add(key: string, count: number, bytes?: number): Promise<WindowUse>;
+}
+
+/** One process alone: the window counter in memory, with its at-once answers. */
+export function memoryCounter(windowMs: number): ClientCounter {
+  const counter = new WindowCounter(windowMs);
+  const useOf = (key: string): WindowUse => {
+    const w = counter.of(key);
+    return { count: w.count, bytes: w.bytes, retryAfter: counter.retryAfter(key) };
+  };
+  return {
+    use: async (key) => useOf(key),
+    async add(key, count, bytes = 0) {
+      const w = counter.of(key);
+      w.count += count;
+      w.bytes += bytes;
+      return useOf(key);
+    },
+  };
+}
+
+/** Several processes: the windows are rows of the shared counters, one per scope and key. */
+export function sharedCounter(
+  limits: SharedLimitsRepository,
+  scope: string,
+  windowMs: number,
+): ClientCounter {
+  const retryAfter = (start: number, now: number) =>
+    Math.max(1, Math.ceil((start + windowMs - now) / 1000));
+  return {
+    async use(key) {
+      const now = Date.now();
+      const [count, bytes] = await Promise.all([
+        limits.peek(`${scope}:count`, key, windowMs, now),
+        limits.peek(`${scope}:bytes`, key, windowMs, now),
+      ]);
+      return {
+        count: count.used,
+        bytes: bytes.used,
+        retryAfter: retryAfter(count.windowStart, now),
+      };
+    },
+    async add(key, count, bytes = 0) {
+      const now = Date.now();
+      const [c, b] = await Promise.all([
+        limits.add(`${scope}:count`, key, count, windowMs, now),
+        bytes !== 0
+          ? limits.add(`${scope}:bytes`, key, bytes, windowMs, now)
+          : limits.peek(`${scope}:bytes`, key, windowMs, now),
+      ]);
+      return { count: c.used, bytes: b.used, retryAfter: retryAfter(c.windowStart, now) };
+    },
+  };
+}
+
 export function minutesText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
@@ -70,7 +141,7 @@ export interface ClientLimits {
   submission: onRequestAsyncHookHandler;
   /** Hook for the not-found handler. */
   notFound: preHandlerAsyncHookHandler;
-  lookupFailures: WindowCounter;
+  lookupFailures: ClientCounter;
 }
 
 declare module 'fastify' {
@@ -94,58 +165,93 @@ async function freeBytes(dir: string): Promise<number> {
  */
 export function registerLimits(app: FastifyInstance): void {
   const { limits, uploadsDir, lookupWindowMs } = app.config;
-  const salt = randomBytes(16);
+  // Processes sharing a database count in it, and so must hash an address alike.
+  const shared = app.config.databaseUrl !== null;
+  const salt = clientKeySalt(shared, app.config.staff?.secretKey, app.config.dbPath);
   const clientKey = (request: FastifyRequest) =>
-    createHash('sha256').update(salt).update(request.ip).digest('base64url');
-  const submissions = new WindowCounter(HOUR);
-  const notFound = new WindowCounter(60_000);
+    createHash('sha256').update(salt()).update(request.ip).digest('base64url');
+  const counter = (scope: string, windowMs: number) =>
+    shared ? sharedCounter(app.repos.limits, scope, windowMs) : memoryCounter(windowMs);
+  // Built on first use: the store is opened by a plugin that runs after this registration.
+  let counters: { submissions: ClientCounter; notFound: ClientCounter; lookups: ClientCounter };
+  const countersOf = () =>
+    (counters ??= {
+      submissions: counter('submit', HOUR),
+      notFound: counter('not-found', 60_000),
+      lookups: counter('lookup-failure', lookupWindowMs),
+    });
 
   const submission: onRequestAsyncHookHandler = async (request, reply) => {
+    const { submissions } = countersOf();
     const key = clientKey(request);
-    const window = submissions.of(key);
     const declared = Number(request.headers['content-length'] ?? 0) || 0;
-    if (
-      window.count >= limits.submitPerHour ||
-      window.bytes + declared > limits.submitBytesPerHour
-    ) {
-      const seconds = submissions.retryAfter(key);
+    // Booked at once, so parallel uploads cannot all pass one check, and given back when
+    // refused; a body without a length is booked by what the socket read once it is over.
+    const use = await submissions.add(key, 1, declared);
+    if (use.count > limits.submitPerHour || use.bytes > limits.submitBytesPerHour) {
+      await submissions.add(key, -1, -declared);
       reply.header('Connection', 'close');
-      throw tooMany(reply, seconds, Messages.submitLimit(minutesText(seconds)));
+      throw tooMany(reply, use.retryAfter, Messages.submitLimit(minutesText(use.retryAfter)));
     }
     // Checked before a single byte of the body is read, so a full disk never gets fuller.
-    if ((await freeBytes(uploadsDir)) < limits.minFreeBytes) {
+    // Uploads are written where the file store cleans them: the uploads folder, or the
+    // scratch folder of a bucket.
+    if ((await freeBytes(app.storage?.scratchDir ?? uploadsDir)) < limits.minFreeBytes) {
+      await submissions.add(key, -1, -declared);
       reply.header('Connection', 'close').header('Retry-After', '600');
       throw new ApiError(507, Messages.noSpace);
     }
-    window.count += 1;
-    // The declared length is booked at once, so parallel uploads cannot all pass one check;
-    // a body without a length is booked by what the socket read once it is over.
-    window.bytes += declared;
     if (declared === 0) {
       const socket = request.raw.socket;
       const before = socket.bytesRead;
       reply.raw.once('finish', () => {
-        window.bytes += Math.max(0, socket.bytesRead - before);
+        const read = Math.max(0, socket.bytesRead - before);
+        submissions.add(key, 0, read).catch((error: unknown) => {
+          request.log.error({ err: error }, 'could not book the bytes of an upload');
+        });
       });
     }
   };
 
   const notFoundHook: preHandlerAsyncHookHandler = async (request, reply) => {
     const key = clientKey(request);
-    const window = notFound.of(key);
-    window.count += 1;
-    if (window.count > limits.notFoundPerMinute) {
-      throw tooMany(reply, notFound.retryAfter(key), Messages.tooManyRequests);
+    const use = await countersOf().notFound.add(key, 1);
+    if (use.count > limits.notFoundPerMinute) {
+      throw tooMany(reply, use.retryAfter, Messages.tooManyRequests);
     }
+  };
+
+  const lookupFailures: ClientCounter = {
+    use: (key) => countersOf().lookups.use(key),
+    add: (key, count, bytes) => countersOf().lookups.add(key, count, bytes),
   };
 
   app.decorate('limits', {
     clientKey,
     submission,
     notFound: notFoundHook,
-    lookupFailures: new WindowCounter(lookupWindowMs),
+    lookupFailures,
   });
   installIdleTimeout(app);
+}
+
+/**
+ * What client addresses are hashed with before any table holds them. One process alone keeps
+ * a random salt in memory; processes sharing a database must agree on it, so theirs derive it
+ * from the server key that lives outside the database (`KORVALO_SECRET_KEY` or the key file
+ * beside the SQLite path), and from the day, so a hash does not follow an address for longer.
+ */
+export function clientKeySalt(
+  shared: boolean,
+  secretSetting: string | undefined,
+  dbPath: string,
+): () => Buffer {
+  if (!shared) {
+    const salt = randomBytes(16);
+    return () => salt;
+  }
+  const key = SecretBox.fromSetting(secretSetting ?? process.env.KORVALO_SECRET_KEY, dbPath);
+  return () => key.keyFor(`client-limits-${new Date().toISOString().slice(0, 10)}`);
 }
 
 /**

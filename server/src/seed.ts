@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import { CaseCommandError } from './cases.ts';
+import { CaseCommandError, withStore, type StoreTarget } from './cases.ts';
 import { INFRACTION_TYPES, VEHICLE_TYPES } from './db/catalogue.ts';
-import { openDatabase } from './db/database.ts';
 import type { CaseStatus } from './repositories/caseRepository.ts';
 import { gridIndex } from './submission.ts';
 
@@ -57,7 +56,11 @@ function generator(seed: number): () => number {
  * over the last year. The rows are marked synthetic; a folder holding any real case is left
  * alone unless `force` is given.
  */
-export function seedReports(dbPath: string, count: number, options: SeedOptions = {}): SeedResult {
+export async function seedReports(
+  target: StoreTarget,
+  count: number,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
   const started = performance.now();
   const now = options.now ?? new Date();
   const cutoff = now.getTime() - (options.publicDelayMs ?? 60 * 60_000);
@@ -95,70 +98,70 @@ export function seedReports(dbPath: string, count: number, options: SeedOptions 
     return `KRV-${year}-${suffix}`;
   };
 
-  const db = openDatabase(dbPath);
-  try {
-    const real = db.prepare('SELECT 1 FROM cases WHERE synthetic = 0 LIMIT 1').get();
+  return withStore(target, async ({ sql }) => {
+    const real = await sql.get('SELECT 1 FROM cases WHERE synthetic = 0 LIMIT 1');
     if (real && !options.force) {
       throw new CaseCommandError(
         'Ce dossier de données contient de vrais dossiers : rien n’a été ajouté. ' +
           'Relancez avec --force pour y ajouter quand même des dossiers synthétiques.',
       );
     }
-    const insertCase = db.prepare(`
+    const insertCase = `
       INSERT INTO cases (kind, reference, token_hash, status, latitude, longitude, grid_lat,
                          grid_lng, location_accuracy, address_label, vehicle_type_id,
                          infraction_type_id, created_at, updated_at, closed_at, published,
                          synthetic)
       VALUES ('report', ?, ?, ?, ?, ?, ?, ?, ?, 'Position synthétique', ?, ?, ?, ?, ?, ?, 1)
-      ON CONFLICT (reference) DO NOTHING`);
-    const insertEvent = db.prepare(
-      'INSERT INTO case_events (case_id, status, created_at) VALUES (?, ?, ?)',
-    );
+      ON CONFLICT (reference) DO NOTHING
+      RETURNING id`;
+    const insertEvent = 'INSERT INTO case_events (case_id, status, created_at) VALUES (?, ?, ?)';
 
     let inserted = 0;
     let published = 0;
-    const writeBatch = db.transaction((size: number) => {
-      // Nobody holds a token for these: the hashes are random and match no token.
-      const hashes = randomBytes(32 * size).toString('hex');
-      for (let i = 0; i < size;) {
-        const [lat, lng] = position();
-        const created = now.getTime() - Math.floor(random() * 365 * DAY);
-        const state = status();
-        const steps: [CaseStatus, number][] = [['pending', created]];
-        if (state !== 'pending') steps.push(['reviewing', Math.min(now.getTime(), created + DAY)]);
-        if (state === 'closed' || state === 'rejected') {
-          steps.push([state, Math.min(now.getTime(), created + 3 * DAY)]);
+    const writeBatch = (size: number) =>
+      sql.transaction(async (tx) => {
+        // Nobody holds a token for these: the hashes are random and match no token.
+        const hashes = randomBytes(32 * size).toString('hex');
+        for (let i = 0; i < size;) {
+          const [lat, lng] = position();
+          const created = now.getTime() - Math.floor(random() * 365 * DAY);
+          const state = status();
+          const steps: [CaseStatus, number][] = [['pending', created]];
+          if (state !== 'pending')
+            steps.push(['reviewing', Math.min(now.getTime(), created + DAY)]);
+          if (state === 'closed' || state === 'rejected') {
+            steps.push([state, Math.min(now.getTime(), created + 3 * DAY)]);
+          }
+          const last = new Date(steps.at(-1)![1]).toISOString();
+          const createdAt = new Date(created).toISOString();
+          const row = await tx.get<{ id: number }>(insertCase, [
+            reference(new Date(created).getUTCFullYear()),
+            hashes.slice(i * 64, i * 64 + 64),
+            state,
+            lat,
+            lng,
+            gridIndex(lat),
+            gridIndex(lng),
+            random() < 0.7 ? 'gps' : 'manual',
+            VEHICLE_TYPES[Math.floor(random() * VEHICLE_TYPES.length)].id,
+            INFRACTION_TYPES[Math.floor(random() * INFRACTION_TYPES.length)].id,
+            createdAt,
+            last,
+            steps.length === 3 ? last : null,
+            created <= cutoff ? 1 : 0,
+          ]);
+          // A reference already taken: draw another one.
+          if (!row) continue;
+          const id = Number(row.id);
+          for (const [step, at] of steps) {
+            await tx.run(insertEvent, [id, step, new Date(at).toISOString()]);
+          }
+          if (created <= cutoff && state !== 'rejected') published += 1;
+          inserted += 1;
+          i += 1;
         }
-        const last = new Date(steps.at(-1)![1]).toISOString();
-        const createdAt = new Date(created).toISOString();
-        const result = insertCase.run(
-          reference(new Date(created).getUTCFullYear()),
-          hashes.slice(i * 64, i * 64 + 64),
-          state,
-          lat,
-          lng,
-          gridIndex(lat),
-          gridIndex(lng),
-          random() < 0.7 ? 'gps' : 'manual',
-          VEHICLE_TYPES[Math.floor(random() * VEHICLE_TYPES.length)].id,
-          INFRACTION_TYPES[Math.floor(random() * INFRACTION_TYPES.length)].id,
-          createdAt,
-          last,
-          steps.length === 3 ? last : null,
-          created <= cutoff ? 1 : 0,
-        );
-        // A reference already taken: draw another one.
-        if (result.changes === 0) continue;
-        const id = Number(result.lastInsertRowid);
-        for (const [step, at] of steps) insertEvent.run(id, step, new Date(at).toISOString());
-        if (created <= cutoff && state !== 'rejected') published += 1;
-        inserted += 1;
-        i += 1;
-      }
-    });
-    for (let left = count; left > 0; left -= BATCH) writeBatch(Math.min(BATCH, left));
+      });
+    for (let left = count; left > 0; left -= BATCH) await writeBatch(Math.min(BATCH, left));
     return { inserted, published, seconds: (performance.now() - started) / 1000 };
-  } finally {
-    db.close();
-  }
+  });
 }

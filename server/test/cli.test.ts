@@ -5,9 +5,13 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
-import { CaseCommandError, getCaseForTest, listCases, setCaseStatus } from '../src/cases.ts';
+import {
+  CaseCommandError,
+  getCaseForTest,
+  listCases,
+  setCaseStatus,
+  withStore,
+} from '../src/cases.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,7 +135,11 @@ describe('the seeding command', () => {
   test('fills an empty folder with synthetic reports spread over the country, each with its history', async () => {
     const dirs = tempDirs();
     try {
-      const env = { ...process.env, KORVALO_DATA_DIR: dirs.dir };
+      const env = {
+        ...process.env,
+        KORVALO_DATA_DIR: dirs.dir,
+        ...(dirs.databaseUrl ? { DATABASE_URL: dirs.databaseUrl } : {}),
+      };
       const out = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'seed', '3000'], {
         cwd: serverRoot,
         env,
@@ -141,43 +149,41 @@ describe('the seeding command', () => {
         /^3000 signalements synthétiques ajoutés en [\d.]+ s \(\d+ sur la carte publique\)/,
       );
 
-      const db = new Database(dirs.dbPath, { readonly: true });
-      try {
-        const shape = db
-          .prepare(
-            `SELECT COUNT(*) AS n, MIN(latitude) AS south, MAX(latitude) AS north,
-                    MIN(longitude) AS west, MAX(longitude) AS east, SUM(synthetic) AS synthetic,
-                    COUNT(DISTINCT status) AS statuses, COUNT(DISTINCT infraction_type_id) AS types,
-                    MIN(created_at) AS first, MAX(created_at) AS last,
-                    SUM(ABS(latitude - 5.345) < 0.3 AND ABS(longitude + 4.024) < 0.3) AS abidjan
-             FROM cases`,
-          )
-          .get() as Record<string, number | string>;
-        assert.equal(shape.n, 3000);
-        assert.equal(shape.synthetic, 3000);
+      await withStore(dirs.store, async ({ sql }) => {
+        const shape = (await sql.get<Record<string, number | string>>(
+          `SELECT COUNT(*) AS n, MIN(latitude) AS south, MAX(latitude) AS north,
+                  MIN(longitude) AS west, MAX(longitude) AS east, SUM(synthetic) AS synthetic,
+                  COUNT(DISTINCT status) AS statuses, COUNT(DISTINCT infraction_type_id) AS types,
+                  MIN(created_at) AS first, MAX(created_at) AS last,
+                  SUM(CASE WHEN ABS(latitude - 5.345) < 0.3 AND ABS(longitude + 4.024) < 0.3
+                           THEN 1 ELSE 0 END) AS abidjan
+           FROM cases`,
+        ))!;
+        assert.equal(Number(shape.n), 3000);
+        assert.equal(Number(shape.synthetic), 3000);
         assert.ok(Number(shape.south) >= 4.3 && Number(shape.north) <= 10.7, JSON.stringify(shape));
         assert.ok(Number(shape.west) >= -8.6 && Number(shape.east) <= -2.5, JSON.stringify(shape));
         assert.ok(Number(shape.abidjan) > 1200, 'most reports are around the towns');
-        assert.equal(shape.statuses, 4);
-        assert.equal(shape.types, 8);
+        assert.equal(Number(shape.statuses), 4);
+        assert.equal(Number(shape.types), 8);
         const year = Date.now() - 366 * 86_400_000;
         assert.ok(
           Date.parse(String(shape.first)) > year && Date.parse(String(shape.last)) <= Date.now(),
         );
         // Every report's history ends on its status.
-        const broken = db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM cases c
-             WHERE c.status <> (SELECT status FROM case_events e WHERE e.case_id = c.id
-                                ORDER BY e.id DESC LIMIT 1)`,
-          )
-          .get() as { n: number };
-        assert.equal(broken.n, 0);
-      } finally {
-        db.close();
-      }
+        const broken = await sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM cases c
+           WHERE c.status <> (SELECT status FROM case_events e WHERE e.case_id = c.id
+                              ORDER BY e.id DESC LIMIT 1)`,
+        );
+        assert.equal(Number(broken!.n), 0);
+      });
 
-      const server = await testServer({ dbPath: dirs.dbPath, uploadsDir: dirs.uploadsDir });
+      const server = await testServer({
+        dbPath: dirs.dbPath,
+        uploadsDir: dirs.uploadsDir,
+        databaseUrl: dirs.databaseUrl,
+      });
       try {
         const stats = (await server.app.inject('/api/stats')).json().data;
         assert.equal(stats.total_all_time, 3000);
@@ -195,7 +201,11 @@ describe('the seeding command', () => {
     const server = await testServer();
     try {
       await post(server.app, '/api/reports', validReport());
-      const env = { ...process.env, KORVALO_DATA_DIR: server.dirs.dir };
+      const env = {
+        ...process.env,
+        KORVALO_DATA_DIR: server.dirs.dir,
+        ...(server.dirs.databaseUrl ? { DATABASE_URL: server.dirs.databaseUrl } : {}),
+      };
       const seed = (...args: string[]) =>
         run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'seed', ...args], {
           cwd: serverRoot,
@@ -206,9 +216,9 @@ describe('the seeding command', () => {
         (error: { code: number; stderr: string }) =>
           error.code === 1 && /vrais dossiers/.test(error.stderr) && /--force/.test(error.stderr),
       );
-      assert.equal(countRows(server.dirs.dbPath, 'cases'), 1);
+      assert.equal(await countRows(server.dirs.store, 'cases'), 1);
       await seed('10', '--force');
-      assert.equal(countRows(server.dirs.dbPath, 'cases'), 11);
+      assert.equal(await countRows(server.dirs.store, 'cases'), 11);
       await assert.rejects(seed('many'), (error: { code: number }) => error.code === 2);
     } finally {
       await server.close();

@@ -95,7 +95,7 @@ describe('limits over a real socket', () => {
         assert.equal(answer.status, 201, answer.body);
       }
       assert.ok(performance.now() - started < 60_000);
-      assert.equal(countRows(dirs.dbPath, 'cases'), 30);
+      assert.equal(await countRows(dirs.dbPath, 'cases'), 30);
     });
   });
 
@@ -137,7 +137,10 @@ describe('limits over a real socket', () => {
         );
         const retryAfter = Number(refused.headers['retry-after']);
         assert.ok(retryAfter > 3500 && retryAfter <= 3600, `${name}: ${retryAfter}`);
-        assert.equal(countRows(dirs.dbPath, 'cases'), expected.filter((s) => s === 201).length);
+        assert.equal(
+          await countRows(dirs.dbPath, 'cases'),
+          expected.filter((s) => s === 201).length,
+        );
         assert.deepEqual(listFiles(`${dirs.uploadsDir}/.incoming`), []);
       });
     }
@@ -152,7 +155,7 @@ describe('limits over a real socket', () => {
         assert.equal(answer.status, 507);
         assert.equal(message(answer), Messages.noSpace);
         assert.equal(answer.headers.connection, 'close');
-        assert.equal(countRows(dirs.dbPath, 'cases'), 0);
+        assert.equal(await countRows(dirs.dbPath, 'cases'), 0);
         assert.deepEqual(listFiles(dirs.uploadsDir), []);
       },
     );
@@ -170,7 +173,7 @@ describe('limits over a real socket', () => {
       // Twelve pieces 100 ms apart: well past the idle time in total, never idle that long.
       const slow = await send(server.url, '/api/reports', validReport(), { pace: 100 });
       assert.equal(slow.status, 201, slow.body);
-      assert.equal(countRows(dirs.dbPath, 'cases'), 1);
+      assert.equal(await countRows(dirs.dbPath, 'cases'), 1);
       assert.deepEqual(listFiles(`${dirs.uploadsDir}/.incoming`), []);
     });
   });

@@ -58,38 +58,35 @@ function insertReport(
 }
 
 /** What the map answered before it was grouped on the server: every 0.001° cell, by a scan. */
-function fineCellsByScan(dbPath: string): Point[] {
-  const db = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    return db
-      .prepare<[], { grid_lat: number; grid_lng: number; count: number }>(
-        `SELECT grid_lat, grid_lng, COUNT(*) AS count FROM cases
-         WHERE kind = 'report' AND status <> 'rejected' AND published = 1
-         GROUP BY grid_lat, grid_lng ORDER BY grid_lat, grid_lng`,
-      )
-      .all()
-      .map((c) => ({ lat: cellCentre(c.grid_lat), lng: cellCentre(c.grid_lng), count: c.count }));
-  } finally {
-    db.close();
-  }
+async function fineCellsByScan(server: Server): Promise<Point[]> {
+  const cells = await server.app.repos.sql.all<{
+    grid_lat: number;
+    grid_lng: number;
+    count: number;
+  }>(
+    `SELECT grid_lat, grid_lng, COUNT(*) AS count FROM cases
+     WHERE kind = 'report' AND status <> 'rejected' AND published = 1
+     GROUP BY grid_lat, grid_lng ORDER BY grid_lat, grid_lng`,
+  );
+  return cells.map((c) => ({
+    lat: cellCentre(c.grid_lat),
+    lng: cellCentre(c.grid_lng),
+    count: Number(c.count),
+  }));
 }
 
 /** The counters as a scan of every report gives them. */
-function countersByScan(dbPath: string, month: string) {
-  const db = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT COALESCE(SUM(substr(created_at, 1, 7) = ?), 0) AS total_this_month,
-                COALESCE(SUM(status = 'closed'), 0) AS total_closed,
-                COUNT(*) AS total_all_time,
-                COALESCE(SUM(status IN ('pending', 'reviewing')), 0) AS pending_count
-         FROM cases WHERE kind = 'report'`,
-      )
-      .get(month);
-  } finally {
-    db.close();
-  }
+async function countersByScan(server: Server, month: string) {
+  const row = await server.app.repos.sql.get<Record<string, number>>(
+    `SELECT COALESCE(SUM(CASE WHEN substr(created_at, 1, 7) = ? THEN 1 ELSE 0 END), 0) AS total_this_month,
+            COALESCE(SUM(CASE WHEN status = 'closed' THEN 1 ELSE 0 END), 0) AS total_closed,
+            COUNT(*) AS total_all_time,
+            COALESCE(SUM(CASE WHEN status IN ('pending', 'reviewing') THEN 1 ELSE 0 END), 0)
+              AS pending_count
+     FROM cases WHERE kind = 'report'`,
+    [month],
+  );
+  return Object.fromEntries(Object.entries(row!).map(([k, v]) => [k, Number(v)]));
 }
 
 const heatmap = async (server: Server) =>
@@ -173,7 +170,7 @@ describe('GET /api/public/heatmap and /api/stats', () => {
       total_all_time: 7,
       pending_count: 5,
     });
-    assert.deepEqual(stats, countersByScan(server.dirs.dbPath, '2025-04'));
+    assert.deepEqual(stats, await countersByScan(server, '2025-04'));
   });
 });
 
@@ -208,7 +205,7 @@ describe('the heat map grouped on the server', () => {
 
       // The request publishes what is due; the scan reads what it published.
       const served = await heatmap(server);
-      const fine = fineCellsByScan(server.dirs.dbPath);
+      const fine = await fineCellsByScan(server);
       assert.ok(
         served.length < fine.length / 3,
         `${served.length} points for ${fine.length} cells`,
@@ -252,12 +249,12 @@ describe('the heat map grouped on the server', () => {
 
       assert.deepEqual(
         clusterPoints(await heatmap(server)),
-        clusterPoints(fineCellsByScan(server.dirs.dbPath)),
+        clusterPoints(await fineCellsByScan(server)),
       );
       for (const month of ['2025-01', '2025-02', '2025-03', '2025-04']) {
         assert.deepEqual(
           await server.app.repos.publicData.counters(month),
-          countersByScan(server.dirs.dbPath, month),
+          await countersByScan(server, month),
           month,
         );
       }
@@ -302,8 +299,10 @@ describe('the heat map grouped on the server', () => {
       );
       old.close();
 
+      // An upgrade of an embedded SQLite file, made by hand at its first version.
       const server = await testServer({
         dbPath: dirs.dbPath,
+        databaseUrl: null,
         now: () => new Date('2025-05-20T00:00:00Z'),
       });
       try {

@@ -32,6 +32,8 @@ export class StoredFileMissing extends Error {
  */
 export interface FileStore {
   readonly kind: 'local' | 's3';
+  /** The local folder uploads are written and cleaned in. */
+  readonly scratchDir: string;
   /** A fresh random name; the client's own file name is never used. */
   newName(extension: string): string;
   scratchPath(name: string): string;

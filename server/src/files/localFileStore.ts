@@ -18,9 +18,11 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 export class LocalFileStore implements FileStore {
   readonly kind = 'local' as const;
   readonly incomingDir: string;
+  readonly scratchDir: string;
 
   constructor(readonly uploadsDir: string) {
     this.incomingDir = path.join(uploadsDir, INCOMING);
+    this.scratchDir = this.incomingDir;
     fs.mkdirSync(this.incomingDir, { recursive: true, mode: 0o700 });
   }
 

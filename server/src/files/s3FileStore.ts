@@ -64,7 +64,7 @@ export class S3FileStore implements FileStore {
   readonly kind = 's3' as const;
   readonly client: S3Client;
   readonly bucket: string;
-  private readonly scratchDir: string;
+  readonly scratchDir: string;
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;

@@ -220,16 +220,16 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const key = app.limits.clientKey(request);
-      const window = failures.of(key);
-      const over = window.count >= app.config.lookupMax;
-      const refuse = () => tooMany(reply, failures.retryAfter(key), Messages.tooManyRequests);
+      const use = await failures.use(key);
+      const over = use.count >= app.config.lookupMax;
+      const refuse = () => tooMany(reply, use.retryAfter, Messages.tooManyRequests);
       if (over && REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase())) {
         throw refuse();
       }
       const row = await findCase(app, request.params.token);
       if (!row) {
         if (over) throw refuse();
-        window.count += 1;
+        await failures.add(key, 1);
         throw new ApiError(404, Messages.caseNotFound);
       }
       const byReference = REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase());

@@ -3,6 +3,9 @@ import type pg from 'pg';
 import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../db/catalogue.ts';
 import { advisoryKey } from './advisory.ts';
 
+/** The lock map revisions are handed out under. */
+const MAP_LOCK = advisoryKey('korvalo:public-map').toString();
+
 interface Migration {
   version: number;
   up: (client: pg.PoolClient) => Promise<void>;
@@ -188,6 +191,184 @@ const MIGRATIONS: readonly Migration[] = [
           FOR EACH ROW EXECUTE FUNCTION staff_audit_append_only();
         CREATE TRIGGER staff_audit_no_truncate BEFORE TRUNCATE ON staff_audit
           FOR EACH STATEMENT EXECUTE FUNCTION staff_audit_append_only();
+      `);
+    },
+  },
+  {
+    // Public map cells and home counters kept by triggers in the case's own transaction, as
+    // on SQLite. Map revisions are handed out under one advisory lock, taken before any cell
+    // row, so revisions follow commit order and a reader that saw revision n never misses a
+    // change numbered below it.
+    version: 3,
+    up: async (client) => {
+      await client.query(`
+        ALTER TABLE cases ADD COLUMN published INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE cases ADD COLUMN synthetic INTEGER NOT NULL DEFAULT 0;
+        UPDATE cases SET published = 1 WHERE kind = 'report';
+        CREATE INDEX cases_to_publish ON cases (created_at) WHERE published = 0 AND kind = 'report';
+        CREATE INDEX cases_without_address ON cases (id) WHERE address_label IS NULL;
+
+        CREATE TABLE public_cells (
+          cell_lat INTEGER NOT NULL,
+          cell_lng INTEGER NOT NULL,
+          grid_lat INTEGER NOT NULL,
+          grid_lng INTEGER NOT NULL,
+          count INTEGER NOT NULL,
+          PRIMARY KEY (cell_lat, cell_lng, grid_lat, grid_lng)
+        );
+        CREATE TABLE public_map_changes (
+          cell_lat INTEGER NOT NULL,
+          cell_lng INTEGER NOT NULL,
+          revision BIGINT NOT NULL,
+          PRIMARY KEY (cell_lat, cell_lng)
+        );
+        CREATE INDEX public_map_changes_by_revision ON public_map_changes (revision);
+        CREATE TABLE report_status_counts (status TEXT PRIMARY KEY, count BIGINT NOT NULL);
+        CREATE TABLE report_month_counts (month TEXT PRIMARY KEY, count BIGINT NOT NULL);
+
+        -- Floor division by ten: the 0.01° cell of a 0.001° grid index, below the equator too.
+        CREATE FUNCTION korvalo_cell(g INTEGER) RETURNS INTEGER IMMUTABLE LANGUAGE sql
+          AS $$ SELECT (g - (((g % 10) + 10) % 10)) / 10 $$;
+
+        CREATE FUNCTION korvalo_map_add(glat INTEGER, glng INTEGER) RETURNS void LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_advisory_xact_lock(${MAP_LOCK});
+          INSERT INTO public_cells (cell_lat, cell_lng, grid_lat, grid_lng, count)
+          VALUES (korvalo_cell(glat), korvalo_cell(glng), glat, glng, 1)
+          ON CONFLICT (cell_lat, cell_lng, grid_lat, grid_lng)
+          DO UPDATE SET count = public_cells.count + 1;
+        END $$;
+
+        CREATE FUNCTION korvalo_map_remove(glat INTEGER, glng INTEGER) RETURNS void LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_advisory_xact_lock(${MAP_LOCK});
+          UPDATE public_cells SET count = count - 1
+          WHERE cell_lat = korvalo_cell(glat) AND cell_lng = korvalo_cell(glng)
+            AND grid_lat = glat AND grid_lng = glng;
+          DELETE FROM public_cells
+          WHERE count <= 0 AND cell_lat = korvalo_cell(glat) AND cell_lng = korvalo_cell(glng)
+            AND grid_lat = glat AND grid_lng = glng;
+        END $$;
+
+        CREATE FUNCTION korvalo_count(status_ TEXT, created TEXT, delta INTEGER) RETURNS void
+        LANGUAGE plpgsql AS $$
+        BEGIN
+          IF status_ IS NOT NULL THEN
+            INSERT INTO report_status_counts (status, count) VALUES (status_, delta)
+            ON CONFLICT (status) DO UPDATE SET count = report_status_counts.count + delta;
+          END IF;
+          IF created IS NOT NULL THEN
+            INSERT INTO report_month_counts (month, count) VALUES (substr(created, 1, 7), delta)
+            ON CONFLICT (month) DO UPDATE SET count = report_month_counts.count + delta;
+          END IF;
+        END $$;
+
+        CREATE FUNCTION public_cell_touched() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          c RECORD;
+        BEGIN
+          IF TG_OP = 'DELETE' THEN c := OLD; ELSE c := NEW; END IF;
+          PERFORM pg_advisory_xact_lock(${MAP_LOCK});
+          INSERT INTO public_map_changes (cell_lat, cell_lng, revision)
+          VALUES (c.cell_lat, c.cell_lng,
+                  (SELECT COALESCE(MAX(revision), 0) + 1 FROM public_map_changes))
+          ON CONFLICT (cell_lat, cell_lng) DO UPDATE SET revision = excluded.revision;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER public_cell_touched AFTER INSERT OR UPDATE OF count OR DELETE ON public_cells
+          FOR EACH ROW EXECUTE FUNCTION public_cell_touched();
+
+        INSERT INTO public_cells (cell_lat, cell_lng, grid_lat, grid_lng, count)
+        SELECT korvalo_cell(grid_lat), korvalo_cell(grid_lng), grid_lat, grid_lng, COUNT(*)
+        FROM cases WHERE kind = 'report' AND published = 1 AND status <> 'rejected'
+        GROUP BY grid_lat, grid_lng;
+        INSERT INTO report_status_counts (status, count)
+        SELECT status, COUNT(*) FROM cases WHERE kind = 'report' GROUP BY status;
+        INSERT INTO report_month_counts (month, count)
+        SELECT substr(created_at, 1, 7), COUNT(*) FROM cases WHERE kind = 'report'
+        GROUP BY substr(created_at, 1, 7);
+
+        CREATE FUNCTION report_added() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM korvalo_count(NEW.status, NEW.created_at, 1);
+          IF NEW.published = 1 AND NEW.status <> 'rejected' THEN
+            PERFORM korvalo_map_add(NEW.grid_lat, NEW.grid_lng);
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER report_added AFTER INSERT ON cases
+          FOR EACH ROW WHEN (NEW.kind = 'report') EXECUTE FUNCTION report_added();
+
+        CREATE FUNCTION report_status_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM korvalo_count(OLD.status, NULL, -1);
+          PERFORM korvalo_count(NEW.status, NULL, 1);
+          IF NEW.published = 1 AND OLD.status <> 'rejected' AND NEW.status = 'rejected' THEN
+            PERFORM korvalo_map_remove(NEW.grid_lat, NEW.grid_lng);
+          ELSIF NEW.published = 1 AND OLD.status = 'rejected' AND NEW.status <> 'rejected' THEN
+            PERFORM korvalo_map_add(NEW.grid_lat, NEW.grid_lng);
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER report_status_changed AFTER UPDATE OF status ON cases
+          FOR EACH ROW WHEN (NEW.kind = 'report' AND OLD.status <> NEW.status)
+          EXECUTE FUNCTION report_status_changed();
+
+        CREATE FUNCTION report_published() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.published = 1 THEN
+            PERFORM korvalo_map_add(NEW.grid_lat, NEW.grid_lng);
+          ELSE
+            PERFORM korvalo_map_remove(NEW.grid_lat, NEW.grid_lng);
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER report_published AFTER UPDATE OF published ON cases
+          FOR EACH ROW WHEN (NEW.kind = 'report' AND OLD.published <> NEW.published
+                             AND NEW.status <> 'rejected')
+          EXECUTE FUNCTION report_published();
+
+        CREATE FUNCTION report_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM korvalo_map_remove(OLD.grid_lat, OLD.grid_lng);
+          PERFORM korvalo_map_add(NEW.grid_lat, NEW.grid_lng);
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER report_moved AFTER UPDATE OF grid_lat, grid_lng ON cases
+          FOR EACH ROW WHEN (NEW.kind = 'report' AND NEW.published = 1 AND NEW.status <> 'rejected'
+                             AND (OLD.grid_lat <> NEW.grid_lat OR OLD.grid_lng <> NEW.grid_lng))
+          EXECUTE FUNCTION report_moved();
+
+        CREATE FUNCTION report_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM korvalo_count(OLD.status, OLD.created_at, -1);
+          IF OLD.published = 1 AND OLD.status <> 'rejected' THEN
+            PERFORM korvalo_map_remove(OLD.grid_lat, OLD.grid_lng);
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER report_removed AFTER DELETE ON cases
+          FOR EACH ROW WHEN (OLD.kind = 'report') EXECUTE FUNCTION report_removed();
+      `);
+    },
+  },
+  {
+    // The conversation between the staff and the citizen of a case, as on SQLite.
+    version: 4,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE case_messages (
+          id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+          case_id BIGINT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+          author TEXT NOT NULL CHECK (author IN ('staff', 'citizen')),
+          staff_id BIGINT REFERENCES staff_accounts (id),
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          CHECK ((author = 'staff') = (staff_id IS NOT NULL))
+        );
+        CREATE INDEX case_messages_by_case ON case_messages (case_id, id);
+        ALTER TABLE case_files ADD COLUMN message_id BIGINT
+          REFERENCES case_messages (id) ON DELETE CASCADE;
       `);
     },
   },
