@@ -66,7 +66,7 @@ export interface WindowUse {
  * database all processes share.
  */
 export interface ClientCounter {
-  use(key: string): Promise<WindowUse>;
+  current(key: string): Promise<WindowUse>;
   /** Adds to the key's window (negative amounts give back) and gives the use after it. */
   add(key: string, count: number, bytes?: number): Promise<WindowUse>;
 }
@@ -74,17 +74,17 @@ export interface ClientCounter {
 /** One process alone: the window counter in memory, with its at-once answers. */
 export function memoryCounter(windowMs: number): ClientCounter {
   const counter = new WindowCounter(windowMs);
-  const useOf = (key: string): WindowUse => {
+  const windowOf = (key: string): WindowUse => {
     const w = counter.of(key);
     return { count: w.count, bytes: w.bytes, retryAfter: counter.retryAfter(key) };
   };
   return {
-    use: async (key) => useOf(key),
+    current: async (key) => windowOf(key),
     async add(key, count, bytes = 0) {
       const w = counter.of(key);
       w.count += count;
       w.bytes += bytes;
-      return useOf(key);
+      return windowOf(key);
     },
   };
 }
@@ -98,7 +98,7 @@ export function sharedCounter(
   const retryAfter = (start: number, now: number) =>
     Math.max(1, Math.ceil((start + windowMs - now) / 1000));
   return {
-    async use(key) {
+    async current(key) {
       const now = Date.now();
       const [count, bytes] = await Promise.all([
         limits.peek(`${scope}:count`, key, windowMs, now),
@@ -222,7 +222,7 @@ export function registerLimits(app: FastifyInstance): void {
   };
 
   const lookupFailures: ClientCounter = {
-    use: (key) => countersOf().lookups.use(key),
+    current: (key) => countersOf().lookups.current(key),
     add: (key, count, bytes) => countersOf().lookups.add(key, count, bytes),
   };
 

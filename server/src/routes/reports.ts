@@ -220,7 +220,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const key = app.limits.clientKey(request);
-      const use = await failures.use(key);
+      const use = await failures.current(key);
       const over = use.count >= app.config.lookupMax;
       const refuse = () => tooMany(reply, use.retryAfter, Messages.tooManyRequests);
       if (over && REFERENCE_PATTERN.test(request.params.token.trim().toUpperCase())) {
