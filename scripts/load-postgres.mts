@@ -73,7 +73,7 @@ try {
       description: `load ${i}`,
     },
     photo: photo(1024 * 1024),
-    key: i % 3 === 0 ? `load-${i}` : null,
+    key: i % 3 === 0 ? `load-postgres-key-${i}` : null,
   }));
   const resent = originals
     .filter((s) => s.key)

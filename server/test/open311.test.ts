@@ -16,7 +16,7 @@ import { resolveOpen311Settings } from '../src/open311/settings.ts';
 import { toXml } from '../src/open311/xml.ts';
 import type { CaseStatus } from '../src/repositories/caseRepository.ts';
 import { gridIndex } from '../src/submission.ts';
-import { post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
+import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 import { assertMatches, XML_LIST_ITEMS, XML_ROOTS, type Open311Schema } from './open311Schemas.ts';
 
 const HOUR = 3600_000;
@@ -36,13 +36,13 @@ interface SeedCase {
 }
 
 /** Stores cases straight through the repository, with the creation time a test needs. */
-function seed(server: Server, cases: SeedCase[]): string[] {
-  const { repos, db } = server.app;
-  const references = db.transaction(() =>
-    cases.map(({ at, lat = 5.35437, lng = -4.00829, type = 1 }) => {
+async function seed(server: Server, cases: SeedCase[]): Promise<string[]> {
+  const references = await server.app.repos.transaction(async (repos) => {
+    const made: string[] = [];
+    for (const { at, lat = 5.35437, lng = -4.00829, type = 1 } of cases) {
       const isAlert = typeof type === 'string';
       const reference = newReference(at);
-      const id = repos.cases.insert({
+      const id = await repos.cases.insert({
         kind: isAlert ? 'alert' : 'report',
         reference,
         tokenHash: isAlert ? null : hashToken(randomBytes(8).toString('hex')),
@@ -60,15 +60,16 @@ function seed(server: Server, cases: SeedCase[]): string[] {
         alertType: isAlert ? type : null,
         createdAt: at.toISOString(),
       });
-      repos.cases.addEvent(id, 'pending', at.toISOString());
-      return reference;
-    }),
-  )();
-  cases.forEach(({ at, moves = [] }, i) => {
-    for (const status of moves) {
-      setCaseStatus(server.dirs.dbPath, references[i], status, () => at);
+      await repos.cases.addEvent(id, 'pending', at.toISOString());
+      made.push(reference);
     }
+    return made;
   });
+  for (const [i, { at, moves = [] }] of cases.entries()) {
+    for (const status of moves) {
+      await setCaseStatus(server.dirs.store, references[i], status, () => at);
+    }
+  }
   return references;
 }
 
@@ -140,7 +141,7 @@ describe('Open311: every answer in JSON and XML, to the standard', () => {
   let alert: string;
   before(async () => {
     server = await testServer({ now: () => clock });
-    [report, alert] = seed(server, [
+    [report, alert] = await seed(server, [
       { at: new Date('2025-03-09T10:00:00Z'), type: 1, moves: ['reviewing', 'closed'] },
       { at: new Date('2025-03-09T11:00:00Z'), type: 'pothole' },
     ]);
@@ -239,7 +240,7 @@ describe('Open311: what a request shows of its case', () => {
       [0, 0, [0.005, 0.005]],
       [-33.91234, 18.42345, [-33.915, 18.425]],
     ];
-    const references = seed(
+    const references = await seed(
       server,
       cases.map(([lat, lng], i) => ({ at: new Date(at.getTime() + i * 1000), lat, lng })),
     );
@@ -257,7 +258,7 @@ describe('Open311: what a request shows of its case', () => {
       [['reviewing'], 'open'],
       [['reviewing', 'closed'], 'closed'],
     ];
-    const references = seed(
+    const references = await seed(
       server,
       table.map(([moves]) => ({ at, moves })),
     );
@@ -289,7 +290,7 @@ describe('Open311: filters and limits of the request search', () => {
       ],
       ['rejected', { at: new Date('2025-06-21T08:00:00Z'), moves: ['reviewing', 'rejected'] }],
     ];
-    const references = seed(
+    const references = await seed(
       server,
       named.map(([, c]) => c),
     );
@@ -359,7 +360,7 @@ describe('Open311: filters and limits of the request search', () => {
     );
     assert.equal(wide.statusCode, 200);
     const start = new Date('2025-06-25T00:00:00Z').getTime();
-    const many = seed(
+    const many = await seed(
       server,
       Array.from({ length: 1003 }, (_, i) => ({ at: new Date(start + i * 60_000), type: 3 })),
     );
@@ -379,7 +380,7 @@ describe('Open311: the public delay and rejected cases', () => {
     let clock = received;
     const server = await testServer({ now: () => clock, open311: { cacheMs: 0 } });
     try {
-      const [reference] = seed(server, [{ at: received }]);
+      const [reference] = await seed(server, [{ at: received }]);
       const seen = async () => {
         const list = await server.app.inject(`${BASE}/requests.json`);
         const one = await server.app.inject(`${BASE}/requests/${reference}.xml`);
@@ -407,7 +408,7 @@ describe('Open311: the public delay and rejected cases', () => {
     for (const includeRejected of [false, true]) {
       const server = await testServer({ now: () => clock, open311: { includeRejected } });
       try {
-        const [rejected] = seed(server, [{ at: received, moves: ['reviewing', 'rejected'] }]);
+        const [rejected] = await seed(server, [{ at: received, moves: ['reviewing', 'rejected'] }]);
         const all = await requests(server.app);
         const closed = await requests(server.app, 'status=closed');
         const open = await requests(server.app, 'status=open');
@@ -487,7 +488,7 @@ describe('Open311 over a real socket: cached, compressed, tagged and limited', (
 
   test('one prepared answer per query and encoding, kept 30 s, revalidated by its tag', async () => {
     const stored = { app: server.app, dirs } as unknown as Server;
-    const [reference] = seed(stored, [{ at: new Date('2025-07-01T08:00:00Z') }]);
+    const [reference] = await seed(stored, [{ at: new Date('2025-07-01T08:00:00Z') }]);
     const url = `${server.url}${BASE}/requests.json?status=open`;
     const plain = await rawGet(url);
     assert.equal(plain.status, 200);
@@ -510,8 +511,8 @@ describe('Open311 over a real socket: cached, compressed, tagged and limited', (
     assert.equal(revalidated.body.length, 0);
 
     // A move within the 30 s is seen once the prepared answer is due again.
-    setCaseStatus(dirs.dbPath, reference, 'reviewing');
-    setCaseStatus(dirs.dbPath, reference, 'closed');
+    await setCaseStatus(dirs.dbPath, reference, 'reviewing');
+    await setCaseStatus(dirs.dbPath, reference, 'closed');
     clock = new Date(clock.getTime() + 29_000);
     assert.deepEqual((await rawGet(url)).body, plain.body);
     clock = new Date(clock.getTime() + 1000);
@@ -591,8 +592,7 @@ describe('Open311: reports come through the app only', () => {
         }
       }
     }
-    const count = server.app.db.prepare('SELECT COUNT(*) AS n FROM cases').get() as { n: number };
-    assert.equal(count.n, 0);
+    assert.equal(await countRows(server.dirs.store, 'cases'), 0);
   });
 
   test('the app’s own routes keep their answers beside these', async () => {

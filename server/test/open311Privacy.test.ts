@@ -73,9 +73,9 @@ describe('Open311: no answer holds what a citizen typed, where they stood, or wh
       internalNote: INTERNAL_NOTES[0],
     });
 
-    const stored = server.app.db.prepare('SELECT stored_name FROM case_files').all() as {
-      stored_name: string;
-    }[];
+    const stored = await server.app.repos.sql.all<{ stored_name: string }>(
+      'SELECT stored_name FROM case_files',
+    );
     assert.equal(stored.length, 1);
     secrets.push(
       ...Object.values(TEXTS),

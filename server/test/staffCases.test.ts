@@ -263,19 +263,12 @@ describe('one case', () => {
     const { reference_number: reference } = await citizenReport(server, {}, [
       { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' },
     ]);
-    const viewings = () => {
-      const db = new Database(server.dirs.dbPath, { readonly: true });
-      try {
-        return (
-          db
-            .prepare(
-              "SELECT COUNT(*) AS n FROM staff_audit WHERE action = 'file_viewed' AND target = ?",
-            )
-            .get(reference) as { n: number }
-        ).n;
-      } finally {
-        db.close();
-      }
+    const viewings = async () => {
+      const row = await server.app.repos.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM staff_audit WHERE action = 'file_viewed' AND target = ?",
+        [reference],
+      );
+      return Number(row!.n);
     };
     const cases: [string | null, boolean][] = [
       [null, true],
@@ -287,12 +280,12 @@ describe('one case', () => {
       ['bytes=100000000-', false], // unsatisfiable
     ];
     for (const [range, audited] of cases) {
-      const before = viewings();
+      const before = await viewings();
       const res = await call(server, agent, `/api/staff/cases/${reference}/files/1`, {
         headers: range ? { range } : {},
       });
       await res.arrayBuffer();
-      assert.equal(viewings() - before, audited ? 1 : 0, String(range));
+      assert.equal((await viewings()) - before, audited ? 1 : 0, String(range));
     }
   });
 

@@ -27,7 +27,7 @@ function workload(): Submission[] {
     to: i % 2,
     fields: { ...validReport(), latitude: String(5.3 + i / 1000), description: `two ${i}` },
     photo: i % 10 === 0 ? plainJpeg() : null,
-    key: i % 2 === 0 ? `two-process-${i}` : null,
+    key: i % 2 === 0 ? `two-process-key-${i}` : null,
   }));
   const resent = originals
     .filter((s) => s.key)

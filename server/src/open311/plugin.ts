@@ -14,7 +14,7 @@ import {
   searchWindow,
   storedStatuses,
 } from './query.ts';
-import { createOpen311Repository, type PublicRequestRow } from './repository.ts';
+import type { PublicRequestRow } from './repository.ts';
 import { resolveOpen311Settings, type Open311Options } from './settings.ts';
 import { toXml, type XmlValue } from './xml.ts';
 
@@ -65,7 +65,7 @@ export async function open311Routes(
 ): Promise<void> {
   const settings = resolveOpen311Settings(options.settings);
   const { now, publicDelayMs } = app.config;
-  const repo = createOpen311Repository(app.db);
+  const repo = app.repos.open311;
   // The catalogues are fixed for the life of the process: they change only by migration.
   const services = await repo.services();
   const knownCodes = new Set(services.map((service) => service.code));

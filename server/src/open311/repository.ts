@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../store/sql.ts';
 
 import type { CaseStatus } from '../repositories/caseRepository.ts';
 
@@ -38,94 +38,67 @@ const LATEST_NOTE = `(SELECT e.note FROM case_events e
    WHERE e.case_id = c.id AND e.note IS NOT NULL AND e.note <> ''
    ORDER BY e.id DESC LIMIT 1)`;
 
+/** `?, ?, ?` for a list: its values travel as parameters, only their count shapes the text. */
+const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+
 /**
  * The SQL of the Open311 read side. Only the columns named here ever leave the database on
  * this road: the exact position, the address label, the description, the plate, the colour and
- * the files are never selected. Lists travel as one JSON parameter, so every statement is
- * prepared once and no outside text ever becomes SQL. The signatures are asynchronous so
- * another database can stand behind them.
+ * the files are never selected. Every value, lists included, travels as a bound parameter, so
+ * no outside text ever becomes SQL.
  */
-export function createOpen311Repository(db: Database) {
+export function createOpen311Repository(sql: Sql) {
   const columns = (service: 'i' | 'a') => `
     c.id, c.reference, c.status, c.created_at, c.updated_at, c.grid_lat, c.grid_lng,
     ${service}.slug AS service_code, ${service}.label_fr AS service_name, ${LATEST_NOTE} AS status_notes`;
   // One walk down the (kind, created_at) index per kind, newest first, then a merge: the
   // answer costs the cases it returns, not the cases stored.
-  const perKind = (kind: 'report' | 'alert') => {
+  const perKind = (kind: 'report' | 'alert', query: RequestSearch) => {
     const service = kind === 'report' ? 'i' : 'a';
     const join =
       kind === 'report'
         ? 'JOIN infraction_types i ON i.id = c.infraction_type_id'
         : 'JOIN alert_types a ON a.slug = c.alert_type';
-    return `SELECT * FROM (
-      SELECT ${columns(service)} FROM cases c ${join}
-      WHERE c.kind = '${kind}' AND c.created_at >= @from AND c.created_at <= @to
-        AND c.status IN (SELECT value FROM json_each(@statuses))
-        AND (@codes IS NULL OR ${service}.slug IN (SELECT value FROM json_each(@codes)))
-        -- A constant: a kind none of the asked codes belongs to is not walked at all.
-        AND @${kind}s
-      ORDER BY c.created_at DESC, c.id DESC LIMIT @limit)`;
+    const codes = query.serviceCodes;
+    return {
+      text: `SELECT * FROM (
+        SELECT ${columns(service)} FROM cases c ${join}
+        WHERE c.kind = '${kind}' AND c.created_at >= ? AND c.created_at <= ?
+          AND c.status IN (${marks(query.statuses)})
+          ${codes ? `AND ${service}.slug IN (${marks(codes)})` : ''}
+          -- A constant: a kind none of the asked codes belongs to is not walked at all.
+          AND ? = 1
+        ORDER BY c.created_at DESC, c.id DESC LIMIT ?) AS ${kind}s`,
+      params: [
+        query.from,
+        query.to,
+        ...query.statuses,
+        ...(codes ?? []),
+        wants(codes, kind),
+        query.limit,
+      ],
+    };
   };
-  const search = db.prepare<
-    [
-      {
-        from: string;
-        to: string;
-        statuses: string;
-        codes: string | null;
-        reports: number;
-        alerts: number;
-        limit: number;
-      },
-    ],
-    PublicRequestRow
-  >(`${perKind('report')} UNION ALL ${perKind('alert')}
-     ORDER BY created_at DESC, id DESC LIMIT @limit`);
-  const byReference = db.prepare<
-    [{ references: string; to: string; statuses: string }],
-    PublicRequestRow
-  >(`
-    SELECT c.id, c.reference, c.status, c.created_at, c.updated_at, c.grid_lat, c.grid_lng,
-           COALESCE(i.slug, a.slug) AS service_code, COALESCE(i.label_fr, a.label_fr) AS service_name,
-           ${LATEST_NOTE} AS status_notes
-    FROM cases c
-    LEFT JOIN infraction_types i ON c.kind = 'report' AND i.id = c.infraction_type_id
-    LEFT JOIN alert_types a ON c.kind = 'alert' AND a.slug = c.alert_type
-    WHERE c.reference IN (SELECT value FROM json_each(@references))
-      AND c.created_at <= @to AND c.status IN (SELECT value FROM json_each(@statuses))
-    ORDER BY c.created_at DESC, c.id DESC`);
-  const services = db.prepare<[], ServiceRow>(`
-    SELECT code, name_fr, name_en, "group" FROM (
-      SELECT slug AS code, label_fr AS name_fr, label_en AS name_en, 'Infraction' AS "group",
-             0 AS rank, position FROM infraction_types
-      UNION ALL
-      SELECT slug, label_fr, label_en, 'Danger', 1, position FROM alert_types)
-    ORDER BY rank, position`);
   // The catalogues change only through a migration: read once.
-  const infractionSlugs = new Set(
-    db.prepare<[], string>('SELECT slug FROM infraction_types').pluck().all(),
-  );
+  let infractionSlugs: Set<string> | null = null;
   const wants = (codes: readonly string[] | null, kind: 'report' | 'alert') =>
-    codes === null || codes.some((code) => infractionSlugs.has(code) === (kind === 'report'))
+    codes === null || codes.some((code) => infractionSlugs!.has(code) === (kind === 'report'))
       ? 1
       : 0;
-
-  const catalogueChangedAt = db.prepare<[], { at: string | null }>(
-    'SELECT MAX(applied_at) AS at FROM schema_migrations',
-  );
 
   return {
     /** Newest first, at most `limit`. */
     async search(query: RequestSearch): Promise<PublicRequestRow[]> {
-      return search.all({
-        from: query.from,
-        to: query.to,
-        statuses: JSON.stringify(query.statuses),
-        codes: query.serviceCodes ? JSON.stringify(query.serviceCodes) : null,
-        reports: wants(query.serviceCodes, 'report'),
-        alerts: wants(query.serviceCodes, 'alert'),
-        limit: query.limit,
-      });
+      infractionSlugs ??= new Set(
+        (await sql.all<{ slug: string }>('SELECT slug FROM infraction_types')).map((r) => r.slug),
+      );
+      const reports = perKind('report', query);
+      const alerts = perKind('alert', query);
+      return sql.all<PublicRequestRow>(
+        `${reports.text} UNION ALL ${alerts.text}
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+        [...reports.params, ...alerts.params, query.limit],
+      );
     },
     /** The cases among `references` received at or before `to`; newest first. */
     async byReferences(
@@ -133,20 +106,36 @@ export function createOpen311Repository(db: Database) {
       to: string,
       statuses: readonly CaseStatus[],
     ): Promise<PublicRequestRow[]> {
-      return byReference.all({
-        references: JSON.stringify(references),
-        to,
-        statuses: JSON.stringify(statuses),
-      });
+      if (references.length === 0 || statuses.length === 0) return [];
+      return sql.all<PublicRequestRow>(
+        `SELECT c.id, c.reference, c.status, c.created_at, c.updated_at, c.grid_lat, c.grid_lng,
+                COALESCE(i.slug, a.slug) AS service_code,
+                COALESCE(i.label_fr, a.label_fr) AS service_name,
+                ${LATEST_NOTE} AS status_notes
+         FROM cases c
+         LEFT JOIN infraction_types i ON c.kind = 'report' AND i.id = c.infraction_type_id
+         LEFT JOIN alert_types a ON c.kind = 'alert' AND a.slug = c.alert_type
+         WHERE c.reference IN (${marks(references)})
+           AND c.created_at <= ? AND c.status IN (${marks(statuses)})
+         ORDER BY c.created_at DESC, c.id DESC`,
+        [...references, to, ...statuses],
+      );
     },
     /** Infraction types, then hazard types, each in display order. */
     async services(): Promise<ServiceRow[]> {
-      return services.all();
+      return sql.all<ServiceRow>(`
+        SELECT code, name_fr, name_en, "group" FROM (
+          SELECT slug AS code, label_fr AS name_fr, label_en AS name_en, 'Infraction' AS "group",
+                 0 AS rank, position FROM infraction_types
+          UNION ALL
+          SELECT slug, label_fr, label_en, 'Danger', 1, position FROM alert_types) AS services
+        ORDER BY rank, position`);
     },
     async catalogueChangedAt(): Promise<string | null> {
-      return catalogueChangedAt.get()?.at ?? null;
+      const row = await sql.get<{ at: string | null }>(
+        'SELECT MAX(applied_at) AS at FROM schema_migrations',
+      );
+      return row?.at ?? null;
     },
   };
 }
-
-export type Open311Repository = ReturnType<typeof createOpen311Repository>;

@@ -47,6 +47,14 @@ export interface SignedIn {
 
 interface Deps {
   accounts: AccountRepository;
+  /**
+   * Runs `work` on the accounts with the named throttle rows held, in this process or any
+   * other, so that reading a row and charging it happen as one step.
+   */
+  holding?: <T>(
+    keys: readonly string[],
+    work: (accounts: AccountRepository) => Promise<T>,
+  ) => Promise<T>;
   audit: AuditRepository;
   box: SecretBox;
   throttle: ThrottleOptions;
@@ -81,9 +89,14 @@ export function createAuthService(deps: Deps) {
   const addressKey = (address: string) => `addr:${keyed(address)}`;
   const accountKey = (username: string) => `user:${keyed(username.toLowerCase())}`;
 
-  async function recordFailure(key: string, lockAfter: number, nowMs: number) {
-    const failures = liveFailures(await accounts.throttle(key), nowMs, throttle) + 1;
-    await accounts.recordFailure(
+  async function recordFailure(
+    held: AccountRepository,
+    key: string,
+    lockAfter: number,
+    nowMs: number,
+  ) {
+    const failures = liveFailures(await held.throttle(key), nowMs, throttle) + 1;
+    await held.recordFailure(
       key,
       failures,
       nowMs,
@@ -93,16 +106,19 @@ export function createAuthService(deps: Deps) {
 
   /** Takes back an attempt charged up front that turned out not to be a failure. */
   async function forgive(key: string, lockAfter: number) {
-    const row = await accounts.throttle(key);
-    if (!row) return;
-    const failures = row.failures - 1;
-    if (failures <= 0) return accounts.clearThrottle(key);
-    await accounts.recordFailure(
-      key,
-      failures,
-      row.last_failure_at,
-      failures >= lockAfter ? row.locked_until : null,
-    );
+    const holding = deps.holding ?? ((_keys, work) => work(accounts));
+    await holding([key], async (held) => {
+      const row = await held.throttle(key);
+      if (!row) return;
+      const failures = row.failures - 1;
+      if (failures <= 0) return held.clearThrottle(key);
+      await held.recordFailure(
+        key,
+        failures,
+        row.last_failure_at,
+        failures >= lockAfter ? row.locked_until : null,
+      );
+    });
   }
 
   async function refuse(
@@ -126,20 +142,23 @@ export function createAuthService(deps: Deps) {
   return {
     async signIn(request: SignInRequest, address: string): Promise<SignedIn> {
       const nowMs = deps.now().getTime();
-      const wait = Math.max(
-        waitFor(
-          await accounts.throttle(accountKey(request.username)),
-          throttle.freeFailures,
-          nowMs,
-          throttle,
-        ),
-        waitFor(
-          await accounts.throttle(addressKey(address)),
-          throttle.addressFreeFailures,
-          nowMs,
-          throttle,
-        ),
-      );
+      const userKey = accountKey(request.username);
+      const addrKey = addressKey(address);
+      const holding = deps.holding ?? ((_keys, work) => work(accounts));
+      // Checked and charged as one step: attempts sent all at once, to one process or
+      // several, each see the ones before them.
+      const wait = await holding([userKey, addrKey], async (held) => {
+        const waitMs = Math.max(
+          waitFor(await held.throttle(userKey), throttle.freeFailures, nowMs, throttle),
+          waitFor(await held.throttle(addrKey), throttle.addressFreeFailures, nowMs, throttle),
+        );
+        if (waitMs > 0) return waitMs;
+        // Every attempt counts as a failure before its password is checked: attempts sent
+        // all at once would otherwise each pass the wait above before the first of them failed.
+        await recordFailure(held, userKey, throttle.accountLockAfter, nowMs);
+        await recordFailure(held, addrKey, throttle.addressLockAfter, nowMs);
+        return 0;
+      });
       if (wait > 0) {
         const account = await accounts.findByUsername(request.username);
         await audit.append({
@@ -152,11 +171,6 @@ export function createAuthService(deps: Deps) {
         });
         throw new SignInError(429, SIGN_IN_THROTTLED, Math.ceil(wait / 1000));
       }
-
-      // Every attempt counts as a failure before its password is checked: attempts sent all
-      // at once would otherwise each pass the wait above before the first of them failed.
-      await recordFailure(accountKey(request.username), throttle.accountLockAfter, nowMs);
-      await recordFailure(addressKey(address), throttle.addressLockAfter, nowMs);
 
       const account = await accounts.findByUsername(request.username);
       if (!account) {

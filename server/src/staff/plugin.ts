@@ -161,7 +161,17 @@ export async function staffPlugin(app: FastifyInstance): Promise<void> {
     accounts,
     accountService: createAccountService(accounts, audit, now),
     audit,
-    auth: createAuthService({ accounts, audit, box, throttle: settings.throttle, now }),
+    auth: createAuthService({
+      accounts,
+      audit,
+      box,
+      throttle: settings.throttle,
+      now,
+      holding: (keys, work) =>
+        app.repos.transaction((tx) => work(tx.accounts), {
+          lockKey: keys.map((key) => `sign-in:${key}`),
+        }),
+    }),
     work,
     cases: createCaseWorkService({ store: app.repos, audit, now }),
     session,

@@ -4,6 +4,7 @@ import {
   createIdempotencyRepository,
   type IdempotencyRow,
 } from '../repositories/idempotencyRepository.ts';
+import { createOpen311Repository } from '../open311/repository.ts';
 import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
 import { createMessageRepository } from '../repositories/messageRepository.ts';
 import { createSharedLimitsRepository } from '../repositories/sharedLimitsRepository.ts';
@@ -21,6 +22,7 @@ export function repositoriesOf(sql: Sql) {
     idempotency: createIdempotencyRepository(sql),
     messages: createMessageRepository(sql),
     publicData: createPublicDataRepository(sql),
+    open311: createOpen311Repository(sql),
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),

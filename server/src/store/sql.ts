@@ -8,9 +8,10 @@ export type SqlValue = string | number | bigint | Buffer | null;
 export interface TransactionOptions {
   /**
    * Names what the transaction works on, so two transactions on the same thing (one
-   * idempotency key, say) run one after the other, in this process or any other.
+   * idempotency key, say) run one after the other, in this process or any other. Several
+   * names are taken in one fixed order, so two transactions never wait on each other.
    */
-  lockKey?: string;
+  lockKey?: string | readonly string[];
 }
 
 export interface Sql {

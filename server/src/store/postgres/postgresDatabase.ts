@@ -56,7 +56,7 @@ async function begin<T>(
   await client.query('BEGIN');
   try {
     const tx = joined(client);
-    if (options.lockKey !== undefined) await lock(client, options.lockKey);
+    await lockAll(client, options.lockKey);
     const result = await work(tx);
     await client.query('COMMIT');
     return result;
@@ -67,8 +67,14 @@ async function begin<T>(
 }
 
 /** Held until commit or rollback: a twin transaction waits here, then sees our rows. */
-async function lock(client: pg.PoolClient, name: string): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [advisoryKey(name)]);
+async function lockAll(
+  client: pg.PoolClient,
+  names: string | readonly string[] | undefined,
+): Promise<void> {
+  if (names === undefined) return;
+  for (const name of [names].flat().sort()) {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [advisoryKey(name)]);
+  }
 }
 
 function statements(client: pg.Pool | pg.PoolClient) {
@@ -93,7 +99,7 @@ function joined(client: pg.PoolClient): Sql {
   const tx: Sql = {
     ...statements(client),
     async transaction(work, options = {}) {
-      if (options.lockKey !== undefined) await lock(client, options.lockKey);
+      await lockAll(client, options.lockKey);
       return work(tx);
     },
   };
