@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { MAX_CITIZEN_MESSAGES } from '../src/routes/messages.ts';
 import { EXIF_SECRETS, jpegWithMetadata, plainJpeg, webm } from './fixtures.ts';
 import { listFiles, type FilePart } from './helpers.ts';
@@ -74,13 +72,11 @@ async function reply(
   });
 }
 
-function countMessages(): number {
-  const db = new Database(server.dirs.dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM case_messages').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function countMessages(): Promise<number> {
+  const row = await server.app.repos.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM case_messages',
+  );
+  return Number(row!.n);
 }
 
 const incoming = () => listFiles(path.join(server.dirs.uploadsDir, '.incoming'));
@@ -218,14 +214,14 @@ describe('who may write, and what is refused', () => {
         413,
       ],
     ];
-    const before = countMessages();
+    const before = await countMessages();
     for (const [name, token, fields, files, status] of cases) {
       const res = await reply(token, fields, files);
       assert.equal(res.status, status, name);
       const body = await json<{ message: string }>(res);
       assert.equal(typeof body.message, 'string', name);
     }
-    assert.equal(countMessages(), before);
+    assert.equal(await countMessages(), before);
     assert.deepEqual(incoming(), []);
   });
 
@@ -242,20 +238,20 @@ describe('who may write, and what is refused', () => {
     const headers = { 'Idempotency-Key': 'reply-7f3a-2c91-4be0-9d1e' };
     const files = [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }];
     const first = await reply(report.anonymous_token, { text: 'La plaque' }, files, headers);
-    const before = countMessages();
+    const before = await countMessages();
     const stored = listFiles(server.dirs.uploadsDir).length;
     const again = await reply(report.anonymous_token, { text: 'La plaque' }, files, headers);
     assert.equal(again.status, 201);
     assert.equal(again.headers.get('idempotent-replayed'), 'true');
     assert.deepEqual(await again.json(), await first.json());
-    assert.equal(countMessages(), before);
+    assert.equal(await countMessages(), before);
     assert.equal(listFiles(server.dirs.uploadsDir).length, stored);
 
     // The key is the phone's for this case only: on another case it starts a new reply.
     const other = await citizenReport(server);
     const elsewhere = await reply(other.anonymous_token, { text: 'La plaque' }, [], headers);
     assert.equal(elsewhere.headers.get('idempotent-replayed'), null);
-    assert.equal(countMessages(), before + 1);
+    assert.equal(await countMessages(), before + 1);
   });
 
   test('staff messages need a session, the CSRF token, the origin, a live second factor and text', async () => {
@@ -274,11 +270,11 @@ describe('who may write, and what is refused', () => {
       ['an unknown case', ask(agent, 'KRV-2025-ZZZZZZZZ', 'Bonjour'), 404],
       ['an alert, which nobody could read', ask(agent, alert.reference_number, 'Bonjour'), 409],
     ];
-    const before = countMessages();
+    const before = await countMessages();
     for (const [name, pending, status] of cases) {
       assert.equal((await pending).status, status, name);
     }
-    assert.equal(countMessages(), before);
+    assert.equal(await countMessages(), before);
   });
 
   test(`a case takes at most ${MAX_CITIZEN_MESSAGES} replies from its citizen`, async () => {

@@ -17,6 +17,7 @@ import {
   totpCode,
   type StaffServer,
 } from './staffHelpers.ts';
+import { testEngine } from './helpers.ts';
 
 const REFUSED = 'Identifiant, mot de passe ou code incorrect.';
 
@@ -233,11 +234,23 @@ describe('sign-in throttling', () => {
     try {
       await addAccount(server, 'awa', 'agent');
       const passwords = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), PASSWORD];
-      const statuses = (
-        await Promise.all(passwords.map((password) => attempt(server, 'awa', password)))
-      ).map((r) => r.status);
-      // Only the free failures are checked; every other attempt waits, the right one too.
-      assert.deepEqual(statuses, [401, 401, ...Array(10).fill(429)]);
+      if (testEngine === 'sqlite') {
+        const statuses = (
+          await Promise.all(passwords.map((password) => attempt(server, 'awa', password)))
+        ).map((r) => r.status);
+        // Only the free failures are checked; every other attempt waits, the right one too.
+        assert.deepEqual(statuses, [401, 401, ...Array(10).fill(429)]);
+      } else {
+        // Over a pool the attempts reach the database in any order, so the wrong ones go all
+        // at once first: two are checked, the rest wait, and so does the right one after them.
+        const wrong = (
+          await Promise.all(
+            passwords.slice(0, -1).map((password) => attempt(server, 'awa', password)),
+          )
+        ).map((r) => r.status);
+        assert.deepEqual([...wrong].sort(), [401, 401, ...Array(9).fill(429)]);
+        assert.equal((await attempt(server, 'awa', PASSWORD)).status, 429);
+      }
       server.advance(1100);
       assert.equal((await attempt(server, 'awa', PASSWORD)).status, 200);
     } finally {

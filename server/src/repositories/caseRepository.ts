@@ -184,10 +184,13 @@ export function createCaseRepository(sql: Sql) {
         'SELECT status, created_at, note, reason FROM case_events WHERE case_id = ? ORDER BY id',
         [caseId],
       ),
+    // The report's own files first, then each reply's in the order they came, so the numbers
+    // the staff see for the report's files never move when a reply arrives.
     files: (caseId: number) =>
       sql.all<CaseFileRow>(
-        `SELECT field, position, stored_name, file_kind, mime_type, size, sha256
-         FROM case_files WHERE case_id = ? ORDER BY field, position`,
+        `SELECT field, message_id, position, stored_name, file_kind, mime_type, size, sha256
+         FROM case_files WHERE case_id = ?
+         ORDER BY CASE WHEN message_id IS NULL THEN 0 ELSE 1 END, message_id, field, position`,
         [caseId],
       ),
     async isStoredName(name: string): Promise<boolean> {
