@@ -11,10 +11,11 @@ import type { SqlValue } from './store/sql.ts';
  */
 const TABLES: readonly { name: string; key: string; ids: boolean }[] = [
   { name: 'cases', key: 'id', ids: true },
+  { name: 'staff_accounts', key: 'id', ids: true },
+  { name: 'case_messages', key: 'id', ids: true },
   { name: 'case_events', key: 'id', ids: true },
   { name: 'case_files', key: 'id', ids: true },
   { name: 'idempotency_keys', key: 'scope, key_hash', ids: false },
-  { name: 'staff_accounts', key: 'id', ids: true },
   { name: 'staff_sessions', key: 'id_hash', ids: false },
   { name: 'case_work', key: 'id', ids: true },
   { name: 'staff_audit', key: 'id', ids: true },

@@ -10,7 +10,8 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app.ts';
-import { setCaseStatus } from '../src/cases.ts';
+import { setCaseStatus, withStore } from '../src/cases.ts';
+import { hashToken } from '../src/ids.ts';
 import { S3FileStore } from '../src/files/s3FileStore.ts';
 import { moveToPostgres } from '../src/migrateToPostgres.ts';
 import { staffCommand } from '../src/staff/cli.ts';
@@ -102,12 +103,34 @@ describe(
         () => undefined,
       );
 
+      // A conversation on the first report: a staff message, and the citizen's answer through
+      // the app's own route below.
+      await withStore(dirs.dbPath, async (store) => {
+        const staff = await store.accounts.findByUsername('awa');
+        const row = await store.cases.findByTokenHash(hashToken(idempotent[0].token));
+        await store.messages.addStaffMessage(
+          row!.id,
+          staff!.id,
+          'Où exactement ?',
+          new Date().toISOString(),
+        );
+      });
+
       const reopened = buildServer({
         dbPath: dirs.dbPath,
         uploadsDir: dirs.uploadsDir,
         databaseUrl: null,
         ...lenient,
       });
+      const reply = await post(
+        reopened,
+        `/api/reports/${idempotent[0].token}/messages`,
+        {
+          text: 'Devant la pharmacie.',
+        },
+        [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }],
+      );
+      assert.equal(reply.statusCode, 201, reply.body);
       const before = await everyAnswer(reopened, keys);
       await reopened.close();
 
@@ -119,7 +142,15 @@ describe(
       );
       const cases = first.tables.find((t) => t.table === 'cases')!;
       assert.deepEqual(cases, { table: 'cases', copied: 300, alreadyThere: 0 });
-      assert.deepEqual(first.files, { copied: photos.size, alreadyThere: 0, missing: [] });
+      assert.deepEqual(first.files, { copied: photos.size + 1, alreadyThere: 0, missing: [] });
+      assert.deepEqual(
+        first.tables.find((t) => t.table === 'case_messages'),
+        {
+          table: 'case_messages',
+          copied: 2,
+          alreadyThere: 0,
+        },
+      );
 
       // A second run, as the real command, finds everything there already.
       const run = promisify(execFile);
@@ -143,7 +174,7 @@ describe(
       assert.match(second.stdout, /^cases : 0 copiés, 300 déjà présents$/m);
       assert.match(
         second.stdout,
-        new RegExp(`^fichiers : 0 copiés, ${photos.size} déjà présents, 0 absents$`, 'm'),
+        new RegExp(`^fichiers : 0 copiés, ${photos.size + 1} déjà présents, 0 absents$`, 'm'),
       );
 
       const moved = buildServer({

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { S3FileStore } from '../src/files/s3FileStore.ts';
 import { openCaseStore, type CaseStore } from '../src/store/caseStore.ts';
 import { plainJpeg } from './fixtures.ts';
-import { freshDatabaseUrl, testEngine, validReport } from './helpers.ts';
+import { freshDatabaseUrl, tempDirs, testEngine, validReport } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './s3Server.ts';
 import {
   fakeGeocoder,
@@ -170,3 +174,61 @@ describe(
     });
   },
 );
+
+describe('KORVALO_WORKERS', () => {
+  const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const serve = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+      cwd: serverRoot,
+      env: { ...process.env, PORT: '0', ...env },
+    });
+
+  test('more than one process on an SQLite file is refused with the reason', async () => {
+    const dirs = tempDirs();
+    try {
+      const child = serve({ KORVALO_WORKERS: '2', KORVALO_DATA_DIR: dirs.dir });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number];
+      assert.equal(code, 1);
+      assert.match(err, /KORVALO_WORKERS.*DATABASE_URL/);
+    } finally {
+      dirs.remove();
+    }
+  });
+
+  test(
+    'two processes answer on one port and stop together',
+    { skip: testEngine !== 'postgres' && 'runs in the PostgreSQL pass' },
+    async () => {
+      const dirs = tempDirs();
+      const child = serve({
+        KORVALO_WORKERS: '2',
+        KORVALO_DATA_DIR: dirs.dir,
+        KORVALO_WEB_DIR: dirs.dir,
+        DATABASE_URL: dirs.databaseUrl!,
+      });
+      try {
+        const url = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const match = /Korvalo : (http:\/\/\S+) .*2 processus/.exec(out);
+            if (match) resolve(match[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+        });
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => fetch(`${url}/api/stats`).then((r) => r.status)),
+        );
+        assert.deepEqual(answers, Array(20).fill(200));
+        child.kill('SIGTERM');
+        const [code] = (await once(child, 'exit')) as [number];
+        assert.equal(code, 0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        dirs.remove();
+      }
+    },
+  );
+});
