@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -135,6 +137,28 @@ for (const kind of stores) {
     });
   });
 }
+
+describe('the scratch folder of a bucket store', () => {
+  test('what a killed process left is removed when the next store opens; a live one is kept', async () => {
+    const parent = fs.mkdtempSync(`${dirs.dir}/scratch-`);
+    const gone = spawn(process.execPath, ['-e', '']);
+    await once(gone, 'exit');
+    const dead = `${parent}/korvalo-scratch-${gone.pid}-abc123`;
+    const alive = `${parent}/korvalo-scratch-${process.pid}-def456`;
+    for (const dir of [dead, alive]) {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(`${dir}/half.mp4`, 'not yet cleaned');
+    }
+    const store = new S3FileStore({ ...(await s3.bucket()), scratchDir: parent });
+    try {
+      assert.equal(fs.existsSync(dead), false);
+      assert.equal(fs.existsSync(alive), true);
+    } finally {
+      await store.close();
+    }
+    assert.equal(fs.existsSync(store.scratchDir), false, 'its own goes on close');
+  });
+});
 
 describe('a server on an S3-compatible bucket', () => {
   test('stores the cleaned photo under its final key and nothing under incoming/', async () => {

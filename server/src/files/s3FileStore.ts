@@ -30,6 +30,37 @@ export interface S3Settings {
   scratchDir?: string;
 }
 
+const SCRATCH_PREFIX = 'korvalo-scratch-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A killed process leaves its scratch folder behind, with uploads that may not be cleaned to
+ * the end (a video's location samples are blanked once its index is read): such folders are
+ * removed when the next store opens beside them.
+ */
+function removeDeadScratch(parent: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(new RegExp(`^${SCRATCH_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (pid && pid !== process.pid && !isAlive(pid)) {
+      fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** A fault of the object store is the server's own storage failing: a 503 for the client. */
 class ObjectStoreError extends Error {
   readonly code = 'EIO';
@@ -73,9 +104,9 @@ export class S3FileStore implements FileStore {
       ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
     });
-    this.scratchDir = fs.mkdtempSync(
-      path.join(settings.scratchDir ?? os.tmpdir(), 'korvalo-scratch-'),
-    );
+    const parent = settings.scratchDir ?? os.tmpdir();
+    removeDeadScratch(parent);
+    this.scratchDir = fs.mkdtempSync(path.join(parent, `${SCRATCH_PREFIX}${process.pid}-`));
     fs.chmodSync(this.scratchDir, 0o700);
   }
 
