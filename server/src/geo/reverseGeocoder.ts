@@ -13,10 +13,11 @@ export interface GeocoderOptions {
   queueWaitMs: number;
   queueLength: number;
   /**
-   * The upstream's turn shared with other processes: resolves true when this process may call
-   * it now. Without it, this process is taken to be the only one calling.
+   * The upstream's turn shared with other processes: resolves 0 when this process may call it
+   * now, or else how many milliseconds until the turn is next free. Without it, this process
+   * is taken to be the only one calling.
    */
-  sharedTurn?: () => Promise<boolean>;
+  sharedTurn?: () => Promise<number>;
 }
 
 export type GeocodeAnswer = unknown;
@@ -116,17 +117,18 @@ export class ReverseGeocoder {
   }
 
   /**
-   * This process's turn is one of all processes' turns: asked again every tenth of a second
-   * until granted or until `deadline` (a `performance.now()` time) has passed.
+   * This process's turn is one of all processes' turns: asked again when the shared turn is
+   * next free, until granted or until `deadline` (a `performance.now()` time) has passed.
    */
   private async sharedTurn(deadline: number): Promise<boolean> {
     const ask = this.options.sharedTurn;
     if (!ask) return true;
     for (;;) {
-      if (await ask()) return true;
+      const wait = await ask();
+      if (wait <= 0) return true;
       const left = deadline - performance.now();
       if (left <= 0) return false;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(100, left)));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, left)));
     }
   }
 

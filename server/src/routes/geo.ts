@@ -23,7 +23,11 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
     queueLength: config.geocoderQueueLength,
     // Processes on one database share the upstream's one request a second.
     sharedTurn: config.databaseUrl
-      ? () => app.repos.limits.takeSlot('geocoder', config.geocoderMinIntervalMs, Date.now())
+      ? async () => {
+          const { limits } = app.repos;
+          if (await limits.takeSlot('geocoder', config.geocoderMinIntervalMs, Date.now())) return 0;
+          return Math.max(1, (await limits.slotFreeAt('geocoder')) - Date.now());
+        }
       : undefined,
   });
   const filler = config.addressFill
