@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,8 @@ import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon } from '@/core/ui';
+
+import { useLookProgress } from './useLookProgress';
 
 const LOOK_CHANGE_MS = 180;
 
@@ -29,22 +30,7 @@ export interface ChoiceTileProps {
 export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }: ChoiceTileProps) {
   const theme = useAppTheme();
   const dims = SIZES[size];
-  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
-  const painted = useRef(false);
-  useEffect(() => {
-    // The first paint is already at the right colour; only later changes animate.
-    if (!painted.current) {
-      painted.current = true;
-      return undefined;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: selected ? 1 : 0,
-      duration: LOOK_CHANGE_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, selected]);
+  const progress = useLookProgress(selected, LOOK_CHANGE_MS);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
     outputRange: [theme.colors.surface, withAlpha(AppColors.primary, 0.12)],

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
+
+import { useLookProgress } from './useLookProgress';
 
 export interface ProgressBarProps {
   /** Current step, counted from 0. */
@@ -46,22 +47,7 @@ interface SegmentProps {
 }
 
 function Segment({ reached, pale, last, testID }: SegmentProps) {
-  const [progress] = useState(() => new Animated.Value(reached ? 1 : 0));
-  const painted = useRef(false);
-  useEffect(() => {
-    // The first paint is already at the right colour; only later changes animate.
-    if (!painted.current) {
-      painted.current = true;
-      return undefined;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: reached ? 1 : 0,
-      duration: COLOUR_CHANGE_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, reached]);
+  const progress = useLookProgress(reached, COLOUR_CHANGE_MS);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
     outputRange: [pale, AppColors.primary],
