@@ -1,4 +1,5 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,5 +9,27 @@ const config = getDefaultConfig(__dirname);
 // that the web map links when it is first shown.
 config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
 config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
+
+// Packages whose root module loads far more than the app uses. On the phone the whole bundle
+// is compiled to bytecode up front, so the app's imports of such a root go to an entry that
+// re-exports only what it takes (the web build loads the map on its own, by other means).
+const SLIM_ENTRIES = {
+  '@maplibre/maplibre-react-native': path.join(__dirname, 'src/core/map/maplibreEntry.js'),
+};
+const slimEntryFiles = new Set(Object.values(SLIM_ENTRIES));
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const slim = SLIM_ENTRIES[moduleName];
+  if (slim && platform !== 'web') return { type: 'sourceFile', filePath: slim };
+  // An entry names files the package does not list in its exports.
+  if (slimEntryFiles.has(context.originModulePath)) {
+    return context.resolveRequest(
+      { ...context, unstable_enablePackageExports: false },
+      moduleName,
+      platform,
+    );
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

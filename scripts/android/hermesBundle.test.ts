@@ -23,6 +23,18 @@ const WEB_ONLY_PACKAGES = ['leaflet', 'react-dom', 'react-native-web'];
  */
 const UNLINKED_PACKAGES = ['react-native-gesture-handler', 'react-native-reanimated'];
 
+/**
+ * Parts of libraries the app does not use, reached only through a package's root module.
+ * Every module in the bundle is compiled to bytecode whether it runs or not.
+ */
+const UNUSED_MODULES = [
+  /node_modules\/@turf\//,
+  /maplibre-react-native\/lib\/module\/modules\/offline\//,
+  /maplibre-react-native\/lib\/module\/utils\/animated\//,
+  /expo-notifications\/build\/(getExpoPushTokenAsync|DevicePushTokenAutoRegistration\.fx)\.js$/,
+  /node_modules\/jotai\/vanilla\/utils\.js$/,
+];
+
 const outDir = tempDir('android-export');
 after(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -58,7 +70,67 @@ test(
       (s) => s.includes('node_modules/') && UNLINKED_PACKAGES.includes(packageOf(s)),
     );
     assert.deepEqual(unlinked, [], 'no module whose native half is left out of the build');
-    // The app's own code is in it, so the check above looked at the right map.
+    assert.deepEqual(
+      sources.filter((s) => UNUSED_MODULES.some((unused) => unused.test(s))),
+      [],
+      'no library module the app does not use',
+    );
+    // The app's own code is in it, so the checks above looked at the right map.
     assert.ok(sources.some((s) => s.endsWith('src/core/map/MapView.tsx')));
   },
 );
+
+/** Packages whose root module the phone's build swaps for an entry of the app's own. */
+const SLIMMED_PACKAGES = ['@maplibre/maplibre-react-native'];
+
+/** Value names that files under `dir` import from `pkg` (type-only imports left out). */
+function namesImported(dir: string, pkg: string): Set<string> {
+  const names = new Set<string>();
+  const from = new RegExp(`import\\s+(type\\s+)?\\{([^}]*)\\}\\s+from\\s+'${pkg}'`, 'g');
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.(test|web)\.tsx?$/.test(entry.name)) {
+      continue;
+    }
+    const text = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+    for (const [, typeOnly, list] of text.matchAll(from)) {
+      if (typeOnly) continue;
+      for (const item of list.split(',').map((part) => part.trim())) {
+        if (item && !item.startsWith('type ')) names.add(item.split(/\s+as\s+/)[0]);
+      }
+    }
+  }
+  return names;
+}
+
+test('a slimmed package entry exports every name the app imports from the package', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const config = require(path.join(root, 'metro.config.js'));
+  const resolve = config.resolver.resolveRequest;
+  const origin = path.join(root, 'src', 'core', 'map', 'MapView.tsx');
+  const passedOn: string[] = [];
+  const context = {
+    originModulePath: origin,
+    resolveRequest: (_context: unknown, name: string) => {
+      passedOn.push(name);
+      return { type: 'empty' };
+    },
+  };
+  for (const pkg of SLIMMED_PACKAGES) {
+    const resolution = resolve(context, pkg, 'android');
+    assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on Android`);
+    const entry = fs.readFileSync(resolution.filePath, 'utf8');
+    const exported = new Set(
+      [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}/g)].map(([, name]) => name),
+    );
+    const imported = [...namesImported(path.join(root, 'src'), pkg)];
+    assert.ok(imported.length > 0, `the app imports ${pkg}`);
+    assert.deepEqual(
+      imported.filter((name) => !exported.has(name)),
+      [],
+      `${path.relative(root, resolution.filePath)} lacks names the app imports`,
+    );
+    // The web build keeps the package as it is.
+    assert.deepEqual(resolve(context, pkg, 'web'), { type: 'empty' });
+  }
+  assert.deepEqual(passedOn, SLIMMED_PACKAGES);
+});

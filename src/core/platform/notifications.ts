@@ -1,4 +1,19 @@
-import * as Notifications from 'expo-notifications';
+// Module by module: the package's index also loads its push-token, topic and background-task
+// modules, which this app never uses (≈ 40 KB of the phone's bytecode, and a start-up effect
+// that re-registers push tokens).
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import type { NotificationResponse } from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  getLastNotificationResponseAsync,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import { adapterProvider } from './adapter';
@@ -13,7 +28,7 @@ export type {
 const CHANNEL = 'cases';
 
 // A notice that lands while the app is open is shown too: the case changed either way.
-Notifications.setNotificationHandler({
+setNotificationHandler({
   handleNotification: async () => ({
     shouldShowBanner: true,
     shouldShowList: true,
@@ -25,31 +40,31 @@ Notifications.setNotificationHandler({
 let channelReady: Promise<unknown> | undefined;
 function ensureChannel(): Promise<unknown> {
   if (Platform.OS !== 'android') return Promise.resolve();
-  channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
+  channelReady ??= setNotificationChannelAsync(CHANNEL, {
     name: 'Suivi des dossiers',
-    importance: Notifications.AndroidImportance.DEFAULT,
+    importance: AndroidImportance.DEFAULT,
   });
   return channelReady;
 }
 
-function urlOf(response: Notifications.NotificationResponse | null): string | undefined {
+function urlOf(response: NotificationResponse | null): string | undefined {
   const url = response?.notification.request.content.data?.url;
   return typeof url === 'string' && url.startsWith('/track/') ? url : undefined;
 }
 
 const deviceNotifications: NotificationsAdapter = {
   async permission() {
-    const current = await Notifications.getPermissionsAsync();
+    const current = await getPermissionsAsync();
     if (current.granted) return 'granted';
     return current.canAskAgain ? 'undetermined' : 'denied';
   },
   async requestPermission() {
     await ensureChannel();
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await requestPermissionsAsync()).granted;
   },
   async show(notice) {
     await ensureChannel();
-    await Notifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       identifier: notice.id,
       content: { title: notice.title, body: notice.body, data: { url: notice.url } },
       trigger: Platform.OS === 'android' ? { channelId: CHANNEL } : null,
@@ -57,7 +72,7 @@ const deviceNotifications: NotificationsAdapter = {
   },
   onOpen(listener) {
     let live = true;
-    Notifications.getLastNotificationResponseAsync().then(
+    getLastNotificationResponseAsync().then(
       (response) => {
         const url = urlOf(response);
         if (live && url) listener(url);
@@ -65,7 +80,7 @@ const deviceNotifications: NotificationsAdapter = {
       // No notice started the app, or the module cannot tell: the app opens as usual.
       () => undefined,
     );
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const subscription = addNotificationResponseReceivedListener((response) => {
       const url = urlOf(response);
       if (url) listener(url);
     });

@@ -1,7 +1,6 @@
 import { atom } from 'jotai';
-import type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
+import type { Atom, Getter, PrimitiveAtom, WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { atomWithRefresh } from 'jotai/utils';
 
 import { AsyncValue } from './asyncValue';
 import { containerOf } from './container';
@@ -100,6 +99,22 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
       this.state = AsyncValue.failedKeeping(this.state, error);
     }
   }
+}
+
+/**
+ * A derived atom that writing with no argument rebuilds. Written here because `jotai/utils` is
+ * one module of every helper: importing it for this one put 13 KB of unused code into the
+ * phone's bytecode.
+ */
+function atomWithRefresh<V>(read: (get: Getter) => V): WritableAtom<V, [], void> {
+  const generation = atom(0);
+  return atom(
+    (get) => {
+      get(generation);
+      return read(get);
+    },
+    (_get, set) => set(generation, (n) => n + 1),
+  );
 }
 
 // The state type is read off the notifier so call sites name only the notifier class.
