@@ -133,10 +133,19 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
   await page.goto(app.url, { waitUntil: 'commit' });
   await page.locator(app.ready).first().waitFor({ state: 'visible', timeout: 120_000 });
   usableSeen = true;
-  const times = await page.evaluate(() => ({
-    usable: performance.now(),
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }));
+  const times = await page.evaluate(async () => {
+    const usable = performance.now();
+    // The paint entry is queued after the frame is shown, so a screen that is ready within
+    // that frame can be seen before the entry exists: wait for it rather than read it.
+    const fcp = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => resolve(NaN), 5_000);
+    });
+    return { usable, fcp };
+  });
   await context.close();
   return { ...times, scripts: [...scripts] };
 }
