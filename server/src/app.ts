@@ -1,12 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -17,13 +15,13 @@ import Fastify, {
 import { resolveConfig, type ServerOptions } from './config.ts';
 import { lockDataFolder } from './dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
-import { registerLimits } from './limits.ts';
-import { registerConfig } from './plugins/config.ts';
-import { registerDatabase } from './plugins/db.ts';
-import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
+import configPlugin from './plugins/config.ts';
+import dbPlugin from './plugins/db.ts';
+import limitsPlugin from './plugins/limits.ts';
+import securityHeadersPlugin from './plugins/securityHeaders.ts';
+import storagePlugin from './plugins/storage.ts';
+import webPlugin from './plugins/web.ts';
 import { open311Routes } from './open311/plugin.ts';
-import { registerStorage } from './plugins/storage.ts';
-import { S3FileStore } from './files/s3FileStore.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
@@ -110,40 +108,6 @@ function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-/** A name carrying its content's hash (`entry-<hash>.js`, `font.<hash>.ttf`) never changes. */
-const CONTENT_HASHED = /[.-][0-9a-f]{32}\./;
-
-function installNotFound(app: FastifyInstance, webDir: string | null): void {
-  const hasWeb = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    app.register(fastifyStatic, {
-      root: path.resolve(webDir),
-      wildcard: true,
-      // The build writes .br and .gz beside each file, so nothing is compressed per request.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        reply.header(
-          'Cache-Control',
-          CONTENT_HASHED.test(path.basename(filePath))
-            ? 'public, max-age=31536000, immutable'
-            : // index.html names the current bundles: always asked again, cheap with its ETag.
-              'no-cache',
-        );
-      },
-    });
-  }
-  app.setNotFoundHandler({ preHandler: app.limits.notFound }, (request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (!isApi && hasWeb && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Deep links such as /track/<token> are routes of the single-page app.
-      return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ message: Messages.routeNotFound });
-  });
-}
-
 /**
  * Browsers on the listed sites may call the API; every other origin gets no CORS header, and
  * its preflight the plain 404 of an unknown route. No cookies or credentials are involved.
@@ -183,24 +147,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
     },
   });
-  registerConfig(app, config);
+  app.register(configPlugin, { config });
   // The database's folder is the data folder: one live server per folder. With PostgreSQL
   // the database keeps everything that must hold across processes, and several may run.
   const release = config.databaseUrl
     ? () => undefined
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
-  registerDatabase(app, { dbPath: config.dbPath, databaseUrl: config.databaseUrl });
-  const s3 = config.s3;
-  registerStorage(app, {
-    uploadsDir: config.uploadsDir,
-    // A bucket or a database others may share is never assumed to be this process's alone.
-    alone: !config.databaseUrl && !s3,
-    open: s3 ? async () => new S3FileStore(s3) : undefined,
-  });
-  registerLimits(app);
+  app.register(dbPlugin);
+  app.register(storagePlugin);
+  app.register(limitsPlugin);
   installErrorHandling(app);
-  registerSecurityHeaders(app, config);
+  app.register(securityHeadersPlugin);
   // Before the routes and the static files, so its hook sees every answer. Request bodies are
   // never inflated: uploads stream to disk as sent, and a small compressed body could expand
   // far past the limits.
@@ -243,7 +201,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(staffPlugin);
   app.register(open311Routes, { prefix: '/open311', settings: options.open311 });
 
-  installNotFound(app, config.webDir);
+  app.register(webPlugin);
   return app;
 }
 

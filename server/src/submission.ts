@@ -34,18 +34,18 @@ export type CaseFields = Omit<
   'kind' | 'reference' | 'tokenHash' | 'createdAt' | 'gridLat' | 'gridLng'
 >;
 
-export interface SubmissionKind {
+export interface SubmissionKind<Data extends object = Record<string, unknown>> {
   kind: CaseKind;
   /** Reads the text fields; returns null when the reader holds errors. */
   read(reader: FormReader): CaseFields | null;
   createReader(fields: ReadonlyMap<string, string>): FormReader;
   /** The success answer's "data"; the token exists only for reports. */
-  answer(reference: string, token: string | null, createdAt: string): Record<string, unknown>;
+  answer(reference: string, token: string | null, createdAt: string): Data;
 }
 
 interface Answer {
   statusCode: number;
-  body: { data: Record<string, unknown> };
+  body: { data: object };
 }
 
 // 0.001° of latitude is about 110 m: the public map shows which block, never which doorstep.
@@ -97,7 +97,7 @@ export async function handleSubmission(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  submission: SubmissionKind,
+  submission: SubmissionKind<object>,
 ): Promise<void> {
   const { storage, repos, config } = app;
   const idempotencyKey = readIdempotencyKey(request);

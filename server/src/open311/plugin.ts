@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { ApiError, Messages } from '../errors.ts';
 import { REFERENCE_PATTERN } from '../ids.ts';
@@ -59,10 +60,7 @@ export interface Open311PluginOptions {
  * and staff's latest public note of each case past the public delay, placed at the centre of
  * its 0.01° cell. Reports themselves only come through the app.
  */
-export async function open311Routes(
-  app: FastifyInstance,
-  options: Open311PluginOptions,
-): Promise<void> {
+async function open311(app: FastifyInstance, options: Open311PluginOptions): Promise<void> {
   const settings = resolveOpen311Settings(options.settings);
   const { now, publicDelayMs } = app.config;
   const repo = app.repos.open311;
@@ -223,3 +221,9 @@ export async function open311Routes(
     );
   }
 }
+
+export const open311Routes = fp(open311, {
+  name: 'open311-routes',
+  dependencies: ['config', 'db', '@fastify/rate-limit'],
+  encapsulate: true,
+});

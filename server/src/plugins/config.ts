@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { ServerConfig } from '../config.ts';
 
@@ -8,7 +9,17 @@ declare module 'fastify' {
   }
 }
 
-export function registerConfig(app: FastifyInstance, config: ServerConfig): ServerConfig {
-  app.decorate('config', config);
-  return config;
+export interface ConfigPluginOptions {
+  config: ServerConfig;
 }
+
+/**
+ * The settings, resolved once by the app factory (it needs some of them before Fastify
+ * exists), for every plugin that names `config` among its dependencies.
+ */
+export default fp(
+  async (app: FastifyInstance, { config }: ConfigPluginOptions) => {
+    app.decorate('config', config);
+  },
+  { name: 'config' },
+);

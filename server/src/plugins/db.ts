@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { openCaseStore, type CaseStore, type StoreLocation } from '../store/caseStore.ts';
+import { openCaseStore, type CaseStore } from '../store/caseStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,31 +11,28 @@ declare module 'fastify' {
 
 const HOUR = 3_600_000;
 
-/** A plugin whose decorations land on the instance that registers it. */
-export function shared<T extends (app: FastifyInstance) => Promise<void>>(plugin: T): T {
-  return Object.assign(plugin, { [Symbol.for('skip-override')]: true });
-}
-
 /**
  * Opens the case store on the root instance before any route is registered, so every route
  * module shares one connection (SQLite) or one pool (PostgreSQL).
  */
-export function registerDatabase(app: FastifyInstance, location: StoreLocation): void {
-  app.register(
-    shared(async (instance) => {
-      const store = await openCaseStore(location);
-      instance.decorate('repos', store);
-      // Shared counters live an hour at most; older windows are only clutter.
-      const prune = setInterval(() => {
-        store.limits.prune(Date.now() - 2 * HOUR).catch((error: unknown) => {
-          instance.log.error({ err: error }, 'could not prune the shared counters');
-        });
-      }, HOUR / 4);
-      prune.unref();
-      instance.addHook('onClose', async () => {
-        clearInterval(prune);
-        await store.close();
+export default fp(
+  async (app: FastifyInstance) => {
+    const store = await openCaseStore({
+      dbPath: app.config.dbPath,
+      databaseUrl: app.config.databaseUrl,
+    });
+    app.decorate('repos', store);
+    // Shared counters live an hour at most; older windows are only clutter.
+    const prune = setInterval(() => {
+      store.limits.prune(Date.now() - 2 * HOUR).catch((error: unknown) => {
+        app.log.error({ err: error }, 'could not prune the shared counters');
       });
-    }),
-  );
-}
+    }, HOUR / 4);
+    prune.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      await store.close();
+    });
+  },
+  { name: 'db', dependencies: ['config'] },
+);

@@ -1,7 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-
-import type { ServerConfig } from '../config.ts';
+import fp from 'fastify-plugin';
 
 /**
  * The headers of every answer. The policy allows what the web app served from here uses and
@@ -11,12 +10,10 @@ import type { ServerConfig } from '../config.ts';
  * build may be pointed at for its API. Tracking URLs carry the case token, so no page sends a
  * Referer anywhere.
  */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: Pick<ServerConfig, 'https' | 'connectOrigins'>,
-): void {
+async function securityHeaders(app: FastifyInstance): Promise<void> {
+  const { config } = app;
   // On the root instance, so the not-found handler's pages and every route get them.
-  app.register(helmet, {
+  await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -44,3 +41,5 @@ export function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
 }
+
+export default fp(securityHeaders, { name: 'security-headers', dependencies: ['config'] });

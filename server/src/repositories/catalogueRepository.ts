@@ -1,3 +1,4 @@
+import type { Severity } from '../db/catalogue.ts';
 import type { Sql } from '../store/sql.ts';
 
 export interface VehicleTypeRow {
@@ -14,7 +15,8 @@ export interface InfractionTypeRow {
   label_fr: string;
   label_en: string | null;
   icon: string | null;
-  severity: string;
+  /** The table's CHECK keeps it to these. */
+  severity: Severity;
 }
 
 export interface AlertTypeRow {

@@ -1,12 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Static } from 'typebox';
 
 import { FieldMessages } from '../errors.ts';
+import { AlertSubmitAnswer } from '../schemas/alerts.ts';
+import { ErrorAnswer } from '../schemas/common.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
 import { isCompletePlace, readPlaceFields } from './placeFields.ts';
-import { dataOf, errorSchema } from './schemas.ts';
 
-export function createAlertSubmission(app: FastifyInstance): SubmissionKind {
+export function createAlertSubmission(
+  app: FastifyInstance,
+): SubmissionKind<Static<typeof AlertSubmitAnswer>['data']> {
   const catalogue = app.repos.catalogue;
   return {
     kind: 'alert',
@@ -36,24 +42,22 @@ export function createAlertSubmission(app: FastifyInstance): SubmissionKind {
   };
 }
 
-export async function alertRoutes(app: FastifyInstance): Promise<void> {
+/** The form's fields are read by hand as the multipart body streams in (see submission.ts). */
+async function alerts(app: FastifyInstance): Promise<void> {
   const submission = createAlertSubmission(app);
-  const submitAnswer = dataOf({
-    type: 'object',
-    properties: {
-      reference_number: { type: 'string' },
-      status: { type: 'string' },
-      created_at: { type: 'string' },
-    },
-    required: ['reference_number', 'status', 'created_at'],
-  });
 
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/alerts',
     {
       onRequest: app.limits.submission,
-      schema: { response: { 201: submitAnswer, '4xx': errorSchema } },
+      schema: { response: { 201: AlertSubmitAnswer, '4xx': ErrorAnswer } },
     },
     async (request, reply) => handleSubmission(app, request, reply, submission),
   );
 }
+
+export const alertRoutes = fp(alerts, {
+  name: 'alert-routes',
+  dependencies: ['config', 'db', 'storage', 'limits', '@fastify/multipart'],
+  encapsulate: true,
+});

@@ -1,42 +1,25 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { dataOf, nullableString } from './schemas.ts';
+import { InfractionTypesAnswer, VehicleTypesAnswer } from '../schemas/catalogues.ts';
 
-const vehicleType = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    slug: { type: 'string' },
-    label_fr: { type: 'string' },
-    label_en: nullableString,
-    color_hint: nullableString,
-  },
-  required: ['id', 'slug', 'label_fr', 'label_en', 'color_hint'],
-} as const;
+async function catalogues(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-const infractionType = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    slug: { type: 'string' },
-    label_fr: { type: 'string' },
-    label_en: nullableString,
-    icon: nullableString,
-    severity: { type: 'string', enum: ['low', 'medium', 'high'] },
-  },
-  required: ['id', 'slug', 'label_fr', 'label_en', 'icon', 'severity'],
-} as const;
+  api.get('/vehicle-types', { schema: { response: { 200: VehicleTypesAnswer } } }, async () => ({
+    data: app.repos.catalogue.vehicleTypes(),
+  }));
 
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    '/vehicle-types',
-    { schema: { response: { 200: dataOf({ type: 'array', items: vehicleType }) } } },
-    async () => ({ data: app.repos.catalogue.vehicleTypes() }),
-  );
-
-  app.get(
+  api.get(
     '/infraction-types',
-    { schema: { response: { 200: dataOf({ type: 'array', items: infractionType }) } } },
+    { schema: { response: { 200: InfractionTypesAnswer } } },
     async () => ({ data: app.repos.catalogue.infractionTypes() }),
   );
 }
+
+export const catalogueRoutes = fp(catalogues, {
+  name: 'catalogue-routes',
+  dependencies: ['db'],
+  encapsulate: true,
+});

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Static } from 'typebox';
 
 import { AddressFiller } from '../geo/addressFiller.ts';
 import { ReverseGeocoder } from '../geo/reverseGeocoder.ts';
-import { errorSchema } from './schemas.ts';
+import { ErrorAnswer } from '../schemas/common.ts';
+import { ReverseQuery } from '../schemas/geo.ts';
 
-interface ReverseQuery {
-  lat: number;
-  lon: number;
-  format: string;
-}
-
-export async function geoRoutes(app: FastifyInstance): Promise<void> {
+async function geo(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const geocoder = new ReverseGeocoder({
     upstream: config.geocoderUpstream,
@@ -39,26 +36,11 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
     geocoder.close();
   });
 
-  app.get<{ Querystring: ReverseQuery }>(
+  // The answer is the upstream's own JSON, passed on untouched: only the query has a shape here,
+  // and validation's default fills `format` in.
+  app.get<{ Querystring: Required<Static<typeof ReverseQuery>> }>(
     '/geo/reverse',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lon: { type: 'number', minimum: -180, maximum: 180 },
-            format: {
-              type: 'string',
-              enum: ['json', 'jsonv2', 'geojson', 'geocodejson'],
-              default: 'json',
-            },
-          },
-          required: ['lat', 'lon'],
-        },
-        response: { '4xx': errorSchema, '5xx': errorSchema },
-      },
-    },
+    { schema: { querystring: ReverseQuery, response: { '4xx': ErrorAnswer, '5xx': ErrorAnswer } } },
     async (request) =>
       geocoder.reverse(
         request.query.lat,
@@ -68,3 +50,9 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
       ),
   );
 }
+
+export const geoRoutes = fp(geo, {
+  name: 'geo-routes',
+  dependencies: ['config', 'db', 'limits'],
+  encapsulate: true,
+});

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { ApiError, Messages } from '../errors.ts';
 import {
@@ -14,8 +16,10 @@ import type { CaseFileRow, CaseRow } from '../repositories/caseRepository.ts';
 import type { MessageRow, StoredAnswer } from '../repositories/messageRepository.ts';
 import { FILE_FIELDS, readIdempotencyKey } from '../submission.ts';
 import { readMultipartForm, type UploadedFile } from '../uploads/multipartForm.ts';
+import { ErrorAnswer } from '../schemas/common.ts';
+import { ReplyAnswer, type CitizenMessage } from '../schemas/messages.ts';
+import { TokenParams } from '../schemas/reports.ts';
 import { FormReader } from '../validation.ts';
-import { dataOf, errorSchema } from './schemas.ts';
 
 /** As long as a report's description: a reply is an answer to a question, not a new report. */
 export const REPLY_TEXT_LIMIT = 1000;
@@ -27,30 +31,7 @@ export const ReplyMessages = {
   full: 'Ce dossier a reçu le nombre maximal de réponses.',
 } as const;
 
-export const messageFileSchema = {
-  type: 'object',
-  properties: {
-    field: { type: 'string' },
-    mime_type: { type: 'string' },
-    size: { type: 'integer' },
-  },
-  required: ['field', 'mime_type', 'size'],
-} as const;
-
-export const citizenMessageSchema = {
-  type: 'object',
-  properties: {
-    from: { type: 'string', enum: ['staff', 'citizen'] },
-    text: { type: 'string' },
-    created_at: { type: 'string' },
-    files: { type: 'array', items: messageFileSchema },
-  },
-  required: ['from', 'text', 'created_at'],
-} as const;
-
-type PublicFile = { field: string; mime_type: string; size: number };
-
-const publicFile = (f: CaseFileRow): PublicFile => ({
+const publicFile = (f: CaseFileRow) => ({
   field: f.field,
   mime_type: f.mime_type,
   size: f.size,
@@ -63,7 +44,7 @@ const publicFile = (f: CaseFileRow): PublicFile => ({
 export function citizenConversation(
   messages: readonly MessageRow[],
   files: readonly CaseFileRow[],
-) {
+): CitizenMessage[] {
   return messages.map((m) => {
     const own = files.filter((f) => f.message_id === m.id).map(publicFile);
     return {
@@ -109,12 +90,13 @@ function sendReplay(
  */
 async function handleReply(
   app: FastifyInstance,
-  request: FastifyRequest<{ Params: { token: string } }>,
+  request: FastifyRequest,
   reply: FastifyReply,
+  token: string,
 ) {
   const { storage, repos, config } = app;
   // Before a byte of the body is read: a wrong token costs the server nothing.
-  const row = await caseOfToken(app, request.params.token);
+  const row = await caseOfToken(app, token);
   const idempotencyKey = readIdempotencyKey(request);
   const scope = `message:${row.id}`;
   const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
@@ -151,7 +133,7 @@ async function handleReply(
     }
 
     const at = config.now().toISOString();
-    const body = {
+    const body: ReplyAnswer = {
       data: {
         from: 'citizen',
         text: text ?? '',
@@ -213,8 +195,9 @@ async function handleReply(
   }
 }
 
-export async function citizenMessageRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Params: { token: string } }>(
+/** The reply's fields are read by hand as the multipart body streams in. */
+async function citizenMessages(app: FastifyInstance): Promise<void> {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/reports/:token/messages',
     {
       // A reply costs the server what a report does: it counts against the same budget.
@@ -222,15 +205,14 @@ export async function citizenMessageRoutes(app: FastifyInstance): Promise<void> 
       onSend: async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       },
-      schema: {
-        params: {
-          type: 'object',
-          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
-          required: ['token'],
-        },
-        response: { 201: dataOf(citizenMessageSchema), '4xx': errorSchema },
-      },
+      schema: { params: TokenParams, response: { 201: ReplyAnswer, '4xx': ErrorAnswer } },
     },
-    async (request, reply) => handleReply(app, request, reply),
+    async (request, reply) => handleReply(app, request, reply, request.params.token),
   );
 }
+
+export const citizenMessageRoutes = fp(citizenMessages, {
+  name: 'citizen-message-routes',
+  dependencies: ['config', 'db', 'storage', 'limits', '@fastify/multipart'],
+  encapsulate: true,
+});

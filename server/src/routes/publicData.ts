@@ -1,25 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { sendPrepared } from '../preparedBody.ts';
 import { PublicMap } from '../publicMap.ts';
-import { dataOf } from './schemas.ts';
-
-const counters = {
-  type: 'object',
-  properties: {
-    total_this_month: { type: 'integer' },
-    total_closed: { type: 'integer' },
-    total_all_time: { type: 'integer' },
-    pending_count: { type: 'integer' },
-  },
-  required: ['total_this_month', 'total_closed', 'total_all_time', 'pending_count'],
-} as const;
+import { StatsAnswer } from '../schemas/publicData.ts';
 
 /** Short enough that a new cell shows soon; long enough to spare the server a busy map. */
 const HEATMAP_CACHE_CONTROL = 'public, max-age=30';
 
-export async function publicDataRoutes(app: FastifyInstance): Promise<void> {
+async function publicData(app: FastifyInstance): Promise<void> {
   const { config } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const map = new PublicMap(app.repos.publicData, {
     now: config.now,
     delayMs: config.publicDelayMs,
@@ -33,7 +25,7 @@ export async function publicDataRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => map.stop());
 
-  app.get(
+  api.get(
     '/public/heatmap',
     // The body is compressed once when it is built, not on every answer.
     { config: { compress: false } },
@@ -47,7 +39,13 @@ export async function publicDataRoutes(app: FastifyInstance): Promise<void> {
       ),
   );
 
-  app.get('/stats', { schema: { response: { 200: dataOf(counters) } } }, async () => ({
+  api.get('/stats', { schema: { response: { 200: StatsAnswer } } }, async () => ({
     data: await app.repos.publicData.counters(config.now().toISOString().slice(0, 7)),
   }));
 }
+
+export const publicDataRoutes = fp(publicData, {
+  name: 'public-data-routes',
+  dependencies: ['config', 'db'],
+  encapsulate: true,
+});

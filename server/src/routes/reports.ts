@@ -1,17 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Static } from 'typebox';
 
 import { ApiError, FieldMessages, Messages } from '../errors.ts';
 import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
 import { tooMany } from '../limits.ts';
 import type { CaseRow } from '../repositories/caseRepository.ts';
+import { ErrorAnswer } from '../schemas/common.ts';
+import {
+  CaseAnswer,
+  ReportSubmitAnswer,
+  TokenParams,
+  type PublicCase,
+} from '../schemas/reports.ts';
 import { reasonLabelFr } from '../staff/reasons.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
-import { citizenConversation, citizenMessageSchema } from './messages.ts';
+import { citizenConversation } from './messages.ts';
 import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
-import { dataOf, errorSchema, nullableString } from './schemas.ts';
 
-export function createReportSubmission(app: FastifyInstance): SubmissionKind {
+export function createReportSubmission(
+  app: FastifyInstance,
+): SubmissionKind<Static<typeof ReportSubmitAnswer>['data']> {
   const catalogue = app.repos.catalogue;
   return {
     kind: 'report',
@@ -52,7 +63,8 @@ export function createReportSubmission(app: FastifyInstance): SubmissionKind {
       };
     },
     answer: (reference, token, createdAt) => ({
-      anonymous_token: token,
+      // Every report is given its token before it is stored.
+      anonymous_token: token!,
       reference_number: reference,
       status: 'pending',
       created_at: createdAt,
@@ -60,59 +72,14 @@ export function createReportSubmission(app: FastifyInstance): SubmissionKind {
   };
 }
 
-const typeLabel = {
-  anyOf: [
-    {
-      type: 'object',
-      properties: {
-        id: { type: ['integer', 'null'] },
-        slug: { type: 'string' },
-        label_fr: { type: 'string' },
-        label_en: nullableString,
-      },
-      required: ['slug', 'label_fr'],
-    },
-    { type: 'null' },
-  ],
-} as const;
-
-const caseSchema = {
-  type: 'object',
-  properties: {
-    reference_number: { type: 'string' },
-    kind: { type: 'string' },
-    status: { type: 'string' },
-    infraction_type: typeLabel,
-    vehicle_type: typeLabel,
-    alert_type: typeLabel,
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    closed_at: nullableString,
-    actions: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          action: { type: 'string' },
-          status: { type: 'string' },
-          created_at: { type: 'string' },
-          note: nullableString,
-          reason: nullableString,
-        },
-        required: ['action', 'status', 'created_at'],
-      },
-    },
-    has_messages: { type: 'boolean' },
-    messages: { type: 'array', items: citizenMessageSchema },
-  },
-  required: ['reference_number', 'status', 'created_at', 'actions', 'has_messages'],
-} as const;
-
 /**
  * What anyone holding a token or a reference may see: the status and its history, the types
  * and the dates. The position, the texts and the files stay on the server.
  */
-async function publicCase(app: FastifyInstance, row: CaseRow) {
+async function publicCase(
+  app: FastifyInstance,
+  row: CaseRow,
+): Promise<Omit<PublicCase, 'has_messages' | 'messages'>> {
   const events = await app.repos.cases.events(row.id);
   const alertLabel =
     row.alert_type && row.alert_label_fr
@@ -175,24 +142,16 @@ export function findCase(
   return app.repos.cases.findByTokenHash(hashToken(tokenOrReference));
 }
 
-export async function reportRoutes(app: FastifyInstance): Promise<void> {
+/** The form's fields are read by hand as the multipart body streams in (see submission.ts). */
+async function reports(app: FastifyInstance): Promise<void> {
   const submission = createReportSubmission(app);
-  const submitAnswer = dataOf({
-    type: 'object',
-    properties: {
-      anonymous_token: { type: 'string' },
-      reference_number: { type: 'string' },
-      status: { type: 'string' },
-      created_at: { type: 'string' },
-    },
-    required: ['anonymous_token', 'reference_number', 'status', 'created_at'],
-  });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
+  api.post(
     '/reports',
     {
       onRequest: app.limits.submission,
-      schema: { response: { 201: submitAnswer, '4xx': errorSchema } },
+      schema: { response: { 201: ReportSubmitAnswer, '4xx': ErrorAnswer } },
     },
     async (request, reply) => handleSubmission(app, request, reply, submission),
   );
@@ -202,21 +161,14 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   // refused before they are looked up, so a guesser learns nothing more; a full token cannot
   // be guessed, so it is still answered.
   const failures = app.limits.lookupFailures;
-  app.get<{ Params: { token: string } }>(
+  api.get(
     '/reports/:token',
     {
       // Neither a case nor its absence may stay in a shared or browser cache.
       onSend: async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       },
-      schema: {
-        params: {
-          type: 'object',
-          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
-          required: ['token'],
-        },
-        response: { 200: dataOf(caseSchema), '4xx': errorSchema },
-      },
+      schema: { params: TokenParams, response: { 200: CaseAnswer, '4xx': ErrorAnswer } },
     },
     async (request, reply) => {
       const key = app.limits.clientKey(request);
@@ -249,3 +201,9 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const reportRoutes = fp(reports, {
+  name: 'report-routes',
+  dependencies: ['config', 'db', 'storage', 'limits', '@fastify/multipart'],
+  encapsulate: true,
+});

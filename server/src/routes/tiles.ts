@@ -1,18 +1,16 @@
 import path from 'node:path';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { ApiError } from '../errors.ts';
+import { TileParams } from '../schemas/tiles.ts';
 import { parseTileAddress, TileMessages, TileProxy } from '../tiles/tileProxy.ts';
 
-interface TileParams {
-  z: string;
-  x: string;
-  y: string;
-}
-
-export async function tileRoutes(app: FastifyInstance): Promise<void> {
+async function tiles(app: FastifyInstance): Promise<void> {
   const { config } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const proxy = new TileProxy({
     upstream: config.tileUpstream,
     cacheDir: config.tileCacheDir ?? path.join(path.dirname(path.resolve(config.dbPath)), 'tiles'),
@@ -24,7 +22,7 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     now: () => config.now().getTime(),
   });
 
-  app.get<{ Params: TileParams }>('/tiles/:z/:x/:y.png', async (request, reply) => {
+  api.get('/tiles/:z/:x/:y.png', { schema: { params: TileParams } }, async (request, reply) => {
     const { z, x, y } = request.params;
     const address = parseTileAddress(z, x, y);
     if (!address) throw new ApiError(400, TileMessages.badAddress);
@@ -38,3 +36,9 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
       .send(tile.bytes);
   });
 }
+
+export const tileRoutes = fp(tiles, {
+  name: 'tile-routes',
+  dependencies: ['config'],
+  encapsulate: true,
+});

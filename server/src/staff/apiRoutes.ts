@@ -1,27 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Static } from 'typebox';
 
 import { ApiError, Messages } from '../errors.ts';
 import { REFERENCE_PATTERN } from '../ids.ts';
-import { errorSchema } from '../routes/schemas.ts';
-import { needsSecondFactor, STAFF_ROLES, type StaffAccount } from './accountRepository.ts';
+import {
+  AccountParams,
+  AuditQuery,
+  CaseFileParams,
+  DisabledBody,
+  DuplicateBody,
+  MoveBody,
+  NewAccountBody,
+  NotesBody,
+  ReferenceParams,
+  SignInBody,
+  StaffErrors,
+  StaffMessageBody,
+  TotpConfirmBody,
+} from '../schemas/staff.ts';
+import { needsSecondFactor, type StaffAccount } from './accountRepository.ts';
 import { publicAccount } from './accountService.ts';
 import { SignInError, type SignedIn } from './auth.ts';
 import { caseDetail, caseItem, numberedFiles } from './caseViews.ts';
-import { NOTE_LIMIT, type MoveInput, type NoteInput } from './caseWork.ts';
 import { casesCsv } from './csv.ts';
 import { cursorAfter, readFiltersOrThrow, readListRequest, type RawQuery } from './filters.ts';
 import { holdsFirstByte, sendStoredFile } from './fileReply.ts';
 import { StaffMessages } from './messages.ts';
-import { REJECTION_REASON_CODES } from './reasons.ts';
 import { beginTotpSetup, confirmTotpSetup } from './totpSetup.ts';
-
-const note = { type: ['string', 'null'], maxLength: NOTE_LIMIT * 2 } as const;
-
-const referenceParams = {
-  type: 'object',
-  properties: { reference: { type: 'string', maxLength: 100 } },
-  required: ['reference'],
-} as const;
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
@@ -120,30 +127,20 @@ export async function exportCsv(
     .send(casesCsv(rows));
 }
 
-export async function apiRoutes(app: FastifyInstance): Promise<void> {
+async function staffApi(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { guard } = app.staff;
   const agent = guard({ role: 'agent' });
   const supervisor = guard({ role: 'supervisor' });
   const admin = guard({ role: 'admin' });
   const anyLive = guard({ duringTotpSetup: true });
-  const errors = { '4xx': errorSchema };
 
-  app.post<{ Body: { username: string; password: string; totp?: string } }>(
+  // Only its refusals have an answer schema: the body's type comes from its own, the session
+  // answer from sessionAnswer().
+  instance.post<{ Body: Static<typeof SignInBody> }>(
     '/session',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: { type: 'string', minLength: 1, maxLength: 64 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-            totp: { type: 'string', maxLength: 12 },
-          },
-          required: ['username', 'password'],
-          additionalProperties: false,
-        },
-        response: errors,
-      },
+      schema: { body: SignInBody, response: StaffErrors },
       preValidation: async (request) => {
         // There is no session yet, so no CSRF token: the origin is what stops a foreign page.
         if (!app.staff.sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
@@ -177,18 +174,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     data: await beginTotpSetup(app, staffOf(request)),
   }));
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/totp/confirm',
-    {
-      preHandler: anyLive,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { code: { type: 'string', maxLength: 12 } },
-          required: ['code'],
-        },
-      },
-    },
+    { preHandler: anyLive, schema: { body: TotpConfirmBody } },
     async (request) => {
       await confirmTotpSetup(app, request.staffState!, request.body.code);
       return { data: { totp: true } };
@@ -208,7 +196,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/cases/:reference',
-    { preHandler: agent, schema: { params: referenceParams } },
+    { preHandler: agent, schema: { params: ReferenceParams } },
     async (request) => {
       const row = await app.staff.cases.findCase(referenceOf(request));
       return { data: await caseDetail(app, row, staffOf(request)) };
@@ -217,41 +205,13 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/cases/:reference/files/:n',
-    {
-      preHandler: agent,
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            reference: { type: 'string', maxLength: 100 },
-            n: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-          },
-          required: ['reference', 'n'],
-        },
-      },
-    },
+    { preHandler: agent, schema: { params: CaseFileParams } },
     async (request, reply) => serveCaseFile(app, request, reply),
   );
 
-  app.post<{ Body: MoveInput }>(
+  app.post(
     '/cases/:reference/status',
-    {
-      preHandler: agent,
-      schema: {
-        params: referenceParams,
-        body: {
-          type: 'object',
-          properties: {
-            status: { type: 'string', maxLength: 20 },
-            publicNote: note,
-            internalNote: note,
-            reason: { type: ['string', 'null'], enum: [...REJECTION_REASON_CODES, null] },
-          },
-          required: ['status'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: agent, schema: { params: ReferenceParams, body: MoveBody } },
     async (request) => {
       const change = await app.staff.cases.move(
         referenceOf(request),
@@ -262,38 +222,17 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: NoteInput }>(
+  app.post(
     '/cases/:reference/notes',
-    {
-      preHandler: agent,
-      schema: {
-        params: referenceParams,
-        body: {
-          type: 'object',
-          properties: { publicNote: note, internalNote: note },
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: agent, schema: { params: ReferenceParams, body: NotesBody } },
     async (request) => ({
       data: await app.staff.cases.addNote(referenceOf(request), request.body, staffOf(request)),
     }),
   );
 
-  app.post<{ Body: { text: string } }>(
+  app.post(
     '/cases/:reference/messages',
-    {
-      preHandler: agent,
-      schema: {
-        params: referenceParams,
-        body: {
-          type: 'object',
-          properties: { text: { type: 'string', maxLength: NOTE_LIMIT * 2 } },
-          required: ['text'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: agent, schema: { params: ReferenceParams, body: StaffMessageBody } },
     async (request, reply) =>
       reply.code(201).send({
         data: await app.staff.cases.sendMessage(
@@ -304,24 +243,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       }),
   );
 
-  app.post<{ Body: NoteInput & { reference: string } }>(
+  app.post(
     '/cases/:reference/duplicate-of',
-    {
-      preHandler: supervisor,
-      schema: {
-        params: referenceParams,
-        body: {
-          type: 'object',
-          properties: {
-            reference: { type: 'string', maxLength: 40 },
-            publicNote: note,
-            internalNote: note,
-          },
-          required: ['reference'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: supervisor, schema: { params: ReferenceParams, body: DuplicateBody } },
     async (request) => {
       const { reference, ...notes } = request.body;
       return {
@@ -339,21 +263,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     exportCsv(app, request, reply),
   );
 
-  app.get<{ Querystring: { before?: number; limit?: number } }>(
+  app.get(
     '/audit',
-    {
-      preHandler: supervisor,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            before: { type: 'integer', minimum: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
-          },
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: supervisor, schema: { querystring: AuditQuery } },
     async (request) => {
       const limit = request.query.limit ?? 100;
       const rows = await app.staff.audit.page(request.query.before ?? null, limit);
@@ -381,23 +293,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { id: a.id, username: a.username };
   };
 
-  app.post<{ Body: { username: string; role: string; password?: string } }>(
+  app.post(
     '/accounts',
-    {
-      preHandler: admin,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            role: { type: 'string', enum: [...STAFF_ROLES] },
-            password: { type: 'string', maxLength: 1024 },
-          },
-          required: ['username', 'role'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: admin, schema: { body: NewAccountBody } },
     async (request, reply) => {
       const { username, role, password } = request.body;
       const created = await app.staff.accountService.add(username, role, password, actor(request));
@@ -405,26 +303,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const accountParams = {
-    type: 'object',
-    properties: { username: { type: 'string', maxLength: 64 } },
-    required: ['username'],
-  } as const;
-
-  app.post<{ Params: { username: string }; Body: { disabled: boolean } }>(
+  app.post(
     '/accounts/:username/disabled',
-    {
-      preHandler: admin,
-      schema: {
-        params: accountParams,
-        body: {
-          type: 'object',
-          properties: { disabled: { type: 'boolean' } },
-          required: ['disabled'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { preHandler: admin, schema: { params: AccountParams, body: DisabledBody } },
     async (request) => {
       await app.staff.accountService.setDisabled(
         request.params.username,
@@ -435,9 +316,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/accounts/:username/password',
-    { preHandler: admin, schema: { params: accountParams } },
+    { preHandler: admin, schema: { params: AccountParams } },
     async (request) => ({
       data: await app.staff.accountService.setPassword(
         request.params.username,
@@ -447,9 +328,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/accounts/:username/totp-reset',
-    { preHandler: admin, schema: { params: accountParams } },
+    { preHandler: admin, schema: { params: AccountParams } },
     async (request) => {
       const account = await app.staff.accountService.find(request.params.username);
       if (!needsSecondFactor(account.role) && !account.totp_secret) {
@@ -460,3 +341,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const apiRoutes = fp(staffApi, {
+  name: 'staff-api-routes',
+  dependencies: ['config', 'db', 'storage', 'staff'],
+  encapsulate: true,
+});

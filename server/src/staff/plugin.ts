@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { ApiError } from '../errors.ts';
 import {
@@ -71,7 +72,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Accounts, sessions, the staff API under /api/staff and the console under /console. */
-export async function staffPlugin(app: FastifyInstance): Promise<void> {
+async function staffSide(app: FastifyInstance): Promise<void> {
   const settings = resolveStaffSettings(app.config.staff);
   const now = app.config.now;
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
@@ -208,3 +209,9 @@ export async function staffPlugin(app: FastifyInstance): Promise<void> {
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
+
+export const staffPlugin = fp(staffSide, {
+  name: 'staff',
+  dependencies: ['config', 'db', 'storage'],
+  encapsulate: true,
+});

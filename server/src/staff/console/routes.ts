@@ -5,11 +5,14 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { Eta } from 'eta';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { CASE_STATUSES } from '../../cases.ts';
 import { ApiError, Messages } from '../../errors.ts';
 import type { CaseStatus } from '../../repositories/caseRepository.ts';
+import { AccountParams, ConsoleAuditQuery, ReferenceParams } from '../../schemas/staff.ts';
 import { hasRole, STAFF_ROLES } from '../accountRepository.ts';
 import { publicAccount } from '../accountService.ts';
 import { referenceOf, signInRoute, staffOf } from '../apiRoutes.ts';
@@ -69,7 +72,8 @@ function formPageOf(url: string): string {
   return '/console';
 }
 
-export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+async function staffConsole(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyStatic, {
     root: path.join(here, 'assets'),
@@ -332,15 +336,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  const referenceParams = {
-    type: 'object',
-    properties: { reference: { type: 'string', maxLength: 100 } },
-    required: ['reference'],
-  } as const;
-
   app.get(
     '/cases/:reference',
-    { preHandler: agent, schema: { params: referenceParams } },
+    { preHandler: agent, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const lang = langOf(request);
       const t = CONSOLE_STRINGS[lang];
@@ -361,7 +359,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/cases/:reference/status',
-    { preHandler: agent, schema: { params: referenceParams } },
+    { preHandler: agent, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const reference = referenceOf(request);
       await app.staff.cases.move(
@@ -380,7 +378,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/cases/:reference/notes',
-    { preHandler: agent, schema: { params: referenceParams } },
+    { preHandler: agent, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const reference = referenceOf(request);
       await app.staff.cases.addNote(
@@ -397,7 +395,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/cases/:reference/messages',
-    { preHandler: agent, schema: { params: referenceParams } },
+    { preHandler: agent, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const reference = referenceOf(request);
       await app.staff.cases.sendMessage(
@@ -411,7 +409,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/cases/:reference/duplicate-of',
-    { preHandler: supervisor, schema: { params: referenceParams } },
+    { preHandler: supervisor, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const reference = referenceOf(request);
       await app.staff.cases.markDuplicate(
@@ -462,15 +460,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  const accountParams = {
-    type: 'object',
-    properties: { username: { type: 'string', maxLength: 64 } },
-    required: ['username'],
-  } as const;
-
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/accounts/:username/disabled',
-    { preHandler: admin, schema: { params: accountParams } },
+    { preHandler: admin, schema: { params: AccountParams } },
     async (request, reply) => {
       await app.staff.accountService.setDisabled(
         request.params.username,
@@ -481,9 +473,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/accounts/:username/password',
-    { preHandler: admin, schema: { params: accountParams } },
+    { preHandler: admin, schema: { params: AccountParams } },
     async (request, reply) => {
       const { password } = await app.staff.accountService.setPassword(
         request.params.username,
@@ -497,26 +489,18 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/accounts/:username/totp-reset',
-    { preHandler: admin, schema: { params: accountParams } },
+    { preHandler: admin, schema: { params: AccountParams } },
     async (request, reply) => {
       await app.staff.accountService.resetTotp(request.params.username, actor(request));
       return reply.redirect('/console/accounts?done=account', 303);
     },
   );
 
-  app.get<{ Querystring: { before?: number } }>(
+  app.get(
     '/audit',
-    {
-      preHandler: supervisor,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'integer', minimum: 1 }, lang: { type: 'string' } },
-        },
-      },
-    },
+    { preHandler: supervisor, schema: { querystring: ConsoleAuditQuery } },
     async (request, reply) => {
       const t = CONSOLE_STRINGS[langOf(request)];
       const limit = 100;
@@ -575,3 +559,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     return reply.redirect('/console?done=totp', 303);
   });
 }
+
+export const consoleRoutes = fp(staffConsole, {
+  name: 'console-routes',
+  dependencies: ['config', 'db', 'staff'],
+  encapsulate: true,
+});

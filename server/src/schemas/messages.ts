@@ -1,0 +1,20 @@
+import { Type, type Static } from 'typebox';
+
+import { DataOf, StringEnum } from './common.ts';
+
+export const MessageFile = Type.Object({
+  field: Type.String(),
+  mime_type: Type.String(),
+  size: Type.Integer(),
+});
+
+export const CitizenMessage = Type.Object({
+  from: StringEnum(['staff', 'citizen']),
+  text: Type.String(),
+  created_at: Type.String(),
+  files: Type.Optional(Type.Array(MessageFile)),
+});
+export type CitizenMessage = Static<typeof CitizenMessage>;
+
+export const ReplyAnswer = DataOf(CitizenMessage);
+export type ReplyAnswer = Static<typeof ReplyAnswer>;
