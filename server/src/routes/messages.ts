@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Static } from 'typebox';
 
 import { ApiError, Messages } from '../errors.ts';
 import {
@@ -17,7 +18,7 @@ import type { MessageRow, StoredAnswer } from '../repositories/messageRepository
 import { FILE_FIELDS, readIdempotencyKey } from '../submission.ts';
 import { readMultipartForm, type UploadedFile } from '../uploads/multipartForm.ts';
 import { ErrorAnswer } from '../schemas/common.ts';
-import { ReplyAnswer, type CitizenMessage } from '../schemas/messages.ts';
+import { CitizenMessage, ReplyAnswer } from '../schemas/messages.ts';
 import { TokenParams } from '../schemas/reports.ts';
 import { FormReader } from '../validation.ts';
 
@@ -44,7 +45,7 @@ const publicFile = (f: CaseFileRow) => ({
 export function citizenConversation(
   messages: readonly MessageRow[],
   files: readonly CaseFileRow[],
-): CitizenMessage[] {
+): Static<typeof CitizenMessage>[] {
   return messages.map((m) => {
     const own = files.filter((f) => f.message_id === m.id).map(publicFile);
     return {
@@ -133,7 +134,7 @@ async function handleReply(
     }
 
     const at = config.now().toISOString();
-    const body: ReplyAnswer = {
+    const body: Static<typeof ReplyAnswer> = {
       data: {
         from: 'citizen',
         text: text ?? '',

@@ -8,12 +8,7 @@ import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
 import { tooMany } from '../limits.ts';
 import type { CaseRow } from '../repositories/caseRepository.ts';
 import { ErrorAnswer } from '../schemas/common.ts';
-import {
-  CaseAnswer,
-  ReportSubmitAnswer,
-  TokenParams,
-  type PublicCase,
-} from '../schemas/reports.ts';
+import { CaseAnswer, PublicCase, ReportSubmitAnswer, TokenParams } from '../schemas/reports.ts';
 import { reasonLabelFr } from '../staff/reasons.ts';
 import { handleSubmission, type SubmissionKind } from '../submission.ts';
 import { FormReader } from '../validation.ts';
@@ -79,7 +74,7 @@ export function createReportSubmission(
 async function publicCase(
   app: FastifyInstance,
   row: CaseRow,
-): Promise<Omit<PublicCase, 'has_messages' | 'messages'>> {
+): Promise<Omit<Static<typeof PublicCase>, 'has_messages' | 'messages'>> {
   const events = await app.repos.cases.events(row.id);
   const alertLabel =
     row.alert_type && row.alert_label_fr

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 
 import { DataOf, StringEnum } from './common.ts';
 
@@ -14,7 +14,5 @@ export const CitizenMessage = Type.Object({
   created_at: Type.String(),
   files: Type.Optional(Type.Array(MessageFile)),
 });
-export type CitizenMessage = Static<typeof CitizenMessage>;
 
 export const ReplyAnswer = DataOf(CitizenMessage);
-export type ReplyAnswer = Static<typeof ReplyAnswer>;

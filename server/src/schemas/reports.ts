@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 
 import { DataOf, Nullable, NullableString } from './common.ts';
 import { CitizenMessage } from './messages.ts';
@@ -7,7 +7,6 @@ import { CitizenMessage } from './messages.ts';
 export const TokenParams = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 100 }),
 });
-export type TokenParams = Static<typeof TokenParams>;
 
 export const ReportSubmitAnswer = DataOf(
   Type.Object({
@@ -51,6 +50,5 @@ export const PublicCase = Type.Object({
   has_messages: Type.Boolean(),
   messages: Type.Optional(Type.Array(CitizenMessage)),
 });
-export type PublicCase = Static<typeof PublicCase>;
 
 export const CaseAnswer = DataOf(PublicCase);

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 
 import { STAFF_ROLES } from '../staff/accountRepository.ts';
 import { NOTE_LIMIT } from '../staff/caseWork.ts';
@@ -86,7 +86,6 @@ export const NewAccountBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export type NewAccountBody = Static<typeof NewAccountBody>;
 
 export const DisabledBody = Type.Object(
   { disabled: Type.Boolean() },
