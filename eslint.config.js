@@ -29,6 +29,12 @@ const features = fs
 const indexedCore = ['@/core/map/*', '@/core/state/*', '@/core/ui/*'];
 
 /**
+ * Features another may not import at all, not even through their index: the outbox sends
+ * what these features give it through its own sender interface, wired in src/main.
+ */
+const unreachableFeatures = { outbox: ['report', 'alert', 'tracking'] };
+
+/**
  * What a feature may import of the others: each through its public index.ts; capture also
  * through `capture/form` (its form base and media check) and `capture/recovery` (the start-up
  * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
@@ -51,6 +57,13 @@ function boundaries(feature) {
     ],
     message: 'Another feature only through its public index.ts, never through its internals.',
   });
+  const unreachable = unreachableFeatures[feature] ?? [];
+  if (unreachable.length > 0) {
+    patterns.push({
+      group: unreachable.flatMap((other) => [`@/features/${other}`, `@/features/${other}/**`]),
+      message: `${feature} gets what it needs of this feature through the interface it defines, given in src/main.`,
+    });
+  }
   return patterns;
 }
 

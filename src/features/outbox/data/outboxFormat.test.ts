@@ -120,7 +120,7 @@ describe('the outbox as phones store it', () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1700000000002);
     try {
       const app = open('[]');
-      await app.outbox.queueReply(reply.reply, reply.label);
+      await app.outbox.queue({ kind: 'reply', id: reply.id, data: reply.reply, label: reply.label });
       expect(app.text()).toBe(JSON.stringify([reply]));
     } finally {
       now.mockRestore();
