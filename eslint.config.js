@@ -25,8 +25,18 @@ const features = fs
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-/** The core modules with a public index.ts, reached only through it. */
-const indexedCore = ['@/core/map/*', '@/core/state/*', '@/core/ui/*'];
+/**
+ * The core modules with a public index.ts, reached only through it. The loopback servers
+ * of core/network's __testing__ are reached by path, so the index never brings them into
+ * the app.
+ */
+const indexedCore = [
+  '@/core/map/*',
+  '@/core/network/*',
+  '!@/core/network/__testing__',
+  '@/core/state/*',
+  '@/core/ui/*',
+];
 
 /**
  * Features another may not import at all, not even through their index: the outbox sends

@@ -1,5 +1,5 @@
 import { MISSING_DATA } from '@/core/exceptions/missingData';
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import {

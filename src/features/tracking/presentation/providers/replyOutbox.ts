@@ -3,7 +3,7 @@ import type { Submission, SubmissionSender } from '@/features/outbox';
 
 import { postReply } from '../../data/datasources/replyUpload';
 import type { ReplySubmitData } from '../../data/datasources/replyUpload';
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 
 declare module '@/features/outbox' {

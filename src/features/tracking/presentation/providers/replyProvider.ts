@@ -1,7 +1,7 @@
 import { ApiException, toApiException } from '@/core/exceptions/apiException';
 import { failureText } from '@/core/exceptions/failureText';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
