@@ -3,7 +3,8 @@ import type { Container } from '@/core/state';
 import type { PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
 import { alertSender } from '@/features/alert';
-import { submissionSendersProvider } from '@/features/outbox';
+// By path, not the index: the index brings the outbox list, which the first screen never shows.
+import { submissionSendersProvider } from '@/features/outbox/presentation/providers/submissionSenders';
 import { reportSender } from '@/features/report';
 import { replySender } from '@/features/tracking';
 
