@@ -4,7 +4,7 @@ import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton } from '@/core/ui';
+import { Icon, IconButton, Text as ThemedText } from '@/core/ui';
 
 import { outboxProvider } from './providers/outboxProvider';
 import { senderOf, submissionSendersProvider } from './providers/submissionSenders';
@@ -46,14 +46,18 @@ export function OutboxList() {
               size={22}
             />
             <View style={styles.texts}>
-              <Text style={styles.title} numberOfLines={1}>
+              <ThemedText preset="labelLarge" style={styles.title} numberOfLines={1}>
                 {title}
-              </Text>
-              <Text style={[styles.state, refused && styles.failed]} numberOfLines={2}>
+              </ThemedText>
+              <ThemedText
+                preset="bodySmall"
+                style={[styles.state, refused && styles.failed]}
+                numberOfLines={2}
+              >
                 {refused
                   ? `${s.outboxRefused}${s.isFr ? ' : ' : ': '}${item.failure ?? ''}`
                   : s.outboxWaiting}
-              </Text>
+              </ThemedText>
             </View>
             <IconButton
               icon="delete-outline"
@@ -89,7 +93,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   texts: { flex: 1, gap: 2, paddingVertical: 8 },
-  title: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
-  state: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  title: { color: AppColors.darkText },
+  state: { color: AppColors.textMuted },
   failed: { color: AppColors.danger },
 });
