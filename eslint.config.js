@@ -25,8 +25,24 @@ const features = fs
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-/** The core modules with a public index.ts, reached only through it. */
-const indexedCore = ['@/core/map/*', '@/core/state/*', '@/core/ui/*'];
+/**
+ * The core modules with a public index.ts, reached only through it. The loopback servers
+ * of core/network's __testing__ are reached by path, so the index never brings them into
+ * the app.
+ */
+const indexedCore = [
+  '@/core/map/*',
+  '@/core/network/*',
+  '!@/core/network/__testing__',
+  '@/core/state/*',
+  '@/core/ui/*',
+];
+
+/**
+ * Features another may not import at all, not even through their index: the outbox sends
+ * what these features give it through its own sender interface, wired in src/main.
+ */
+const unreachableFeatures = { outbox: ['report', 'alert', 'tracking'] };
 
 /**
  * What a feature may import of the others: each through its public index.ts; capture also
@@ -51,6 +67,13 @@ function boundaries(feature) {
     ],
     message: 'Another feature only through its public index.ts, never through its internals.',
   });
+  const unreachable = unreachableFeatures[feature] ?? [];
+  if (unreachable.length > 0) {
+    patterns.push({
+      group: unreachable.flatMap((other) => [`@/features/${other}`, `@/features/${other}/**`]),
+      message: `${feature} gets what it needs of this feature through the interface it defines, given in src/main.`,
+    });
+  }
   return patterns;
 }
 

@@ -1,9 +1,8 @@
 import { loadEnv } from '@/core/constants/env';
 import { defineBackgroundCheck } from '@/core/platform/backgroundTask';
-import { createContainer } from '@/core/state';
-import { preferencesProvider } from '@/core/storage/providers';
 import { checkSavedCases } from '@/features/tracking/presentation/providers/caseWatch';
 
+import { createAppContainer } from './appContainer';
 import { openPreferences } from './startup';
 
 // Android may run the check with no screen and no container of the app's own: it opens the
@@ -11,5 +10,5 @@ import { openPreferences } from './startup';
 defineBackgroundCheck(async () => {
   loadEnv();
   const prefs = await openPreferences();
-  await checkSavedCases(createContainer([preferencesProvider.overrideWith(prefs)]));
+  await checkSavedCases(createAppContainer(prefs));
 });

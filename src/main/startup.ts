@@ -1,12 +1,12 @@
 import { loadEnv } from '@/core/constants/env';
 import { lockPortrait } from '@/core/platform/screenOrientation';
 import { secretsBackend } from '@/core/platform/secureStore';
-import { createContainer } from '@/core/state';
 import type { Container } from '@/core/state';
 import { asyncStorageBackend } from '@/core/storage/asyncStorageBackend';
 import { SECRET_KEYS } from '@/core/storage/keys';
 import { PreferencesStore } from '@/core/storage/preferencesStore';
-import { preferencesProvider } from '@/core/storage/providers';
+
+import { createAppContainer } from './appContainer';
 
 export interface StartupSteps {
   lockPortrait(): Promise<void>;
@@ -40,5 +40,5 @@ export async function startApp(steps: StartupSteps = defaultStartupSteps): Promi
   await steps.lockPortrait();
   steps.loadEnv();
   const prefs = await steps.openPreferences();
-  return createContainer([preferencesProvider.overrideWith(prefs)]);
+  return createAppContainer(prefs);
 }

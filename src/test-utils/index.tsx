@@ -4,13 +4,13 @@ import type { Atom, WritableAtom } from 'jotai';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ContainerProvider, createContainer } from '@/core/state';
+import { ContainerProvider } from '@/core/state';
 import type { AsyncValue, Container } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import type { KeyValueBackend, PreferenceValue } from '@/core/storage/preferencesStore';
-import { preferencesProvider } from '@/core/storage/providers';
 import { MaterialCommunityIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
+import { createAppContainer } from '@/main/appContainer';
 
 export * from '@testing-library/react-native';
 
@@ -65,7 +65,7 @@ export function createTestContainer(prefs: Record<string, PreferenceValue> = {})
   backend: ReturnType<typeof memoryBackend>;
 } {
   const { store, backend } = openTestPreferences(prefs);
-  return { container: createContainer([preferencesProvider.overrideWith(store)]), backend };
+  return { container: createAppContainer(store), backend };
 }
 
 const testMetrics = {

@@ -10,3 +10,5 @@ export {
   rethrowAsApiException,
   toApiException,
 } from '@/core/exceptions/apiException';
+export { isJsonObject } from './jsonObject';
+export type { JsonObject } from './jsonObject';

@@ -18,6 +18,7 @@ import { Fonts } from '@/core/theme/fonts';
 import { BottomControls } from '@/core/ui/BottomControls';
 import { Icon } from '@/core/ui/Icon';
 import { useCopyToClipboard } from '@/core/ui/useCopyToClipboard';
+import { Text as ThemedText } from '@/core/ui';
 
 import { Routes } from './routes';
 
@@ -134,7 +135,9 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
             {props.title}
           </Text>
           <View style={styles.gap10} />
-          <Text style={styles.subtitle}>{props.subtitle}</Text>
+          <ThemedText preset="bodyMedium" style={styles.subtitle}>
+            {props.subtitle}
+          </ThemedText>
           <View style={styles.gap28} />
           <Pressable
             accessibilityRole="button"
@@ -143,7 +146,9 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
             style={styles.card}
             testID="confirmation-reference-card"
           >
-            <Text style={styles.cardAbove}>{props.cardAbove}</Text>
+            <ThemedText preset="bodySmall" style={styles.cardAbove}>
+              {props.cardAbove}
+            </ThemedText>
             <View style={styles.referenceRow}>
               <Text style={styles.reference} testID="confirmation-reference">
                 {reference}
@@ -152,7 +157,9 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
                 <Icon icon="content-copy" size={16} color={AppColors.textFaint} />
               </View>
             </View>
-            <Text style={styles.cardBelow}>{props.cardBelow}</Text>
+            <ThemedText preset="labelSmall" style={styles.cardBelow}>
+              {props.cardBelow}
+            </ThemedText>
           </Pressable>
           <View style={styles.gap12} />
           <Pressable
@@ -253,8 +260,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   subtitle: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 14,
     lineHeight: 21,
     color: AppColors.textMuted,
     textAlign: 'center',
@@ -269,7 +274,7 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
     paddingHorizontal: 16,
   },
-  cardAbove: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  cardAbove: { color: AppColors.textMuted },
   referenceRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -287,7 +292,7 @@ const styles = StyleSheet.create({
     color: AppColors.primary,
   },
   copyIcon: { marginLeft: 8 },
-  cardBelow: { fontFamily: Fonts.dmSans(400), fontSize: 11, color: AppColors.textFaint },
+  cardBelow: { color: AppColors.textFaint },
   backButton: {
     height: 54,
     borderRadius: 14,

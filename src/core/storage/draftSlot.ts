@@ -110,6 +110,18 @@ export function requiredString(o: DraftObject, key: string): string {
   return v;
 }
 
+export function requiredNumber(o: DraftObject, key: string): number {
+  const v = optionalNumber(o, key);
+  if (v === undefined) throw new DraftFormatError(`draft: "${key}" is missing`);
+  return v;
+}
+
+export function requiredInteger(o: DraftObject, key: string): number {
+  const v = optionalInteger(o, key);
+  if (v === undefined) throw new DraftFormatError(`draft: "${key}" is missing`);
+  return v;
+}
+
 /** A step number within the wizard's range. */
 export function stepIn(o: DraftObject, last: number): number {
   const v = optionalInteger(o, 'step');

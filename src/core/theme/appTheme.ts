@@ -32,11 +32,17 @@ export interface TypeScale {
   readonly titleLarge: TextStyle;
   readonly titleMedium: TextStyle;
   readonly titleSmall: TextStyle;
+  /** The screens' own heading, between title medium and title large. */
+  readonly titleMediumStrong: TextStyle;
   readonly bodyLarge: TextStyle;
   readonly bodyMedium: TextStyle;
   readonly bodySmall: TextStyle;
+  /** Hints and cards under a heading: a step below body medium, in the full text colour. */
+  readonly bodyCompact: TextStyle;
   readonly labelLarge: TextStyle;
   readonly labelMedium: TextStyle;
+  /** A label at the size of body compact, as beside an icon in a row of them. */
+  readonly labelCompact: TextStyle;
   readonly labelSmall: TextStyle;
 }
 
@@ -103,11 +109,14 @@ function buildTextTheme(text: string): TypeScale {
     titleLarge: sora(22, 600),
     titleMedium: sora(16, 500),
     titleSmall: sora(14, 500),
+    titleMediumStrong: sora(16, 600),
     bodyLarge: dmSans(16, 400),
     bodyMedium: dmSans(14, 400),
     bodySmall: dmSans(12, 400, withAlpha(text, 0.6)),
+    bodyCompact: dmSans(13, 400),
     labelLarge: dmSans(14, 500),
     labelMedium: dmSans(12, 500),
+    labelCompact: dmSans(13, 500),
     labelSmall: dmSans(11, 400, withAlpha(text, 0.5)),
   };
 }

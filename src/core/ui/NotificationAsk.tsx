@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
@@ -7,7 +7,8 @@ import { notificationsProvider } from '@/core/platform/notifications';
 import { useMounted, useWatch } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { preferencesProvider } from '@/core/storage/providers';
-import { Fonts } from '@/core/theme/fonts';
+
+import { Text as ThemedText } from './Text';
 
 /**
  * After the first report: one line saying why, and the system's question. Asked once; the
@@ -43,17 +44,20 @@ export function NotificationAsk() {
 
   if (!asking) return null;
   return (
-    <Text style={styles.reason} accessibilityRole="text" testID="notification-reason">
+    <ThemedText
+      preset="labelCompact"
+      style={styles.reason}
+      accessibilityRole="text"
+      testID="notification-reason"
+    >
       {s.notificationReason}
-    </Text>
+    </ThemedText>
   );
 }
 
 const styles = StyleSheet.create({
   reason: {
     marginTop: 12,
-    fontFamily: Fonts.dmSans(500),
-    fontSize: 13,
     color: AppColors.textMuted,
     textAlign: 'center',
   },

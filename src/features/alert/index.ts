@@ -1,6 +1,4 @@
 /** What other features use of the alert: its form and its hazard types. */
 export { alertFormProvider, AlertFormState } from './presentation/providers/alertProvider';
 export { ALERT_TYPES } from './domain/entities/alertType';
-export { alertSubmitDataOf } from './presentation/providers/alertProvider';
-export { postAlert } from './data/alertUpload';
-export type { AlertSubmitData } from './data/alertUpload';
+export { alertSender, alertSubmission } from './presentation/providers/alertOutbox';

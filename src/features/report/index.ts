@@ -8,5 +8,4 @@ export {
   draftMedia,
   draftVoiceNote,
 } from './presentation/providers/reportDraft';
-export { reportRepositoryProvider, submitDataOf } from './presentation/providers/reportProvider';
-export type { ReportSubmitData } from './domain/entities/reportSubmitData';
+export { reportSender, reportSubmission } from './presentation/providers/reportOutbox';

@@ -1,4 +1,3 @@
 /** What other features use of tracking: the server's date and time, read one way. */
 export { ServerDateTime } from './domain/entities/serverDateTime';
-export { postReply } from './data/datasources/replyUpload';
-export type { ReplySubmitData } from './data/datasources/replyUpload';
+export { replySender } from './presentation/providers/replyOutbox';

@@ -1,9 +1,8 @@
 import type { AxiosProgressEvent } from 'axios';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
-import type { ApiClient } from '@/core/network/apiClient';
-import { decimalText } from '@/core/network/decimalText';
-import { isJsonObject } from '@/core/network/jsonObject';
+import { decimalText, isJsonObject } from '@/core/network';
+import type { ApiClient } from '@/core/network';
 import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 

@@ -1,83 +1,19 @@
-import type { AlertSubmitData } from '@/features/alert';
-import type { ReportSubmitData } from '@/features/report';
-import type { ReplySubmitData } from '@/features/tracking';
 import {
   draftObject,
   DraftFormatError,
-  optionalInteger,
-  optionalNumber,
   optionalString,
-  requiredBoolean,
+  requiredNumber,
   requiredString,
 } from '@/core/storage/draftSlot';
-import type { DraftObject } from '@/core/storage/draftSlot';
 
-import type { OutboxItem } from '../domain/outboxItem';
+import type { OutboxItem, SubmissionKind } from '../domain/outboxItem';
+import type { SubmissionSenders } from '../domain/submissionSender';
 
 export function encodeOutbox(items: readonly OutboxItem[]): string {
   return JSON.stringify(items);
 }
 
-function requiredNumber(o: DraftObject, key: string): number {
-  const v = optionalNumber(o, key);
-  if (v === undefined) throw new DraftFormatError(`outbox: "${key}" is missing`);
-  return v;
-}
-
-function requiredInteger(o: DraftObject, key: string): number {
-  const v = optionalInteger(o, key);
-  if (v === undefined) throw new DraftFormatError(`outbox: "${key}" is missing`);
-  return v;
-}
-
-function readReport(o: DraftObject): ReportSubmitData {
-  return {
-    latitude: requiredNumber(o, 'latitude'),
-    longitude: requiredNumber(o, 'longitude'),
-    addressLabel: optionalString(o, 'addressLabel'),
-    description: optionalString(o, 'description'),
-    locationAccuracy: requiredString(o, 'locationAccuracy'),
-    vehicleTypeId: requiredInteger(o, 'vehicleTypeId'),
-    infractionTypeId: requiredInteger(o, 'infractionTypeId'),
-    plateNumber: optionalString(o, 'plateNumber'),
-    vehicleColor: optionalString(o, 'vehicleColor'),
-    mediaPath: optionalString(o, 'mediaPath'),
-    mediaIsVideo: requiredBoolean(o, 'mediaIsVideo'),
-    mediaName: optionalString(o, 'mediaName'),
-    voiceNotePath: optionalString(o, 'voiceNotePath'),
-    idempotencyKey: requiredString(o, 'idempotencyKey'),
-  };
-}
-
-function readAlert(o: DraftObject): AlertSubmitData {
-  return {
-    latitude: requiredNumber(o, 'latitude'),
-    longitude: requiredNumber(o, 'longitude'),
-    alertType: requiredString(o, 'alertType'),
-    locationAccuracy: requiredString(o, 'locationAccuracy'),
-    addressLabel: optionalString(o, 'addressLabel'),
-    description: optionalString(o, 'description'),
-    mediaPath: optionalString(o, 'mediaPath'),
-    mediaName: optionalString(o, 'mediaName'),
-    mediaIsVideo: requiredBoolean(o, 'mediaIsVideo'),
-    voiceNotePath: optionalString(o, 'voiceNotePath'),
-    idempotencyKey: requiredString(o, 'idempotencyKey'),
-  };
-}
-
-function readReply(o: DraftObject): ReplySubmitData {
-  return {
-    token: requiredString(o, 'token'),
-    text: optionalString(o, 'text'),
-    mediaPath: optionalString(o, 'mediaPath'),
-    mediaName: optionalString(o, 'mediaName'),
-    mediaIsVideo: requiredBoolean(o, 'mediaIsVideo'),
-    voiceNotePath: optionalString(o, 'voiceNotePath'),
-    idempotencyKey: requiredString(o, 'idempotencyKey'),
-  };
-}
-
-function readItem(value: unknown): OutboxItem {
+function readItem(value: unknown, senders: SubmissionSenders): OutboxItem {
   const o = draftObject(value);
   const status = requiredString(o, 'status');
   if (status !== 'waiting' && status !== 'failed') {
@@ -91,17 +27,18 @@ function readItem(value: unknown): OutboxItem {
     label: optionalString(o, 'label'),
   } as const;
   const kind = requiredString(o, 'kind');
-  if (kind === 'report') return { ...base, kind, report: readReport(draftObject(o.report)) };
-  if (kind === 'alert') return { ...base, kind, alert: readAlert(draftObject(o.alert)) };
-  if (kind === 'reply') return { ...base, kind, reply: readReply(draftObject(o.reply)) };
-  throw new DraftFormatError('outbox: bad "kind"');
+  // Own keys only: a stored kind such as "toString" names no sender.
+  if (!Object.hasOwn(senders, kind)) throw new DraftFormatError('outbox: bad "kind"');
+  const data = senders[kind as SubmissionKind].decode(draftObject(o[kind]));
+  return { ...base, kind, [kind]: data } as OutboxItem;
 }
 
 /**
- * The saved outbox, read strictly item by item: one unreadable entry is dropped rather
- * than costing the others. A text that is no list at all gives an empty outbox.
+ * The saved outbox, read strictly item by item, each kind's data by its own sender: one
+ * unreadable entry is dropped rather than costing the others. A text that is no list at
+ * all gives an empty outbox.
  */
-export function decodeOutbox(text: string | undefined): OutboxItem[] {
+export function decodeOutbox(text: string | undefined, senders: SubmissionSenders): OutboxItem[] {
   if (text === undefined) return [];
   let list: unknown;
   try {
@@ -113,7 +50,7 @@ export function decodeOutbox(text: string | undefined): OutboxItem[] {
   const items: OutboxItem[] = [];
   for (const entry of list) {
     try {
-      items.push(readItem(entry));
+      items.push(readItem(entry, senders));
     } catch {
       // Not something this version wrote: leave it out.
       continue;

@@ -1,6 +1,20 @@
-import type { AlertSubmitData } from '@/features/alert';
-import type { ReportSubmitData } from '@/features/report';
-import type { ReplySubmitData } from '@/features/tracking';
+/**
+ * What each kind of submission keeps in the outbox, by kind. The outbox knows no kind of its
+ * own: each feature whose submissions may wait adds its entry from its side, as in
+ * `declare module '@/features/outbox' { interface SubmissionKinds { report: ReportSubmitData } }`,
+ * and gives the sender of that kind to the app's container.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the features
+export interface SubmissionKinds {}
+
+export type SubmissionKind = keyof SubmissionKinds;
+
+/** The files a submission carries, copied into the app's documents while it waits. */
+export interface SubmissionFiles {
+  readonly mediaPath?: string;
+  readonly mediaName?: string;
+  readonly voiceNotePath?: string;
+}
 
 /** Waiting for the network, or refused by the server (kept, with its answer, until deleted). */
 export type OutboxStatus = 'waiting' | 'failed';
@@ -17,36 +31,35 @@ interface OutboxItemBase {
   readonly label?: string;
 }
 
-export interface QueuedReport extends OutboxItemBase {
-  readonly kind: 'report';
-  readonly report: ReportSubmitData;
-}
-
-export interface QueuedAlert extends OutboxItemBase {
-  readonly kind: 'alert';
-  readonly alert: AlertSubmitData;
-}
-
-/** An answer to the staff's question on a case, sent under that case's token. */
-export interface QueuedReply extends OutboxItemBase {
-  readonly kind: 'reply';
-  readonly reply: ReplySubmitData;
-}
+/** One item of one kind: its data lies under the key its kind names, as phones store it. */
+export type QueuedItem<K extends SubmissionKind> = OutboxItemBase & { readonly kind: K } & {
+  readonly [P in K]: SubmissionKinds[K];
+};
 
 /** One whole submission kept on the phone until it can be sent. */
-export type OutboxItem = QueuedReport | QueuedAlert | QueuedReply;
+export type OutboxItem = { [K in SubmissionKind]: QueuedItem<K> }[SubmissionKind];
 
-/** The part of an item that carries its files. */
-export function filesDataOf(item: OutboxItem): {
-  mediaPath?: string;
-  mediaName?: string;
-  voiceNotePath?: string;
-} {
-  return item.kind === 'report' ? item.report : item.kind === 'alert' ? item.alert : item.reply;
+/** What a feature hands the outbox to keep. */
+export interface Submission<K extends SubmissionKind = SubmissionKind> {
+  readonly kind: K;
+  /** The idempotency key its sends carry, which names the item. */
+  readonly id: string;
+  readonly data: SubmissionKinds[K];
+  readonly label?: string;
+}
+
+/** The data an item sends, whatever its kind. */
+export function dataOf(item: OutboxItem): SubmissionFiles {
+  return (item as unknown as Record<string, SubmissionFiles>)[item.kind];
+}
+
+/** The item with its files replaced, everything else (and the order of its keys) kept. */
+export function withFiles(item: OutboxItem, files: SubmissionFiles): OutboxItem {
+  return { ...item, [item.kind]: { ...dataOf(item), ...files } } as OutboxItem;
 }
 
 /** The files an item copied into the app's documents, removed once it is sent or deleted. */
 export function keptFilesOf(item: OutboxItem): string[] {
-  const data = filesDataOf(item);
+  const data = dataOf(item);
   return [data.mediaPath, data.voiceNotePath].filter((p): p is string => p !== undefined);
 }

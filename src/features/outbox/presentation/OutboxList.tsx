@@ -2,25 +2,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
-import type { Strings } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton } from '@/core/ui';
-import { ALERT_TYPES } from '@/features/alert';
+import { Icon, IconButton, Text as ThemedText } from '@/core/ui';
 
-import type { OutboxItem } from '../domain/outboxItem';
 import { outboxProvider } from './providers/outboxProvider';
-
-/** What the list calls an item: its chosen types, or for an alert its type in today's language. */
-function titleOf(item: OutboxItem, s: Strings): string {
-  if (item.kind === 'report') return item.label ?? s.outboxReportTitle;
-  if (item.kind === 'reply') {
-    return item.label ? `${s.outboxReplyTitle} · ${item.label}` : s.outboxReplyTitle;
-  }
-  const type = ALERT_TYPES.find((t) => t.slug === item.alert.alertType);
-  if (!type) return item.label ?? s.outboxAlertTitle;
-  return `${s.outboxAlertTitle} · ${s.isFr ? type.labelFr : type.labelEn}`;
-}
+import { senderOf, submissionSendersProvider } from './providers/submissionSenders';
 
 /**
  * Everything in the outbox, reports and alerts alike, shown by the tracking list above the
@@ -31,6 +18,7 @@ export function OutboxList() {
   const s = useWatch(stringsProvider);
   const items = useWatch(outboxProvider);
   const outbox = useNotifier(outboxProvider);
+  const senders = useWatch(submissionSendersProvider);
   if (items.length === 0) return null;
 
   return (
@@ -47,7 +35,8 @@ export function OutboxList() {
         />
       </View>
       {items.map((item) => {
-        const title = titleOf(item, s);
+        // Each kind names its own: a report by its chosen types, an alert by its type.
+        const title = senderOf(senders, item.kind).title(item, s);
         const refused = item.status === 'failed';
         return (
           <View key={item.id} style={styles.tile} testID="outbox-item">
@@ -57,14 +46,18 @@ export function OutboxList() {
               size={22}
             />
             <View style={styles.texts}>
-              <Text style={styles.title} numberOfLines={1}>
+              <ThemedText preset="labelLarge" style={styles.title} numberOfLines={1}>
                 {title}
-              </Text>
-              <Text style={[styles.state, refused && styles.failed]} numberOfLines={2}>
+              </ThemedText>
+              <ThemedText
+                preset="bodySmall"
+                style={[styles.state, refused && styles.failed]}
+                numberOfLines={2}
+              >
                 {refused
                   ? `${s.outboxRefused}${s.isFr ? ' : ' : ': '}${item.failure ?? ''}`
                   : s.outboxWaiting}
-              </Text>
+              </ThemedText>
             </View>
             <IconButton
               icon="delete-outline"
@@ -100,7 +93,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   texts: { flex: 1, gap: 2, paddingVertical: 8 },
-  title: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
-  state: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  title: { color: AppColors.darkText },
+  state: { color: AppColors.textMuted },
   failed: { color: AppColors.danger },
 });

@@ -7,6 +7,7 @@ import { useMessageBar } from '@/core/ui';
 import { recoverInterruptedPick } from '@/features/capture/recovery';
 
 import { outboxProvider } from './providers/outboxProvider';
+import { senderOf, submissionSendersProvider } from './providers/submissionSenders';
 
 /**
  * Start-up and background work that keeps submissions from being lost: a pick the system
@@ -32,11 +33,9 @@ export function OutboxSync() {
     // The wizard that queued an item is long gone when it goes out: its reference is said here.
     const stopAnnouncing = outbox.onSent(({ kind, reference }) => {
       if (!live) return;
+      const sender = senderOf(container.get(submissionSendersProvider), kind);
       messageBar.show({
-        text:
-          kind === 'reply'
-            ? container.get(stringsProvider).replySent
-            : container.get(stringsProvider).outboxSent(kind, reference),
+        text: sender.sentText(reference, container.get(stringsProvider)),
         kind: 'success',
       });
     });

@@ -6,7 +6,7 @@ import { failureText } from '@/core/exceptions/failureText';
 import { fieldErrorsOf } from '@/core/exceptions/fieldErrors';
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 import { notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';

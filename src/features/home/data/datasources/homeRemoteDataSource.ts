@@ -1,9 +1,8 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { rethrowAsApiException } from '@/core/exceptions/apiException';
-import { apiClientProvider, type ApiClient } from '@/core/network/apiClient';
+import { apiClientProvider, isJsonObject } from '@/core/network';
+import type { ApiClient } from '@/core/network';
 import { provider } from '@/core/state';
-
-import { isJsonObject } from '@/core/network/jsonObject';
 
 import { StatsModel } from '../models/statsModel';
 

@@ -23,7 +23,14 @@ import { useNotifier, useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 import { themeModeProvider } from '@/core/theme/themeMode';
-import { Icon, IconButton, OutlinedButton, PrimaryButton, useTooltip } from '@/core/ui';
+import {
+  Icon,
+  IconButton,
+  OutlinedButton,
+  PrimaryButton,
+  Text as ThemedText,
+  useTooltip,
+} from '@/core/ui';
 import type { IconName } from '@/core/ui';
 
 import type { StatsEntity } from '../../domain/entities/statsEntity';
@@ -112,7 +119,9 @@ function EmergencyCard() {
         </Text>
       </View>
       <View style={styles.urgenceTexts}>
-        <Text style={styles.urgenceLabel}>{s.emergencyLabel}</Text>
+        <ThemedText preset="labelMedium" style={styles.urgenceLabel}>
+          {s.emergencyLabel}
+        </ThemedText>
         <Text style={styles.urgenceNumber}>{EMERGENCY_NUMBER}</Text>
       </View>
       <Text style={styles.urgenceWord}>{s.emergencies}</Text>
@@ -277,9 +286,14 @@ function Marquee({ text }: { text: string }) {
       >
         <Animated.View style={[styles.marqueeRow, { transform: [{ translateX }] }]}>
           {MARQUEE_COPIES.map((k) => (
-            <Text key={k} style={[styles.marqueeText, keepSpaces]} numberOfLines={1}>
+            <ThemedText
+              preset="labelMedium"
+              key={k}
+              style={[styles.marqueeText, keepSpaces]}
+              numberOfLines={1}
+            >
               {text}
-            </Text>
+            </ThemedText>
           ))}
         </Animated.View>
       </ScrollView>
@@ -356,8 +370,6 @@ const styles = StyleSheet.create({
     flexShrink: 0,
     paddingHorizontal: 24,
     color: AppColors.white,
-    fontFamily: Fonts.dmSans(500),
-    fontSize: 12,
     letterSpacing: 0.2,
   },
   scroll: { flex: 1 },
@@ -401,7 +413,7 @@ const styles = StyleSheet.create({
   },
   urgenceEmoji: { fontSize: 22 },
   urgenceTexts: { flex: 1, gap: 2 },
-  urgenceLabel: { fontFamily: Fonts.dmSans(500), fontSize: 12, color: AppColors.primary },
+  urgenceLabel: { color: AppColors.primary },
   urgenceNumber: {
     fontFamily: Fonts.sora(800),
     fontSize: 26,

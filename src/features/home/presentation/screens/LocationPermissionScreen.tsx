@@ -20,7 +20,7 @@ import { Routes } from '@/core/router/routes';
 import { useRead, useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { MaterialCommunityIcons } from '@/core/ui';
+import { MaterialCommunityIcons, Text as ThemedText } from '@/core/ui';
 
 import { usePermissionAnswer } from './usePermissionAnswer';
 
@@ -92,7 +92,9 @@ function PermissionPrompt() {
         <Text style={styles.subtitle}>{s.locPermSubtitle}</Text>
         <View style={styles.privacy}>
           <Text style={styles.privacyEmoji}>🔒</Text>
-          <Text style={styles.privacyText}>{s.locPermPrivacy}</Text>
+          <ThemedText preset="labelCompact" style={styles.privacyText}>
+            {s.locPermPrivacy}
+          </ThemedText>
         </View>
         <View style={styles.flexBottom} />
         <Pressable
@@ -120,9 +122,13 @@ function PermissionPrompt() {
           onPress={later}
           style={styles.later}
         >
-          <Text style={styles.laterLabel}>{s.locPermLater}</Text>
+          <ThemedText preset="labelLarge" style={styles.laterLabel}>
+            {s.locPermLater}
+          </ThemedText>
         </Pressable>
-        <Text style={styles.hint}>{s.locPermNoGpsHint}</Text>
+        <ThemedText preset="bodySmall" style={styles.hint}>
+          {s.locPermNoGpsHint}
+        </ThemedText>
         <View style={styles.bottomSpace} />
       </ScrollView>
     </SafeAreaView>
@@ -260,8 +266,6 @@ const styles = StyleSheet.create({
   privacyEmoji: { fontSize: 18 },
   privacyText: {
     flexShrink: 1,
-    fontFamily: Fonts.dmSans(500),
-    fontSize: 13,
     lineHeight: 13 * 1.45,
     color: AppColors.privacyTextDark,
   },
@@ -277,10 +281,8 @@ const styles = StyleSheet.create({
   allowLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
   spinner: { width: 22, height: 22 },
   later: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
-  laterLabel: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.textMuted },
+  laterLabel: { color: AppColors.textMuted },
   hint: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 12,
     lineHeight: 12 * 1.4,
     color: AppColors.textFaint,
     textAlign: 'center',

@@ -1,6 +1,5 @@
-import { isJsonObject } from '@/core/network/jsonObject';
 import { ApiConstants } from '@/core/constants/apiConstants';
-import { apiClientProvider, rethrowAsApiException } from '@/core/network';
+import { apiClientProvider, isJsonObject, rethrowAsApiException } from '@/core/network';
 import type { ApiClient } from '@/core/network';
 import { provider } from '@/core/state';
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/core/network/jsonObject';
+import { isJsonObject } from '@/core/network';
 
 import type { HeatmapPointEntity } from '../../domain/entities/heatmapPointEntity';
 

@@ -9,7 +9,7 @@ import { MapView } from '@/core/map';
 import type { LatLng, MapMarker } from '@/core/map';
 import { AsyncValue, useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton } from '@/core/ui';
+import { Icon, IconButton, Text as ThemedText } from '@/core/ui';
 import type { IconName } from '@/core/ui';
 
 import type { HeatmapPointEntity } from '../../domain/entities/heatmapPointEntity';
@@ -96,7 +96,9 @@ function StatPill({ icon, label, color }: { icon: IconName; label: string; color
   return (
     <View style={styles.pill}>
       <Icon icon={icon} color={color} size={14} />
-      <Text style={styles.pillLabel}>{label}</Text>
+      <ThemedText preset="labelMedium" style={styles.pillLabel}>
+        {label}
+      </ThemedText>
     </View>
   );
 }
@@ -182,9 +184,9 @@ function CountLine({ count, copyTime, s }: { count: number; copyTime?: number; s
       ? s.mapReportCount(count)
       : `${s.mapReportCount(count)} · ${s.ageMinutes(Math.floor((now - copyTime) / MINUTE_MS))}`;
   return (
-    <Text style={styles.count} numberOfLines={1} testID="map-count">
+    <ThemedText preset="bodySmall" style={styles.count} numberOfLines={1} testID="map-count">
       {text}
-    </Text>
+    </ThemedText>
   );
 }
 
@@ -272,7 +274,9 @@ export function MapScreen() {
         >
           <View style={styles.offline}>
             <Icon icon="wifi-off" color={AppColors.white} size={14} />
-            <Text style={styles.offlineText}>{s.mapOfflineData}</Text>
+            <ThemedText preset="labelMedium" style={styles.offlineText}>
+              {s.mapOfflineData}
+            </ThemedText>
           </View>
         </View>
       )}
@@ -308,8 +312,6 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: Fonts.sora(600), fontSize: 13, color: AppColors.white, flexShrink: 1 },
   count: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 12,
     color: AppColors.textMuted,
     flexShrink: 0,
   },
@@ -353,7 +355,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: AppColors.darkSurfaceHigh,
   },
-  pillLabel: { fontFamily: Fonts.dmSans(500), fontSize: 12, color: AppColors.darkText },
+  pillLabel: { color: AppColors.darkText },
   offlineRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   offline: {
     flexDirection: 'row',
@@ -364,5 +366,5 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: withAlpha(AppColors.warning, 0.9),
   },
-  offlineText: { fontFamily: Fonts.dmSans(500), fontSize: 12, color: AppColors.white },
+  offlineText: { color: AppColors.white },
 });

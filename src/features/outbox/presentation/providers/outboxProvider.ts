@@ -1,22 +1,22 @@
 import { ApiException, toApiException } from '@/core/exceptions/apiException';
 import { failureText } from '@/core/exceptions/failureText';
-import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { apiClientProvider } from '@/core/network/apiClient';
 import { filesProvider } from '@/core/platform/files';
-import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
-import type { SavedCase } from '@/core/storage/savedCases';
-import { ALERT_TYPES, alertSubmitDataOf, postAlert, type AlertFormState } from '@/features/alert';
-import { reportRepositoryProvider, submitDataOf, type ReportFormState } from '@/features/report';
-import { postReply, type ReplySubmitData } from '@/features/tracking';
 
 import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
-import { filesDataOf, keptFilesOf } from '../../domain/outboxItem';
-import type { OutboxItem } from '../../domain/outboxItem';
+import { dataOf, keptFilesOf, withFiles } from '../../domain/outboxItem';
+import type {
+  OutboxItem,
+  Submission,
+  SubmissionFiles,
+  SubmissionKind,
+} from '../../domain/outboxItem';
+import type { SubmissionSent } from '../../domain/submissionSender';
+import { senderOf, submissionSendersProvider } from './submissionSenders';
 
 /**
  * A refusal that may pass if sent again later: time-out on the server's side, too early,
@@ -28,7 +28,7 @@ type Outcome = 'sent' | 'refused' | 'stop';
 
 /** A queued item the server has just accepted. */
 export interface SentItem {
-  readonly kind: OutboxItem['kind'];
+  readonly kind: SubmissionKind;
   readonly reference: string;
 }
 
@@ -37,11 +37,6 @@ function isRefusal(error: unknown): error is ApiException {
   return (
     status !== undefined && status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status)
   );
-}
-
-function labelOf(...parts: (string | undefined)[]): string | undefined {
-  const kept = parts.filter((p): p is string => !!p);
-  return kept.length > 0 ? kept.join(' · ') : undefined;
 }
 
 /**
@@ -56,62 +51,43 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
 
   /** The outbox an earlier run left; kept files that are gone since are sent without. */
   protected build(): readonly OutboxItem[] {
-    const saved = decodeOutbox(this.read(preferencesProvider).getString(PrefKeys.outbox));
+    const saved = decodeOutbox(
+      this.read(preferencesProvider).getString(PrefKeys.outbox),
+      this.read(submissionSendersProvider),
+    );
     const stored = this.read(storedFilesProvider);
     const still = (uri?: string) => (uri !== undefined && stored.restorable(uri) ? uri : undefined);
     return saved.map((item): OutboxItem => {
-      const data = filesDataOf(item);
+      const data = dataOf(item);
       const mediaPath = still(data.mediaPath);
-      const files = {
+      return withFiles(item, {
         mediaPath,
         mediaName: mediaPath === undefined ? undefined : data.mediaName,
         voiceNotePath: still(data.voiceNotePath),
-      };
-      if (item.kind === 'report') return { ...item, report: { ...item.report, ...files } };
-      if (item.kind === 'alert') return { ...item, alert: { ...item.alert, ...files } };
-      return { ...item, reply: { ...item.reply, ...files } };
+      });
     });
   }
 
-  /** Moves a report that could not go out into the outbox, its files copied to keep them. */
-  async queueReport(form: ReportFormState, idempotencyKey?: string): Promise<void> {
-    const key = idempotencyKey ?? newIdempotencyKey();
-    const data = submitDataOf(form, key);
-    if (data === undefined) throw new Error(MISSING_DATA);
-    const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
+  /**
+   * Keeps a submission that could not go out, its files copied so they outlive the picker's
+   * and the recorder's own.
+   */
+  async queue({ kind, id, data, label }: Submission): Promise<void> {
+    const files: SubmissionFiles = data;
+    const [mediaPath, voiceNotePath] = await this.keepFiles(files.mediaPath, files.voiceNotePath);
     await this.add({
-      kind: 'report',
-      id: key,
+      kind,
+      id,
       queuedAt: Date.now(),
       status: 'waiting',
-      label: labelOf(form.infractionTypeLabel, form.vehicleTypeLabel),
-      report: {
+      label,
+      [kind]: {
         ...data,
         mediaPath,
-        mediaName: mediaPath === undefined ? undefined : data.mediaName,
+        mediaName: mediaPath === undefined ? undefined : files.mediaName,
         voiceNotePath,
       },
-    });
-  }
-
-  async queueAlert(form: AlertFormState, idempotencyKey?: string): Promise<void> {
-    const key = idempotencyKey ?? newIdempotencyKey();
-    const data = alertSubmitDataOf(form, key);
-    if (data === undefined) throw new Error(MISSING_DATA);
-    const [mediaPath, voiceNotePath] = await this.keepFiles(data.mediaPath, data.voiceNotePath);
-    await this.add({
-      kind: 'alert',
-      id: key,
-      queuedAt: Date.now(),
-      status: 'waiting',
-      label: labelOf(form.alertTypeLabelFr),
-      alert: {
-        ...data,
-        mediaPath,
-        mediaName: mediaPath === undefined ? undefined : data.mediaName,
-        voiceNotePath,
-      },
-    });
+    } as unknown as OutboxItem);
   }
 
   /**
@@ -122,27 +98,6 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
   onSent(listener: (sent: SentItem) => void): () => void {
     this.sentListeners.add(listener);
     return () => this.sentListeners.delete(listener);
-  }
-
-  /**
-   * Keeps an answer to the staff that could not go out, its files copied; `label` names the
-   * case it answers.
-   */
-  async queueReply(reply: ReplySubmitData, label?: string): Promise<void> {
-    const [mediaPath, voiceNotePath] = await this.keepFiles(reply.mediaPath, reply.voiceNotePath);
-    await this.add({
-      kind: 'reply',
-      id: reply.idempotencyKey,
-      queuedAt: Date.now(),
-      status: 'waiting',
-      label,
-      reply: {
-        ...reply,
-        mediaPath,
-        mediaName: mediaPath === undefined ? undefined : reply.mediaName,
-        voiceNotePath,
-      },
-    });
   }
 
   /** Drops an item, sent or not, with its kept files. */
@@ -188,41 +143,25 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
   }
 
   private async send(item: OutboxItem): Promise<Outcome> {
-    let token: string | undefined;
-    let reference: string | undefined;
-    let createdAt: Date | undefined;
+    let sent: SubmissionSent;
     try {
-      if (item.kind === 'report') {
-        const answer = await this.read(reportRepositoryProvider).submitReport(item.report);
-        token = answer.anonymousToken;
-        reference = answer.referenceNumber;
-        createdAt = answer.createdAt;
-      } else if (item.kind === 'alert') {
-        reference = await postAlert(
-          this.read(apiClientProvider),
-          this.read(filesProvider),
-          item.alert,
-        );
-      } else {
-        await postReply(this.read(apiClientProvider), this.read(filesProvider), item.reply);
-        // A reply is announced under the reference of the case it answers.
-        reference = item.label;
-      }
+      const sender = senderOf(this.read(submissionSendersProvider), item.kind);
+      sent = await sender.send(item, (provider) => this.read(provider));
     } catch (error) {
       return this.failed(item, error);
     }
     // What went out is listed with the saved cases, under the reference it was given; the
     // list's first lookup brings the types in both languages and the server's date.
-    const saved = savedCaseOf(item, token, reference, createdAt);
-    if (saved !== undefined) {
+    if (sent.savedCase !== undefined) {
       try {
-        await this.read(localStorageProvider).saveCase(saved);
+        await this.read(localStorageProvider).saveCase(sent.savedCase);
       } catch {
         // The case exists; sending again replays its answer and brings the token back.
         return 'stop';
       }
     }
     await this.remove(item.id);
+    const { reference } = sent;
     if (reference !== undefined) {
       for (const listener of [...this.sentListeners]) listener({ kind: item.kind, reference });
     }
@@ -277,37 +216,6 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
       }
     }
   }
-}
-
-function savedCaseOf(
-  item: OutboxItem,
-  token: string | undefined,
-  reference: string | undefined,
-  createdAt: Date | undefined,
-): SavedCase | undefined {
-  const sentAt = (createdAt ?? new Date()).toISOString();
-  if (item.kind === 'report') {
-    if (token === undefined) return undefined;
-    return {
-      kind: 'report',
-      token,
-      reference,
-      createdAt: sentAt,
-      status: 'pending',
-      // A new case has no message yet: the staff's first one is news.
-      staffMessages: 0,
-    };
-  }
-  // A reply belongs to a case already saved.
-  if (item.kind === 'reply' || reference === undefined) return undefined;
-  const type = ALERT_TYPES.find((t) => t.slug === item.alert.alertType);
-  return {
-    kind: 'alert',
-    reference,
-    type: type ? { fr: type.labelFr, en: type.labelEn } : undefined,
-    createdAt: sentAt,
-    status: 'pending',
-  };
 }
 
 export const outboxProvider = notifierProvider(() => new OutboxNotifier());

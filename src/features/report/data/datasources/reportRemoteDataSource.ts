@@ -2,8 +2,8 @@ import type { AxiosProgressEvent } from 'axios';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { rethrowAsApiException } from '@/core/exceptions/apiException';
-import type { ApiClient } from '@/core/network/apiClient';
-import { decimalText } from '@/core/network/decimalText';
+import { decimalText } from '@/core/network';
+import type { ApiClient } from '@/core/network';
 import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 

@@ -1,5 +1,5 @@
-import { isJsonObject } from '@/core/network/jsonObject';
-import type { JsonObject } from '@/core/network/jsonObject';
+import { isJsonObject } from '@/core/network';
+import type { JsonObject } from '@/core/network';
 import { ServerDateTime } from '@/features/tracking';
 
 /**

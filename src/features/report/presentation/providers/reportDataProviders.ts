@@ -1,4 +1,4 @@
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 import { provider } from '@/core/state';
 

@@ -1,5 +1,5 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
-import type { ApiClient } from '@/core/network/apiClient';
+import type { ApiClient } from '@/core/network';
 import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 

@@ -3,7 +3,7 @@ import { loadEnv } from '@/core/constants/env';
 import { ApiException } from '@/core/exceptions/apiException';
 import { startReferenceServer } from '@/core/network/__testing__/referenceServer';
 import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
-import { createApiClient } from '@/core/network/apiClient';
+import { createApiClient } from '@/core/network';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';

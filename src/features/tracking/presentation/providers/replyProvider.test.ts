@@ -13,13 +13,13 @@ import { nodeFiles } from '@/core/platform/__testing__/nodeFiles';
 import { nodeStoredFiles } from '@/core/platform/__testing__/nodeStoredFiles';
 import { filesProvider } from '@/core/platform/files';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
-import { createContainer } from '@/core/state';
 import { DRAFT_SAVE_DELAY_MS } from '@/core/storage/draftSlot';
 import { PrefKeys } from '@/core/storage/keys';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
-import { preferencesProvider } from '@/core/storage/providers';
 import { outboxProvider } from '@/features/outbox';
+import { createAppContainer } from '@/main/appContainer';
 
+import { replySubmission } from './replyOutbox';
 import { replyProvider } from './replyProvider';
 
 type Backend = ReturnType<typeof memoryBackend>;
@@ -59,9 +59,7 @@ async function newReport(): Promise<string> {
 
 async function run(backend: Backend, apiUrl: string) {
   loadEnv({ API_BASE_URL: apiUrl });
-  const c = createContainer([
-    preferencesProvider.overrideWith(await PreferencesStore.open(backend)),
-  ]);
+  const c = createAppContainer(await PreferencesStore.open(backend));
   c.set(filesProvider, nodeFiles);
   c.set(storedFilesProvider, nodeStoredFiles(docs));
   return {
@@ -113,7 +111,7 @@ describe('answering the staff', () => {
     await back.outbox.flush();
     expect(back.items()).toEqual([]);
     // A second pass (a lost answer, a crash) would send the same key: nothing more is stored.
-    await back.outbox.queueReply(kept!);
+    await back.outbox.queue(replySubmission(kept!));
     await back.outbox.flush();
     expect(stored().slice(before)).toEqual([
       { author: 'citizen', body: 'La plaque est CI 771 ZK', files: 1 },

@@ -1,7 +1,7 @@
 import { ApiException, toApiException } from '@/core/exceptions/apiException';
 import { failureText } from '@/core/exceptions/failureText';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { apiClientProvider } from '@/core/network/apiClient';
+import { apiClientProvider } from '@/core/network';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
@@ -13,6 +13,7 @@ import { outboxProvider } from '@/features/outbox';
 
 import { hasReplyContent, postReply } from '../../data/datasources/replyUpload';
 import type { ReplySubmitData } from '../../data/datasources/replyUpload';
+import { replySubmission } from './replyOutbox';
 import { trackingProvider } from './trackingProvider';
 
 /** The answer being written on one case; it stays while the user goes elsewhere. */
@@ -167,7 +168,7 @@ export class ReplyNotifier extends Notifier<ReplyDraft> {
     } catch (error) {
       if (waitsForLater(error)) {
         try {
-          await this.read(outboxProvider.notifier).queueReply(data, caseLabel);
+          await this.read(outboxProvider.notifier).queue(replySubmission(data, caseLabel));
         } catch (queueError) {
           this.state = { ...draft, isSending: false, error: failureText(queueError) };
           return 'refused';

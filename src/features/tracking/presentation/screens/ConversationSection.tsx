@@ -11,7 +11,7 @@ import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
 import { microphoneProvider } from '@/core/platform/microphone';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, useMessageBar } from '@/core/ui';
+import { Icon, IconButton, Text as ThemedText, useMessageBar } from '@/core/ui';
 import { checkPickedMedia } from '@/features/capture/form';
 
 import type { TrackingMessageEntity } from '../../domain/entities/trackingEntity';
@@ -42,9 +42,9 @@ export function ConversationSection({
   });
   return (
     <View style={styles.section} testID="tracking-conversation">
-      <Text accessibilityRole="header" style={styles.heading}>
+      <ThemedText preset="titleMediumStrong" accessibilityRole="header" style={styles.heading}>
         {s.trackingConversation}
-      </Text>
+      </ThemedText>
       {keyed.map(({ key, m }) => (
         <MessageBubble key={key} message={m} />
       ))}
@@ -65,10 +65,16 @@ function MessageBubble({ message }: { message: TrackingMessageEntity }) {
       testID={fromStaff ? 'message-staff' : 'message-citizen'}
     >
       <Text style={[styles.author, fromStaff && styles.staffAuthor]}>{author}</Text>
-      {message.text !== '' && <Text style={styles.messageText}>{message.text}</Text>}
+      {message.text !== '' && (
+        <ThemedText preset="bodyMedium" style={styles.messageText}>
+          {message.text}
+        </ThemedText>
+      )}
       {hasMedia && <Attachment icon="image-outline" label={s.messagePhoto} />}
       {hasVoice && <Attachment icon="microphone-outline" label={s.messageVoice} />}
-      <Text style={styles.date}>{formatTimelineDate(message.createdAt)}</Text>
+      <ThemedText preset="bodySmall" style={styles.date}>
+        {formatTimelineDate(message.createdAt)}
+      </ThemedText>
     </View>
   );
 }
@@ -85,7 +91,9 @@ function Attachment({
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <Icon icon={icon} color={AppColors.textMuted} size={16} />
       </View>
-      <Text style={styles.attachmentText}>{label}</Text>
+      <ThemedText preset="bodySmall" style={styles.attachmentText}>
+        {label}
+      </ThemedText>
     </View>
   );
 }
@@ -212,9 +220,9 @@ function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: string 
         />
       )}
       {draft.error !== undefined && (
-        <Text style={styles.error} accessibilityRole="alert">
+        <ThemedText preset="bodyCompact" style={styles.error} accessibilityRole="alert">
           {draft.error}
-        </Text>
+        </ThemedText>
       )}
       <View style={styles.actions}>
         <IconButton
@@ -271,9 +279,14 @@ function Chip({
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <Icon icon={icon} color={AppColors.primary} size={16} />
       </View>
-      <Text style={styles.chipText} numberOfLines={1} ellipsizeMode="middle">
+      <ThemedText
+        preset="bodyCompact"
+        style={styles.chipText}
+        numberOfLines={1}
+        ellipsizeMode="middle"
+      >
         {label}
-      </Text>
+      </ThemedText>
       <IconButton
         icon="close"
         color={AppColors.textMuted}
@@ -289,8 +302,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   heading: {
     marginTop: 8,
-    fontFamily: Fonts.sora(600),
-    fontSize: 16,
     color: AppColors.white,
   },
   bubble: {
@@ -313,10 +324,10 @@ const styles = StyleSheet.create({
   },
   author: { fontFamily: Fonts.dmSans(600), fontSize: 12, color: AppColors.textMuted },
   staffAuthor: { color: AppColors.primary },
-  messageText: { fontFamily: Fonts.dmSans(400), fontSize: 14, color: AppColors.darkText },
+  messageText: { color: AppColors.darkText },
   attachment: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  attachmentText: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
-  date: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textFaint },
+  attachmentText: { color: AppColors.textMuted },
+  date: { color: AppColors.textFaint },
   composer: {
     marginTop: 4,
     borderRadius: 14,
@@ -343,7 +354,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.darkBackground,
   },
-  chipText: { flex: 1, fontFamily: Fonts.dmSans(400), fontSize: 13, color: AppColors.darkText },
-  error: { fontFamily: Fonts.dmSans(400), fontSize: 13, color: AppColors.danger },
+  chipText: { flex: 1, color: AppColors.darkText },
+  error: { color: AppColors.danger },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

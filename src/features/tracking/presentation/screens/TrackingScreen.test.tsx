@@ -1,37 +1,34 @@
 /** @jest-environment node */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { loadEnv } from '@/core/constants/env';
+import { startLocalServer } from '@/core/network/__testing__/localServer';
+import type { LocalServer } from '@/core/network/__testing__/localServer';
 import { clipboardProvider } from '@/core/platform/clipboard';
 import { PrefKeys } from '@/core/storage/keys';
 import { Stack } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
-import { act, renderRouter, testRouter } from 'expo-router/testing-library';
+import { act, testRouter } from 'expo-router/testing-library';
 import React from 'react';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { ContainerProvider } from '@/core/state';
 import { localStorageProvider } from '@/core/storage/providers';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
-import { MessageBarHost } from '@/core/ui';
-import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { fireEvent, screen, within } from '@/test-utils';
 import type { AdapterOverride } from '@/test-utils';
+import { renderRouterWithApp } from '@/test-utils/router';
 
 import { trackingClock } from '../providers/trackingProvider';
 import { TrackingScreen, TrackingTokenRoute } from './TrackingScreen';
 
 /** The API server stand-in: one reply per request path; unknown paths get the server's 404. */
-let server: http.Server;
+let server: LocalServer;
 let replies: Map<string, { status: number; body: unknown }>;
 let requested: string[];
 let hold: Promise<void> | undefined;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     requested.push(req.url ?? '');
     const reply = replies.get(req.url ?? '') ?? {
       status: 404,
@@ -42,11 +39,10 @@ beforeAll(async () => {
       res.end(JSON.stringify(reply.body));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  loadEnv({ API_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
+  loadEnv({ API_BASE_URL: `${server.origin}/api` });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   replies = new Map();
@@ -82,11 +78,6 @@ function paused(): () => void {
 
 const detail = () => screen.findByTestId('tracking-detail');
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /**
  * The screen inside a real router, as the app hosts it: a tab of its own with "/track" and
  * "/track/:token" on one stack, beside another tab to switch away to.
@@ -95,16 +86,7 @@ function renderTracking(
   url: string,
   options: { prefs?: Record<string, PreferenceValue>; adapters?: readonly AdapterOverride[] } = {},
 ) {
-  const { container, backend } = createTestContainer(options.prefs);
-  for (const [provider, fake] of options.adapters ?? []) container.set(provider, fake);
-  const wrapper = ({ children }: { children: React.ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ContainerProvider store={container}>
-        <MessageBarHost>{children}</MessageBarHost>
-      </ContainerProvider>
-    </SafeAreaProvider>
-  );
-  const result = renderRouter(
+  return renderRouterWithApp(
     {
       _layout: () => <Tabs screenOptions={{ headerShown: false }} />,
       home: () => <Text>home</Text>,
@@ -112,9 +94,8 @@ function renderTracking(
       'track/index': () => <TrackingScreen />,
       'track/[token]': TrackingTokenRoute,
     },
-    { initialUrl: url, wrapper },
+    { initialUrl: url, prefs: options.prefs, adapters: options.adapters },
   );
-  return { ...result, container, prefsBackend: backend };
 }
 
 /** The words shown inside an element, icons' glyphs left out. */

@@ -21,7 +21,14 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { caseKey } from '@/core/storage/savedCases';
 import type { SavedCase } from '@/core/storage/savedCases';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, PrimaryButton, useCopyToClipboard, useMessageBar } from '@/core/ui';
+import {
+  Icon,
+  IconButton,
+  PrimaryButton,
+  Text as ThemedText,
+  useCopyToClipboard,
+  useMessageBar,
+} from '@/core/ui';
 import type { IconName } from '@/core/ui';
 import { OutboxList, outboxProvider } from '@/features/outbox';
 
@@ -201,7 +208,9 @@ function ListView(props: ListViewProps) {
         <View style={styles.empty} testID="tracking-empty">
           <Glyph icon="magnify-close" color={AppColors.textFaint} size={56} />
           <Text style={styles.emptyTitle}>{s.trackingNoSaved}</Text>
-          <Text style={styles.emptyHint}>{s.trackingEnterRefHint}</Text>
+          <ThemedText preset="bodyMedium" style={styles.emptyHint}>
+            {s.trackingEnterRefHint}
+          </ThemedText>
         </View>
       )}
     </View>
@@ -291,13 +300,18 @@ function SavedCaseTile({
           size={22}
         />
         <View style={styles.tileTexts}>
-          <Text style={styles.tileText} numberOfLines={1} ellipsizeMode={bare ? 'middle' : 'tail'}>
+          <ThemedText
+            preset="labelLarge"
+            style={styles.tileText}
+            numberOfLines={1}
+            ellipsizeMode={bare ? 'middle' : 'tail'}
+          >
             {title}
-          </Text>
+          </ThemedText>
           {details.length > 0 && (
-            <Text style={styles.tileDetails} numberOfLines={1}>
+            <ThemedText preset="bodySmall" style={styles.tileDetails} numberOfLines={1}>
               {details.join(' · ')}
-            </Text>
+            </ThemedText>
           )}
         </View>
         {status !== undefined && <StatusBadge status={status} small />}
@@ -403,7 +417,9 @@ function ErrorBody({ text, onRetry }: { text: string; onRetry: () => void }) {
     <View style={styles.center} testID="tracking-error">
       <Glyph icon="wifi-off" color={AppColors.textFaint} size={56} />
       <Text style={styles.errorTitle}>{s.trackingLoadError}</Text>
-      <Text style={styles.errorText}>{text}</Text>
+      <ThemedText preset="bodyCompact" style={styles.errorText}>
+        {text}
+      </ThemedText>
       <PrimaryButton
         label={s.btnRetry}
         onPress={onRetry}
@@ -434,9 +450,13 @@ function TrackingBody({ entity, token }: { entity: TrackingEntity; token: string
       {isToken(token, entity) && <TokenCopy token={token} />}
       {entity.actions.length > 0 && (
         <>
-          <Text accessibilityRole="header" style={styles.historyHeading}>
+          <ThemedText
+            preset="titleMediumStrong"
+            accessibilityRole="header"
+            style={styles.historyHeading}
+          >
             {s.trackingHistory}
-          </Text>
+          </ThemedText>
           <ActionsTimeline actions={entity.actions} />
         </>
       )}
@@ -465,7 +485,9 @@ function StatusCard({ entity }: { entity: TrackingEntity }) {
       testID="tracking-status-card"
     >
       <View style={styles.statusLeft}>
-        <Text style={styles.caseNumLabel}>{s.trackingCaseNum}</Text>
+        <ThemedText preset="bodySmall" style={styles.caseNumLabel}>
+          {s.trackingCaseNum}
+        </ThemedText>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${s.a11yCopy} ${entity.referenceNumber}`}
@@ -498,10 +520,17 @@ function TokenCopy({ token }: { token: string }) {
     >
       <Glyph icon="key-outline" color={AppColors.primary} size={20} />
       <View style={styles.fill}>
-        <Text style={styles.infoLabel}>{s.trackingToken}</Text>
-        <Text style={styles.tokenText} numberOfLines={1} ellipsizeMode="middle">
+        <ThemedText preset="bodyMedium" style={styles.infoLabel}>
+          {s.trackingToken}
+        </ThemedText>
+        <ThemedText
+          preset="labelCompact"
+          style={styles.tokenText}
+          numberOfLines={1}
+          ellipsizeMode="middle"
+        >
           {token}
-        </Text>
+        </ThemedText>
       </View>
       <Glyph icon="content-copy" color={AppColors.textMuted} size={16} />
     </Pressable>
@@ -569,8 +598,12 @@ function InfoRow({ icon, label, value }: { icon: IconName; label: string; value:
   return (
     <View style={styles.infoRow} testID="tracking-info-row">
       <Glyph icon={icon} color={AppColors.primary} size={20} />
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
+      <ThemedText preset="bodyMedium" style={styles.infoLabel}>
+        {label}
+      </ThemedText>
+      <ThemedText preset="labelLarge" style={styles.infoValue}>
+        {value}
+      </ThemedText>
     </View>
   );
 }
@@ -611,19 +644,27 @@ function TimelineItem({ action, isLast }: { action: TrackingActionEntity; isLast
         {!isLast && <View style={styles.connector} />}
       </View>
       <View style={styles.timelineText}>
-        <Text style={styles.timelineLabel}>{action.label}</Text>
+        <ThemedText preset="labelLarge" style={styles.timelineLabel}>
+          {action.label}
+        </ThemedText>
         {action.reason !== undefined && (
-          <Text style={styles.timelineNote} testID="tracking-step-reason">
+          <ThemedText
+            preset="bodyCompact"
+            style={styles.timelineNote}
+            testID="tracking-step-reason"
+          >
             {s.trackingReason}
             {action.reason}
-          </Text>
+          </ThemedText>
         )}
         {action.note !== undefined && (
-          <Text style={styles.timelineNote} testID="tracking-step-note">
+          <ThemedText preset="bodyCompact" style={styles.timelineNote} testID="tracking-step-note">
             {action.note}
-          </Text>
+          </ThemedText>
         )}
-        <Text style={styles.timelineDate}>{formatTimelineDate(action.createdAt)}</Text>
+        <ThemedText preset="bodySmall" style={styles.timelineDate}>
+          {formatTimelineDate(action.createdAt)}
+        </ThemedText>
       </View>
     </View>
   );
@@ -693,14 +734,14 @@ const styles = StyleSheet.create({
   },
   tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
   tileTexts: { flex: 1, gap: 2, paddingVertical: 10 },
-  tileText: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
+  tileText: { color: AppColors.darkText },
   changedDot: {
     width: 10,
     height: 10,
     borderRadius: 5,
     backgroundColor: AppColors.primary,
   },
-  tileDetails: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  tileDetails: { color: AppColors.textMuted },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: {
     marginTop: 8,
@@ -710,8 +751,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   emptyHint: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 14,
     color: AppColors.textFaint,
     textAlign: 'center',
   },
@@ -723,8 +762,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   errorText: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 13,
     color: AppColors.textMuted,
     textAlign: 'center',
   },
@@ -747,7 +784,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   statusLeft: { flexShrink: 0, maxWidth: '100%', gap: 4 },
-  caseNumLabel: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textMuted },
+  caseNumLabel: { color: AppColors.textMuted },
   referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
   reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primary },
   badge: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
@@ -755,21 +792,17 @@ const styles = StyleSheet.create({
   badgeText: { fontFamily: Fonts.dmSans(600), fontSize: 12 },
   badgeTextSmall: { fontSize: 11 },
   tokenRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  tokenText: { fontFamily: Fonts.dmSans(500), fontSize: 13, color: AppColors.darkText },
+  tokenText: { color: AppColors.darkText },
   divider: { height: 1, backgroundColor: AppColors.darkDivider },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 14 },
-  infoLabel: { fontFamily: Fonts.dmSans(400), fontSize: 14, color: AppColors.textMuted },
+  infoLabel: { color: AppColors.textMuted },
   infoValue: {
     flex: 1,
     textAlign: 'right',
-    fontFamily: Fonts.dmSans(500),
-    fontSize: 14,
     color: AppColors.darkText,
   },
   historyHeading: {
     marginTop: 8,
-    fontFamily: Fonts.sora(600),
-    fontSize: 16,
     color: AppColors.white,
   },
   timelineItem: { flexDirection: 'row', gap: 12 },
@@ -784,11 +817,9 @@ const styles = StyleSheet.create({
   },
   connector: { flex: 1, width: 2, minHeight: 20, backgroundColor: AppColors.darkBorder },
   timelineText: { flex: 1, paddingTop: 4, paddingBottom: 20, gap: 2 },
-  timelineLabel: { fontFamily: Fonts.dmSans(500), fontSize: 14, color: AppColors.darkText },
-  timelineDate: { fontFamily: Fonts.dmSans(400), fontSize: 12, color: AppColors.textFaint },
+  timelineLabel: { color: AppColors.darkText },
+  timelineDate: { color: AppColors.textFaint },
   timelineNote: {
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 13,
     color: AppColors.darkText,
     marginTop: 2,
   },

@@ -5,7 +5,7 @@ import React from 'react';
 import { loadEnv } from '@/core/constants/env';
 import { startReferenceServer } from '@/core/network/__testing__/referenceServer';
 import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
-import { createApiClient } from '@/core/network/apiClient';
+import { createApiClient } from '@/core/network';
 import { fireEvent, screen } from '@/test-utils';
 import { renderRouterWithApp } from '@/test-utils/router';
 

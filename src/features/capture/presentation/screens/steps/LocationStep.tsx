@@ -17,7 +17,6 @@ import { useStrings } from '@/core/l10n/useStrings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
 import { useAppTheme } from '@/core/theme/appTheme';
-import { Fonts } from '@/core/theme/fonts';
 import { spacing } from '@/core/theme/spacing';
 import { AppTextField, BottomControls, Icon, Text as ThemedText } from '@/core/ui';
 
@@ -142,9 +141,9 @@ function ReportBody(props: BodyProps) {
     return (
       <View style={styles.pinPage} testID="pin-map">
         <SectionTitle text={s.locationMapFallback} />
-        <Text style={[styles.hint, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <ThemedText preset="bodyCompact" style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
           {props.adjusting ? s.mapPlaceholder : s.gpsUnavailableHint}
-        </Text>
+        </ThemedText>
         <View style={styles.reportMap}>
           <PinMap variant="report" center={props.mapCenter} onCameraChange={props.onCameraChange} />
         </View>
@@ -173,22 +172,26 @@ function AlertBody(
   const faded = (alpha: number) => ({ color: withAlpha(theme.colors.onSurface, alpha) });
   return (
     <ScrollView keyboardDismissMode={STEP_KEYBOARD_DISMISS} contentContainerStyle={styles.scroll}>
-      <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
+      <ThemedText accessibilityRole="header" preset="titleMediumStrong" style={faded(1)}>
         {s.alertDescTitle}
-      </Text>
-      <Text style={[styles.hint, faded(0.5)]}>{s.alertDescSubtitle}</Text>
+      </ThemedText>
+      <ThemedText preset="bodyCompact" style={faded(0.5)}>
+        {s.alertDescSubtitle}
+      </ThemedText>
       <DescriptionField
         hint={s.alertDescHint}
         initial={props.initialDescription}
         onChange={props.onDescription}
       />
       <View style={{ height: theme.divider.thickness, backgroundColor: theme.divider.color }} />
-      <Text accessibilityRole="header" style={[styles.alertHeading, faded(1)]}>
+      <ThemedText accessibilityRole="header" preset="titleMediumStrong" style={faded(1)}>
         {s.locationTitle}
-      </Text>
+      </ThemedText>
       {props.pinMode ? (
         <View style={styles.alertPin} testID="pin-map">
-          <Text style={[styles.hint, faded(0.5)]}>{s.mapPlaceholder}</Text>
+          <ThemedText preset="bodyCompact" style={faded(0.5)}>
+            {s.mapPlaceholder}
+          </ThemedText>
           <View style={styles.alertMapBox}>
             <PinMap
               variant="alert"
@@ -284,7 +287,9 @@ function FixPreview({ fix, onAdjust }: BodyProps) {
         style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
       >
         <Icon icon="map-marker-radius" color={AppColors.primary} size={18} />
-        <Text style={[styles.refreshText, { color: theme.colors.primary }]}>{s.adjustOnMap}</Text>
+        <ThemedText preset="bodyCompact" style={{ color: theme.colors.primary }}>
+          {s.adjustOnMap}
+        </ThemedText>
       </Pressable>
     </View>
   );
@@ -298,13 +303,14 @@ function AddressCard(props: BodyProps) {
     <>
       <View style={[styles.card, theme.card]} testID="address-card">
         <Icon icon="map-marker" color={AppColors.primary} size={22} />
-        <Text
+        <ThemedText
           numberOfLines={2}
           ellipsizeMode="tail"
+          preset="bodyCompact"
           style={[styles.cardText, { color: theme.colors.onSurface }]}
         >
           {shownAddress}
-        </Text>
+        </ThemedText>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -313,9 +319,9 @@ function AddressCard(props: BodyProps) {
         style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
       >
         <Icon icon="refresh" color={withAlpha(theme.colors.onSurface, 0.5)} size={18} />
-        <Text style={[styles.refreshText, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <ThemedText preset="bodyCompact" style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
           {s.refreshGPS}
-        </Text>
+        </ThemedText>
       </Pressable>
       <FixPreview {...props} />
     </>
@@ -414,7 +420,6 @@ const styles = StyleSheet.create({
   scroll: { padding: spacing.lg, gap: spacing.sm },
   locating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
   pinPage: { flex: 1, padding: spacing.lg, gap: spacing.xs },
-  hint: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
   reportMap: { flex: 1, borderRadius: 14, overflow: 'hidden' },
   alertPin: { gap: spacing.xs },
   alertMapBox: { height: 260, borderRadius: 14, overflow: 'hidden' },
@@ -433,9 +438,8 @@ const styles = StyleSheet.create({
   previewBlock: { gap: spacing.xxs },
   previewMap: { height: 140, borderRadius: 14, overflow: 'hidden' },
   previewPinSpacer: { height: 18 },
-  alertHeading: { fontFamily: Fonts.sora(600), fontSize: 16 },
   card: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md },
-  cardText: { flex: 1, fontFamily: Fonts.dmSans(400), fontSize: 13 },
+  cardText: { flex: 1 },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -444,7 +448,6 @@ const styles = StyleSheet.create({
     minHeight: 40,
     paddingHorizontal: spacing.xs,
   },
-  refreshText: { fontFamily: Fonts.dmSans(400), fontSize: 13 },
   pressed: { opacity: 0.6 },
   badge: {
     flexDirection: 'row',

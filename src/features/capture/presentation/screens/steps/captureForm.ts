@@ -6,9 +6,10 @@
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { useNotifier, useRead, useWatch } from '@/core/state';
 import type { Notifier, NotifierProvider } from '@/core/state';
-import { alertFormProvider } from '@/features/alert';
+import { alertFormProvider, alertSubmission } from '@/features/alert';
 import type { AlertFormState } from '@/features/alert';
-import { reportFormProvider } from '@/features/report';
+import type { Submission } from '@/features/outbox';
+import { reportFormProvider, reportSubmission } from '@/features/report';
 import type { ReportFormState } from '@/features/report';
 
 export type CaptureVariant = 'report' | 'alert';
@@ -53,4 +54,18 @@ export function useCaptureNotifier(variant: CaptureVariant): CaptureNotifier {
 export function useReadCaptureForm(variant: CaptureVariant): () => CaptureFormState {
   const read = useRead();
   return () => read<CaptureFormState>(formProviderOf(variant));
+}
+
+/**
+ * The form as the outbox keeps it, under the key its sends carried (a new one otherwise);
+ * throws while the form is not complete enough to send.
+ */
+export function submissionOf(
+  variant: CaptureVariant,
+  form: CaptureFormState,
+  idempotencyKey?: string,
+): Submission {
+  return variant === 'report'
+    ? reportSubmission(form as ReportFormState, idempotencyKey)
+    : alertSubmission(form as AlertFormState, idempotencyKey);
 }

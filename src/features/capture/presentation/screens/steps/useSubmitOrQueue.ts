@@ -4,11 +4,9 @@ import { stringsProvider } from '@/core/l10n/strings';
 import { Routes } from '@/core/router/routes';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useMessageBar } from '@/core/ui';
-import type { AlertFormState } from '@/features/alert';
 import { outboxProvider } from '@/features/outbox';
-import type { ReportFormState } from '@/features/report';
 
-import { useCaptureNotifier, useReadCaptureForm } from './captureForm';
+import { submissionOf, useCaptureNotifier, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 
 /** Shown whatever the language, as the alert wizard has always done. */
@@ -34,9 +32,7 @@ export function useSubmitOrQueue(variant: CaptureVariant): () => Promise<void> {
     const current = readForm();
     try {
       if (current.isSubmitting) return;
-      await (variant === 'report'
-        ? outbox.queueReport(current as ReportFormState, notifier.idempotencyKey)
-        : outbox.queueAlert(current as AlertFormState, notifier.idempotencyKey));
+      await outbox.queue(submissionOf(variant, current, notifier.idempotencyKey));
     } catch {
       if (mounted.current) messageBar.show({ text: s.queueFailed, kind: 'error' });
       return;

@@ -14,14 +14,13 @@ import { nodeFiles } from '@/core/platform/__testing__/nodeFiles';
 import { nodeStoredFiles } from '@/core/platform/__testing__/nodeStoredFiles';
 import { filesProvider } from '@/core/platform/files';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
-import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
-import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
-import { ALERT_TYPES, AlertFormState } from '@/features/alert';
-import { ReportFormState } from '@/features/report';
+import { localStorageProvider } from '@/core/storage/providers';
+import { ALERT_TYPES, AlertFormState, alertSubmission } from '@/features/alert';
+import { keptFilesOf, outboxProvider } from '@/features/outbox';
+import { ReportFormState, reportSubmission } from '@/features/report';
 
-import { keptFilesOf } from '../../domain/outboxItem';
-import { outboxProvider } from './outboxProvider';
+import { createAppContainer } from './appContainer';
 
 type Backend = ReturnType<typeof memoryBackend>;
 
@@ -35,9 +34,7 @@ afterAll(() => {
 /** One run of the app over `backend`, talking to `apiUrl`. */
 async function run(backend: Backend, apiUrl: string) {
   loadEnv({ API_BASE_URL: apiUrl });
-  const c = createContainer([
-    preferencesProvider.overrideWith(await PreferencesStore.open(backend)),
-  ]);
+  const c = createAppContainer(await PreferencesStore.open(backend));
   c.set(filesProvider, nodeFiles);
   c.set(storedFilesProvider, nodeStoredFiles(docs));
   return {
@@ -97,7 +94,7 @@ describe('the outbox against the reference server', () => {
   it('keeps a queued report across a restart and sends it once, answer lost or not', async () => {
     const backend = memoryBackend();
     const first = await run(backend, offline);
-    await first.outbox.queueReport(report(), 'outbox-key-restart-1');
+    await first.outbox.queue(reportSubmission(report(), 'outbox-key-restart-1'));
     const [queued] = first.items();
     expect(queued).toMatchObject({ kind: 'report', status: 'waiting', label: 'Feu rouge · Taxi' });
     const kept = queued.kind === 'report' ? queued.report : undefined;
@@ -130,11 +127,13 @@ describe('the outbox against the reference server', () => {
   it('sends oldest first, marks a refused item failed with the server message, goes on', async () => {
     const backend = memoryBackend();
     const app = await run(backend, server.apiUrl);
-    await app.outbox.queueReport(report(1, 'premier'), 'outbox-key-order-1');
-    await app.outbox.queueReport(report(99999, 'refusé'), 'outbox-key-order-2');
-    await app.outbox.queueAlert(alert(ALERT_TYPES[0].slug, 'troisième'), 'outbox-key-order-3');
+    await app.outbox.queue(reportSubmission(report(1, 'premier'), 'outbox-key-order-1'));
+    await app.outbox.queue(reportSubmission(report(99999, 'refusé'), 'outbox-key-order-2'));
+    await app.outbox.queue(
+      alertSubmission(alert(ALERT_TYPES[0].slug, 'troisième'), 'outbox-key-order-3'),
+    );
     // An alert the server refuses is kept and shown like a refused report, files and all.
-    await app.outbox.queueAlert(alert('volcan', 'refusée'), 'outbox-key-order-4');
+    await app.outbox.queue(alertSubmission(alert('volcan', 'refusée'), 'outbox-key-order-4'));
     const before = cases().length;
     const announced: unknown[] = [];
     app.outbox.onSent((sent) => announced.push(sent));
@@ -235,8 +234,10 @@ describe('which answers the outbox waits on and which are final', () => {
   ])('a %i leaves the item %s', async (answer, expected) => {
     status = answer;
     const app = await run(memoryBackend(), `${server.origin}/api`);
-    await app.outbox.queueReport(report(), `outbox-key-status-${answer}-a`);
-    await app.outbox.queueAlert(alert(ALERT_TYPES[1].slug, 'x'), `outbox-key-status-${answer}-b`);
+    await app.outbox.queue(reportSubmission(report(), `outbox-key-status-${answer}-a`));
+    await app.outbox.queue(
+      alertSubmission(alert(ALERT_TYPES[1].slug, 'x'), `outbox-key-status-${answer}-b`),
+    );
     const seen = server.seen.length;
 
     await app.outbox.flush();
