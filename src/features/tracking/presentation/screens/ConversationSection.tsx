@@ -1,22 +1,15 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
-import { audioRecorderProvider } from '@/core/platform/audioRecorder';
-import type { VoiceRecorder } from '@/core/platform/audioRecorderTypes';
-import { filesProvider } from '@/core/platform/files';
-import { mediaPickerProvider } from '@/core/platform/mediaPicker';
-import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
-import { microphoneProvider } from '@/core/platform/microphone';
-import { useMounted, useNotifier, useWatch } from '@/core/state';
+import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, Text as ThemedText, useMessageBar } from '@/core/ui';
-import { checkPickedMedia } from '@/features/capture/form';
+import { Icon, Text as ThemedText } from '@/core/ui';
 
 import type { TrackingMessageEntity } from '../../domain/entities/trackingEntity';
-import { replyProvider } from '../providers/replyProvider';
 import { formatTimelineDate } from '../trackingDateFormat';
+import { ReplyComposer } from './ReplyComposer';
 
 /** The conversation under the history: the staff's words in the accent colour, the user's opposite. */
 export function ConversationSection({
@@ -98,208 +91,8 @@ function Attachment({
   );
 }
 
-/**
- * Text, a photo or video, a voice note: the capture buttons of the wizards in a row. What is
- * written stays in the case's draft until it is sent or queued.
- */
-function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: string }) {
-  const s = useWatch(stringsProvider);
-  const draft = useWatch(replyProvider(token));
-  const reply = useNotifier(replyProvider(token));
-  const picker = useWatch(mediaPickerProvider);
-  const files = useWatch(filesProvider);
-  const recorders = useWatch(audioRecorderProvider);
-  const microphone = useWatch(microphoneProvider);
-  const messageBar = useMessageBar();
-  const mounted = useMounted();
-  const recorder = useRef<VoiceRecorder | null>(null);
-  const [recording, setRecording] = useState(false);
-  const [picking, setPicking] = useState(false);
-
-  useEffect(() => reply.restore(caseLabel), [reply, caseLabel]);
-
-  useEffect(
-    () => () => {
-      recorder.current?.release();
-      recorder.current = null;
-    },
-    [],
-  );
-
-  const attach = async (pick: () => Promise<PickedMedia | null>, recordedVideo: boolean) => {
-    setPicking(true);
-    try {
-      const picked = await pick();
-      if (!picked || !mounted.current) return;
-      const check = checkPickedMedia(picked, 'report', files, recordedVideo);
-      if (check.kind === 'tooLarge') {
-        messageBar.show({ text: s.fileTooLarge, kind: 'error' });
-      } else if (check.kind === 'accepted') {
-        reply.setMedia(check.file.path, check.file.name, check.isVideo);
-      }
-    } catch {
-      // A failed pick attaches nothing, as in the wizards.
-    } finally {
-      if (mounted.current) setPicking(false);
-    }
-  };
-
-  const toggleRecording = async () => {
-    if (recording) {
-      const current = recorder.current;
-      recorder.current = null;
-      setRecording(false);
-      if (!current) return;
-      try {
-        reply.setVoiceNote(await current.stop());
-      } catch {
-        // Nothing usable was recorded; the draft keeps what it had.
-      } finally {
-        current.release();
-      }
-      return;
-    }
-    if (!(await microphone.requestPermission())) {
-      if (mounted.current) messageBar.show({ text: s.micDenied, kind: 'error' });
-      return;
-    }
-    const next = recorders.create();
-    try {
-      await next.start(`${recorders.tempDirectory()}/korvalo_reply_${Date.now()}.m4a`);
-    } catch {
-      next.release();
-      return;
-    }
-    if (!mounted.current) {
-      next.release();
-      return;
-    }
-    recorder.current = next;
-    setRecording(true);
-  };
-
-  const send = async () => {
-    const outcome = await reply.send(caseLabel);
-    if (!mounted.current) return;
-    if (outcome === 'sent') messageBar.show({ text: s.replySent, kind: 'success' });
-    if (outcome === 'queued') messageBar.show({ text: s.replyQueued, kind: 'success' });
-  };
-
-  const canSend =
-    !draft.isSending &&
-    !recording &&
-    (draft.text.trim() !== '' || draft.media !== undefined || draft.voiceNotePath !== undefined);
-
-  return (
-    <View style={styles.composer} testID="reply-composer">
-      <TextInput
-        value={draft.text}
-        onChangeText={(text) => reply.setText(text)}
-        placeholder={s.replyHint}
-        placeholderTextColor={AppColors.textFaint}
-        accessibilityLabel={s.replyLabel}
-        multiline
-        maxLength={1000}
-        style={styles.input}
-        testID="reply-input"
-      />
-      {draft.media && (
-        <Chip
-          icon="image-outline"
-          label={draft.media.name}
-          removeLabel={s.replyRemoveMedia}
-          onRemove={() => reply.clearMedia()}
-        />
-      )}
-      {draft.voiceNotePath !== undefined && (
-        <Chip
-          icon="microphone-outline"
-          label={s.messageVoice}
-          removeLabel={s.replyRemoveVoice}
-          onRemove={() => reply.setVoiceNote(undefined)}
-        />
-      )}
-      {draft.error !== undefined && (
-        <ThemedText preset="bodyCompact" style={styles.error} accessibilityRole="alert">
-          {draft.error}
-        </ThemedText>
-      )}
-      <View style={styles.actions}>
-        <IconButton
-          icon="camera-outline"
-          color={AppColors.white}
-          accessibilityLabel={s.replyTakePhoto}
-          disabled={picking || recording}
-          onPress={() => void attach(() => picker.takePhoto(), false)}
-        />
-        <IconButton
-          icon="image-multiple-outline"
-          color={AppColors.white}
-          accessibilityLabel={s.replyFromGallery}
-          disabled={picking || recording}
-          onPress={() => void attach(() => picker.pickFromGallery(), false)}
-        />
-        <IconButton
-          icon={recording ? 'stop' : 'microphone'}
-          color={recording ? AppColors.danger : AppColors.white}
-          accessibilityLabel={recording ? s.replyStopRecording : s.replyRecord}
-          disabled={picking}
-          onPress={() => void toggleRecording()}
-        />
-        <View style={styles.fill} />
-        {draft.isSending ? (
-          <ActivityIndicator color={AppColors.primary} testID="reply-sending" />
-        ) : (
-          <IconButton
-            icon="send"
-            color={canSend ? AppColors.primary : AppColors.textFaint}
-            accessibilityLabel={s.replySend}
-            disabled={!canSend}
-            onPress={() => void send()}
-          />
-        )}
-      </View>
-    </View>
-  );
-}
-
-function Chip({
-  icon,
-  label,
-  removeLabel,
-  onRemove,
-}: {
-  icon: 'image-outline' | 'microphone-outline';
-  label: string;
-  removeLabel: string;
-  onRemove: () => void;
-}) {
-  return (
-    <View style={styles.chip}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <Icon icon={icon} color={AppColors.primary} size={16} />
-      </View>
-      <ThemedText
-        preset="bodyCompact"
-        style={styles.chipText}
-        numberOfLines={1}
-        ellipsizeMode="middle"
-      >
-        {label}
-      </ThemedText>
-      <IconButton
-        icon="close"
-        color={AppColors.textMuted}
-        accessibilityLabel={removeLabel}
-        onPress={onRemove}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   section: { gap: 10 },
-  fill: { flex: 1 },
   heading: {
     marginTop: 8,
     color: AppColors.white,
@@ -328,33 +121,4 @@ const styles = StyleSheet.create({
   attachment: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   attachmentText: { color: AppColors.textMuted },
   date: { color: AppColors.textFaint },
-  composer: {
-    marginTop: 4,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: AppColors.darkBorder,
-    backgroundColor: AppColors.darkSurface,
-    padding: 8,
-    gap: 6,
-  },
-  input: {
-    minHeight: 64,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    fontFamily: Fonts.dmSans(400),
-    fontSize: 14,
-    color: AppColors.darkText,
-    textAlignVertical: 'top',
-  },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingLeft: 8,
-    borderRadius: 10,
-    backgroundColor: AppColors.darkBackground,
-  },
-  chipText: { flex: 1, color: AppColors.darkText },
-  error: { color: AppColors.danger },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });
