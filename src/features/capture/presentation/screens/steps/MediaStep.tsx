@@ -7,10 +7,9 @@
  * - `isAlert` (report variant only): the report wizard was opened in alert mode; it only
  *   changes the picker title.
  *
- * The attachment lives in the wizard's form, so it survives moving between steps; the step
- * owns only the picker and its busy flag.
+ * The attachment lives in the wizard's form, so it survives moving between steps; the pick
+ * itself, with its checks and its recovery note, is `useMediaPick`.
  */
-import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -23,20 +22,18 @@ import {
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
-import { filesProvider } from '@/core/platform/files';
-import { mediaPickerProvider } from '@/core/platform/mediaPicker';
-import { useContainer, useMounted, useWatch } from '@/core/state';
-import { preferencesProvider } from '@/core/storage/providers';
+import type { PickedMedia } from '@/core/platform/mediaPicker';
+import { useWatch } from '@/core/state';
 import { useAppTheme } from '@/core/theme/appTheme';
 import type { Theme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
-import { BottomControls, Icon, OutlinedButton, useMessageBar } from '@/core/ui';
+import { BottomControls, Icon, OutlinedButton } from '@/core/ui';
 
-import { forgetOpenPick, rememberOpenPick } from '../../providers/cameraRecovery';
-import { checkPickedMedia, MAX_MEDIA_BYTES } from '../../providers/mediaCheck';
+import { MAX_MEDIA_BYTES } from '../../providers/mediaCheck';
 import { NextButton, useBottomEdgeInset } from '../wizard';
 import { useCaptureForm, useCaptureNotifier } from './captureForm';
 import type { CaptureVariant } from './captureForm';
+import { useMediaPick } from './useMediaPick';
 
 export interface MediaStepProps {
   readonly variant: CaptureVariant;
@@ -44,8 +41,6 @@ export interface MediaStepProps {
 }
 
 export { MAX_MEDIA_BYTES };
-
-type Source = 'camera' | 'gallery';
 
 interface Tile {
   readonly key: string;
@@ -55,90 +50,71 @@ interface Tile {
 }
 
 export function MediaStep({ variant, isAlert = false }: MediaStepProps) {
+  const form = useCaptureForm(variant);
+  return form.mediaFile ? (
+    <MediaPreview variant={variant} file={form.mediaFile} isVideo={form.mediaIsVideo} />
+  ) : (
+    <MediaPicker variant={variant} isAlert={isAlert} />
+  );
+}
+
+/** The attachment kept, with a way to choose another one. */
+function MediaPreview({
+  variant,
+  file,
+  isVideo,
+}: {
+  variant: CaptureVariant;
+  file: PickedMedia;
+  isVideo: boolean;
+}) {
   const s = useWatch(stringsProvider);
   const theme = useAppTheme();
-  const form = useCaptureForm(variant);
   const notifier = useCaptureNotifier(variant);
-  const picker = useWatch(mediaPickerProvider);
-  const files = useWatch(filesProvider);
-  const messageBar = useMessageBar();
-  const mounted = useMounted();
-  const container = useContainer();
-  const [isPicking, setIsPicking] = useState(false);
+  return (
+    <View style={styles.column} testID="media-step">
+      <ScrollView contentContainerStyle={styles.previewBody}>
+        <Text
+          accessibilityRole="header"
+          style={[styles.previewTitle, { color: theme.colors.onSurface }]}
+        >
+          {s.preview}
+        </Text>
+        {isVideo ? (
+          <VideoBox theme={theme} name={variant === 'report' ? file.name : undefined} />
+        ) : (
+          <Image
+            testID="media-preview-image"
+            accessibilityIgnoresInvertColors
+            source={{ uri: file.path }}
+            resizeMode="cover"
+            style={styles.image}
+          />
+        )}
+        <OutlinedButton
+          icon="refresh"
+          label={s.changeMedia}
+          onPress={() => notifier.clearMedia()}
+          style={styles.change}
+        />
+      </ScrollView>
+      <NextButton label={s.btnContinue} enabled busy={false} onPress={() => notifier.nextStep()} />
+    </View>
+  );
+}
 
-  const pick = async (source: Source, video = false) => {
-    setIsPicking(true);
-    const prefs = () => container.get(preferencesProvider);
-    try {
-      await rememberOpenPick(prefs, {
-        wizard: variant,
-        source: video ? 'video' : source === 'gallery' ? 'gallery' : 'photo',
-      });
-      const file = video
-        ? await picker.recordVideo()
-        : source === 'gallery'
-          ? await picker.pickFromGallery()
-          : await picker.takePhoto();
-      if (!file) return;
-      const check = checkPickedMedia(file, variant, files, video);
-      if (check.kind === 'tooLarge') {
-        if (mounted.current) messageBar.show({ text: s.fileTooLarge, kind: 'error' });
-        return;
-      }
-      if (check.kind === 'accepted') notifier.setMedia(check.file, check.isVideo);
-    } catch {
-      // A failed pick or size query reads like a cancel: the tiles come back, nothing kept.
-      return;
-    } finally {
-      void forgetOpenPick(prefs);
-      if (mounted.current) setIsPicking(false);
-    }
-  };
+/** The three ways to attach a file, or skip. */
+function MediaPicker({ variant, isAlert }: { variant: CaptureVariant; isAlert: boolean }) {
+  const s = useWatch(stringsProvider);
+  const theme = useAppTheme();
+  const notifier = useCaptureNotifier(variant);
+  const { isPicking, pick } = useMediaPick(variant);
 
   const tiles: readonly Tile[] = [
-    { key: 'photo', emoji: '📸', label: s.takePhoto, action: () => pick('camera') },
-    { key: 'video', emoji: '🎥', label: s.recordVideo, action: () => pick('camera', true) },
+    { key: 'photo', emoji: '📸', label: s.takePhoto, action: () => pick('photo') },
+    { key: 'video', emoji: '🎥', label: s.recordVideo, action: () => pick('video') },
     { key: 'gallery', emoji: '🖼️', label: s.fromGallery, action: () => pick('gallery') },
   ];
-
-  if (form.mediaFile) {
-    return (
-      <View style={styles.column} testID="media-step">
-        <ScrollView contentContainerStyle={styles.previewBody}>
-          <Text
-            accessibilityRole="header"
-            style={[styles.previewTitle, { color: theme.colors.onSurface }]}
-          >
-            {s.preview}
-          </Text>
-          {form.mediaIsVideo ? (
-            <VideoBox theme={theme} name={variant === 'report' ? form.mediaFile.name : undefined} />
-          ) : (
-            <Image
-              testID="media-preview-image"
-              accessibilityIgnoresInvertColors
-              source={{ uri: form.mediaFile.path }}
-              resizeMode="cover"
-              style={styles.image}
-            />
-          )}
-          <OutlinedButton
-            icon="refresh"
-            label={s.changeMedia}
-            onPress={() => notifier.clearMedia()}
-            style={styles.change}
-          />
-        </ScrollView>
-        <NextButton
-          label={s.btnContinue}
-          enabled
-          busy={false}
-          onPress={() => notifier.nextStep()}
-        />
-      </View>
-    );
-  }
-
   const title = variant === 'alert' || isAlert ? s.alertMediaTitle : s.captureTitle;
   return (
     <View style={styles.column} testID="media-step">
@@ -149,20 +125,7 @@ export function MediaStep({ variant, isAlert = false }: MediaStepProps) {
         <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
           {s.captureSubtitle}
         </Text>
-        {notifier.mediaLost && (
-          <View
-            style={[styles.lost, { borderColor: withAlpha(AppColors.warning, 0.5) }]}
-            testID="media-lost"
-            accessibilityRole="alert"
-          >
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <Icon icon="image-broken-variant" color={AppColors.warning} size={20} />
-            </View>
-            <Text style={[styles.lostText, { color: theme.colors.onSurface }]}>
-              {s.mediaFileLost}
-            </Text>
-          </View>
-        )}
+        {notifier.mediaLost && <MediaLost theme={theme} text={s.mediaFileLost} />}
         <View style={styles.tiles}>
           {tiles.map((tile) =>
             isPicking ? (
@@ -174,6 +137,22 @@ export function MediaStep({ variant, isAlert = false }: MediaStepProps) {
         </View>
       </ScrollView>
       <SkipButton label={s.skipMedia} theme={theme} onPress={() => notifier.nextStep()} />
+    </View>
+  );
+}
+
+/** The file kept from an earlier run is gone from the phone. */
+function MediaLost({ theme, text }: { theme: Theme; text: string }) {
+  return (
+    <View
+      style={[styles.lost, { borderColor: withAlpha(AppColors.warning, 0.5) }]}
+      testID="media-lost"
+      accessibilityRole="alert"
+    >
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Icon icon="image-broken-variant" color={AppColors.warning} size={20} />
+      </View>
+      <Text style={[styles.lostText, { color: theme.colors.onSurface }]}>{text}</Text>
     </View>
   );
 }
