@@ -119,9 +119,17 @@ test('a slimmed package entry exports every name the app imports from the packag
     const resolution = resolve(context, pkg, 'android');
     assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on Android`);
     const entry = fs.readFileSync(resolution.filePath, 'utf8');
-    const exported = new Set(
-      [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}/g)].map(([, name]) => name),
-    );
+    const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
+    const exported = new Set(reExports.map(([, name]) => name));
+    // A name the file no longer exports would build and be undefined at run time.
+    for (const [, name, file] of reExports) {
+      const source = fs.readFileSync(path.join(root, 'node_modules', file), 'utf8');
+      assert.match(
+        source,
+        new RegExp(`export\\s+(const|function|class)\\s+${name}\\b|\\bas\\s+${name}\\s*\\}`),
+        `${file} exports ${name}`,
+      );
+    }
     const imported = [...namesImported(path.join(root, 'src'), pkg)];
     assert.ok(imported.length > 0, `the app imports ${pkg}`);
     assert.deepEqual(
