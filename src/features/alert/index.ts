@@ -2,3 +2,4 @@
 export { alertFormProvider, AlertFormState } from './presentation/providers/alertProvider';
 export { ALERT_TYPES } from './domain/entities/alertType';
 export { alertSender, alertSubmission } from './presentation/providers/alertOutbox';
+export { alertCaptureWizard } from './presentation/providers/alertCaptureWizard';

@@ -1,4 +1,7 @@
-/** The capture form base the report and alert notifiers extend, and the media check, without the steps' screens. */
+/**
+ * The capture form base the report and alert notifiers extend, the wizard each of them gives
+ * the steps, and the media check, without the steps' screens.
+ */
 export { CaptureFormNotifier } from './presentation/providers/captureFormNotifier';
 export type {
   CaptureFormChanges,
@@ -6,6 +9,14 @@ export type {
   CaptureFormStateLike,
   FormDraft,
 } from './presentation/providers/captureFormNotifier';
+export { captureWizardsProvider } from './presentation/providers/captureWizards';
+export type {
+  CaptureFormState,
+  CaptureNotifier,
+  CaptureVariant,
+  CaptureWizard,
+  CaptureWizards,
+} from './presentation/providers/captureWizards';
 export {
   checkPickedMedia,
   isVideoFile,

@@ -9,3 +9,4 @@ export {
   draftVoiceNote,
 } from './presentation/providers/reportDraft';
 export { reportSender, reportSubmission } from './presentation/providers/reportOutbox';
+export { reportCaptureWizard } from './presentation/providers/reportCaptureWizard';

@@ -5,11 +5,10 @@ import type { Container } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import type { PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
-import { alertFormProvider } from '@/features/alert';
 
+import { captureWizardsProvider } from './captureWizards';
 import { checkPickedMedia } from './mediaCheck';
 import type { MediaCheck, MediaWizard } from './mediaCheck';
-import { reportFormProvider } from '@/features/report';
 
 /** Which wizard's media step opened the camera or gallery, and for which pick. */
 export interface OpenPick {
@@ -86,11 +85,8 @@ export async function recoverInterruptedPick(
       open.source === 'video',
     );
     if (check.kind === 'accepted') {
-      const form =
-        open.wizard === 'report'
-          ? container.get(reportFormProvider.notifier)
-          : container.get(alertFormProvider.notifier);
-      form.setMedia(check.file, check.isVideo);
+      const { form } = container.get(captureWizardsProvider)[open.wizard];
+      container.get(form.notifier).setMedia(check.file, check.isVideo);
     }
     return check;
   } finally {

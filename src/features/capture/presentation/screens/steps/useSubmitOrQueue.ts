@@ -6,7 +6,7 @@ import { useMounted, useNotifier, useWatch } from '@/core/state';
 import { useMessageBar } from '@/core/ui';
 import { outboxProvider } from '@/features/outbox';
 
-import { submissionOf, useCaptureNotifier, useReadCaptureForm } from './captureForm';
+import { useCaptureNotifier, useCaptureWizard, useReadCaptureForm } from './captureForm';
 import type { CaptureVariant } from './captureForm';
 
 /** Shown whatever the language, as the alert wizard has always done. */
@@ -21,6 +21,7 @@ export const SEND_LATER_OFFER_MS = 8000;
  */
 export function useSubmitOrQueue(variant: CaptureVariant): () => Promise<void> {
   const s = useWatch(stringsProvider);
+  const wizard = useCaptureWizard(variant);
   const notifier = useCaptureNotifier(variant);
   const readForm = useReadCaptureForm(variant);
   const messageBar = useMessageBar();
@@ -32,7 +33,7 @@ export function useSubmitOrQueue(variant: CaptureVariant): () => Promise<void> {
     const current = readForm();
     try {
       if (current.isSubmitting) return;
-      await outbox.queue(submissionOf(variant, current, notifier.idempotencyKey));
+      await outbox.queue(wizard.submission(current, notifier.idempotencyKey));
     } catch {
       if (mounted.current) messageBar.show({ text: s.queueFailed, kind: 'error' });
       return;
