@@ -40,9 +40,19 @@ const indexedCore = [
 
 /**
  * Features another may not import at all, not even through their index: the outbox sends
- * what these features give it through its own sender interface, wired in src/main.
+ * what these features give it through its own sender interface, and the capture steps reach
+ * the wizards hosting them through their own wizard interface, both wired in src/main.
  */
-const unreachableFeatures = { outbox: ['report', 'alert', 'tracking'] };
+const unreachableFeatures = {
+  outbox: ['report', 'alert', 'tracking'],
+  capture: ['report', 'alert', 'tracking'],
+};
+
+/**
+ * Of those, what a feature's tests may still import: the capture steps are tested as each
+ * wizard hosts them, against the real forms, in the app's container.
+ */
+const reachableInTests = { capture: ['report', 'alert'] };
 
 /**
  * What a feature may import of the others: each through its public index.ts; capture also
@@ -50,7 +60,7 @@ const unreachableFeatures = { outbox: ['report', 'alert', 'tracking'] };
  * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
  * steps' tests and the wizards' tests share).
  */
-function boundaries(feature) {
+function boundaries(feature, inTests = false) {
   const patterns = [
     {
       group: indexedCore,
@@ -67,7 +77,8 @@ function boundaries(feature) {
     ],
     message: 'Another feature only through its public index.ts, never through its internals.',
   });
-  const unreachable = unreachableFeatures[feature] ?? [];
+  const reachable = inTests ? (reachableInTests[feature] ?? []) : [];
+  const unreachable = (unreachableFeatures[feature] ?? []).filter((f) => !reachable.includes(f));
   if (unreachable.length > 0) {
     patterns.push({
       group: unreachable.flatMap((other) => [`@/features/${other}`, `@/features/${other}/**`]),
@@ -77,22 +88,30 @@ function boundaries(feature) {
   return patterns;
 }
 
-const featureBoundaries = features.flatMap((feature) => [
-  {
-    files: [`src/features/${feature}/**/*.{ts,tsx}`],
-    rules: { 'no-restricted-imports': ['error', { patterns: boundaries(feature) }] },
-  },
-  {
-    // One rule takes one set of options per file, so screens get both sets together.
-    files: [`src/features/${feature}/**/presentation/screens/**/*.{ts,tsx}`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...screenRestrictions.patterns, ...boundaries(feature)] },
-      ],
+/**
+ * The rules of one feature's files; with `inTests`, those of its test files, which come
+ * later and so win there. One rule takes one set of options per file, so screens get both
+ * sets together.
+ */
+function featureRules(feature, inTests = false) {
+  const suffix = inTests ? '*.test.{ts,tsx}' : '*.{ts,tsx}';
+  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  return [
+    {
+      files: [`src/features/${feature}/**/${suffix}`],
+      rules: rule(boundaries(feature, inTests)),
     },
-  },
-]);
+    {
+      files: [`src/features/${feature}/**/presentation/screens/**/${suffix}`],
+      rules: rule([...screenRestrictions.patterns, ...boundaries(feature, inTests)]),
+    },
+  ];
+}
+
+const featureBoundaries = [
+  ...features.flatMap((feature) => featureRules(feature)),
+  ...Object.keys(reachableInTests).flatMap((feature) => featureRules(feature, true)),
+];
 
 module.exports = defineConfig([
   expoConfig,
