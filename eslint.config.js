@@ -41,18 +41,22 @@ const indexedCore = [
 /**
  * Features another may not import at all, not even through their index: the outbox sends
  * what these features give it through its own sender interface, and the capture steps reach
- * the wizards hosting them through their own wizard interface, both wired in src/main.
+ * the wizards hosting them through their own wizard interface, both wired in src/main. The
+ * two wizards share only what lives in capture.
  */
 const unreachableFeatures = {
   outbox: ['report', 'alert', 'tracking'],
   capture: ['report', 'alert', 'tracking'],
+  alert: ['report'],
+  report: ['alert'],
 };
 
 /**
  * Of those, what a feature's tests may still import: the capture steps are tested as each
- * wizard hosts them, against the real forms, in the app's container.
+ * wizard hosts them, against the real forms, in the app's container, and the report's draft
+ * and resend tests hold both wizards' forms side by side.
  */
-const reachableInTests = { capture: ['report', 'alert'] };
+const reachableInTests = { capture: ['report', 'alert'], report: ['alert'] };
 
 /**
  * What a feature may import of the others: each through its public index.ts; capture also
@@ -82,7 +86,7 @@ function boundaries(feature, inTests = false) {
   if (unreachable.length > 0) {
     patterns.push({
       group: unreachable.flatMap((other) => [`@/features/${other}`, `@/features/${other}/**`]),
-      message: `${feature} gets what it needs of this feature through the interface it defines, given in src/main.`,
+      message: `${feature} does not import this feature: what they share lives in capture, or comes through an interface ${feature} defines, given in src/main.`,
     });
   }
   return patterns;

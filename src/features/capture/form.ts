@@ -1,7 +1,14 @@
 /**
  * The capture form base the report and alert notifiers extend, the wizard each of them gives
- * the steps, and the media check, without the steps' screens.
+ * the steps, the readers of the draft layout both share, and the media check, without the
+ * steps' screens.
  */
+export {
+  CAPTURE_DRAFT_VERSION,
+  checkDraftVersion,
+  draftMedia,
+  draftVoiceNote,
+} from './presentation/providers/captureDraft';
 export { CaptureFormNotifier } from './presentation/providers/captureFormNotifier';
 export type {
   CaptureFormChanges,

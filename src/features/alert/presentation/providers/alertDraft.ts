@@ -6,7 +6,12 @@ import {
   requiredString,
   stepIn,
 } from '@/core/storage/draftSlot';
-import { checkDraftVersion, draftMedia, draftVoiceNote } from '@/features/report';
+import {
+  CAPTURE_DRAFT_VERSION,
+  checkDraftVersion,
+  draftMedia,
+  draftVoiceNote,
+} from '@/features/capture/form';
 import type { FormDraft } from '@/features/capture/form';
 
 import { AlertFormState } from './alertFormState';
@@ -16,7 +21,7 @@ const LAST_STEP = 3;
 /** Everything the user entered; never the submission's own flags, error or progress. */
 export function encodeAlertDraft(s: AlertFormState, idempotencyKey?: string): string {
   return JSON.stringify({
-    v: 1,
+    v: CAPTURE_DRAFT_VERSION,
     key: idempotencyKey,
     step: s.step,
     alertTypeSlug: s.alertTypeSlug,

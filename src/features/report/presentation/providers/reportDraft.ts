@@ -1,6 +1,5 @@
 import {
   draftObject,
-  DraftFormatError,
   optionalInteger,
   optionalNumber,
   optionalString,
@@ -8,19 +7,22 @@ import {
   requiredString,
   stepIn,
 } from '@/core/storage/draftSlot';
-import type { DraftObject } from '@/core/storage/draftSlot';
-import type { PickedMedia } from '@/core/platform/mediaPickerTypes';
+import {
+  CAPTURE_DRAFT_VERSION,
+  checkDraftVersion,
+  draftMedia,
+  draftVoiceNote,
+} from '@/features/capture/form';
 import type { FormDraft } from '@/features/capture/form';
 
 import { ReportFormState } from './reportFormState';
 
-const VERSION = 1;
 const LAST_STEP = 4;
 
 /** Everything the user entered; never the submission's own flags, error or progress. */
 export function encodeReportDraft(s: ReportFormState, idempotencyKey?: string): string {
   return JSON.stringify({
-    v: VERSION,
+    v: CAPTURE_DRAFT_VERSION,
     key: idempotencyKey,
     step: s.step,
     media: s.mediaFile ? { path: s.mediaFile.path, name: s.mediaFile.name } : undefined,
@@ -38,29 +40,6 @@ export function encodeReportDraft(s: ReportFormState, idempotencyKey?: string): 
     addressLabel: s.addressLabel,
     locationAccuracy: s.locationAccuracy,
   });
-}
-
-/** The picked file of a draft, when the file is still there; a vanished one is dropped. */
-export function draftMedia(
-  o: DraftObject,
-  restorable: (uri: string) => boolean,
-): PickedMedia | undefined {
-  if (o.media === undefined || o.media === null) return undefined;
-  const media = draftObject(o.media);
-  const file = { path: requiredString(media, 'path'), name: requiredString(media, 'name') };
-  return restorable(file.path) ? file : undefined;
-}
-
-export function draftVoiceNote(
-  o: DraftObject,
-  restorable: (uri: string) => boolean,
-): string | undefined {
-  const path = optionalString(o, 'voiceNotePath');
-  return path !== undefined && restorable(path) ? path : undefined;
-}
-
-export function checkDraftVersion(o: DraftObject): void {
-  if (o.v !== VERSION) throw new DraftFormatError('draft: unknown version');
 }
 
 /** Reads a saved report form strictly; anything unexpected fails the whole draft. */
