@@ -158,15 +158,7 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   });
 
   app.delete('/session', { preHandler: anyLive }, async (request, reply) => {
-    const state = request.staffState!;
-    await app.staff.accounts.deleteSession(state.session.id_hash);
-    await app.staff.audit.append({
-      at: app.config.now().toISOString(),
-      staffId: state.account.id,
-      username: state.account.username,
-      action: 'sign_out',
-    });
-    app.staff.clearSessionCookie(request, reply);
+    await app.staff.signOut(request, reply, request.staffState!);
     return reply.code(204).send();
   });
 

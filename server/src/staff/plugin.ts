@@ -46,6 +46,8 @@ export interface Staff {
   sameOrigin(request: FastifyRequest): boolean;
   setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
   clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends the request's session, audits it and clears its cookie; the caller answers. */
+  signOut(request: FastifyRequest, reply: FastifyReply, state: StaffState): Promise<void>;
 }
 
 export interface Access {
@@ -186,6 +188,16 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     },
     clearSessionCookie(request, reply) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+    async signOut(request, reply, state) {
+      await accounts.deleteSession(state.session.id_hash);
+      await audit.append({
+        at: now().toISOString(),
+        staffId: state.account.id,
+        username: state.account.username,
+        action: 'sign_out',
+      });
+      staff.clearSessionCookie(request, reply);
     },
   };
   app.decorate('staff', staff);

@@ -260,15 +260,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   });
 
   app.post('/logout', { preHandler: anyLive }, async (request, reply) => {
-    const state = request.staffState!;
-    await app.staff.accounts.deleteSession(state.session.id_hash);
-    await app.staff.audit.append({
-      at: app.config.now().toISOString(),
-      staffId: state.account.id,
-      username: state.account.username,
-      action: 'sign_out',
-    });
-    app.staff.clearSessionCookie(request, reply);
+    await app.staff.signOut(request, reply, request.staffState!);
     return reply.redirect('/console/login', 303);
   });
 
