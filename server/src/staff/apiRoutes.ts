@@ -7,7 +7,14 @@ import { ApiError, Messages } from '../errors.ts';
 import { REFERENCE_PATTERN } from '../ids.ts';
 import {
   AccountParams,
+  AccountUnitBody,
+  AssignBody,
   AuditQuery,
+  BulkBody,
+  NewUnitBody,
+  ReopenBody,
+  UnitChangeBody,
+  UnitParams,
   CaseFileParams,
   DisabledBody,
   DuplicateBody,
@@ -22,6 +29,7 @@ import {
 } from '../schemas/staff.ts';
 import { needsSecondFactor, type StaffAccount } from './accountRepository.ts';
 import { publicAccount } from './accountService.ts';
+import { publicUnit } from './accounts/unitService.ts';
 import { SignInError, type SignedIn } from './auth.ts';
 import { caseDetail, caseItem, numberedFiles } from './caseViews.ts';
 import { casesCsv } from './csv.ts';
@@ -108,7 +116,7 @@ export async function exportCsv(
   reply: FastifyReply,
 ) {
   const staff = staffOf(request);
-  const filters = readFiltersOrThrow(request.query as RawQuery);
+  const filters = readFiltersOrThrow(request.query as RawQuery, staff.id);
   const rows = await app.staff.work.all(filters);
   const at = app.config.now();
   await app.staff.audit.append({
@@ -134,6 +142,10 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   const supervisor = guard({ role: 'supervisor' });
   const admin = guard({ role: 'admin' });
   const anyLive = guard({ duringTotpSetup: true });
+  const actor = (request: FastifyRequest) => {
+    const a = staffOf(request);
+    return { id: a.id, username: a.username };
+  };
 
   // Only its refusals have an answer schema: the body's type comes from its own, the session
   // answer from sessionAnswer().
@@ -176,15 +188,77 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   );
 
   app.get('/cases', { preHandler: agent }, async (request) => {
-    const list = readListRequest(request.query as RawQuery);
+    const list = readListRequest(request.query as RawQuery, staffOf(request).id);
     const { rows, more } = await app.staff.work.list(list);
-    const { status: _status, sort: _sort, cursor: _cursor, limit: _limit, ...others } = list;
+    const { status: _status, sort, cursor: _cursor, limit: _limit, ...others } = list;
     return {
       data: rows.map(caseItem),
-      next_cursor: more ? cursorAfter(rows[rows.length - 1]) : null,
+      next_cursor: more ? cursorAfter(rows[rows.length - 1], sort) : null,
       counts: await app.staff.work.counts(others),
     };
   });
+
+  app.post(
+    '/cases/bulk',
+    { preHandler: agent, schema: { body: BulkBody } },
+    async (request) => ({
+      data: await app.staff.cases.bulk(request.body, staffOf(request)),
+    }),
+  );
+
+  app.post(
+    '/cases/:reference/assign',
+    { preHandler: agent, schema: { params: ReferenceParams, body: AssignBody } },
+    async (request) => ({
+      data: await app.staff.cases.assign(
+        referenceOf(request),
+        request.body.username,
+        staffOf(request),
+      ),
+    }),
+  );
+
+  app.post(
+    '/cases/:reference/reopen',
+    { preHandler: supervisor, schema: { params: ReferenceParams, body: ReopenBody } },
+    async (request) => ({
+      data: await app.staff.cases.reopen(referenceOf(request), request.body, staffOf(request)),
+    }),
+  );
+
+  app.get('/units', { preHandler: agent }, async () => ({
+    data: (await app.staff.units.list()).map(publicUnit),
+  }));
+
+  app.get(
+    '/units/:id',
+    { preHandler: agent, schema: { params: UnitParams } },
+    async (request) => ({
+      data: publicUnit(await app.staff.units.find(Number(request.params.id))),
+    }),
+  );
+
+  app.post(
+    '/units',
+    { preHandler: admin, schema: { body: NewUnitBody } },
+    async (request, reply) => {
+      const { unit, moved } = await app.staff.units.create(request.body, actor(request));
+      return reply.code(201).send({ data: { ...unit, cases_moved: moved } });
+    },
+  );
+
+  app.put(
+    '/units/:id',
+    { preHandler: admin, schema: { params: UnitParams, body: UnitChangeBody } },
+    async (request) => {
+      const { unit, moved } = await app.staff.units.update(
+        Number(request.params.id),
+        request.body,
+        actor(request),
+      );
+      return { data: { ...unit, cases_moved: moved } };
+    },
+  );
 
   app.get(
     '/cases/:reference',
@@ -280,18 +354,32 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     data: (await app.staff.accountService.list()).map(publicAccount),
   }));
 
-  const actor = (request: FastifyRequest) => {
-    const a = staffOf(request);
-    return { id: a.id, username: a.username };
-  };
-
   app.post(
     '/accounts',
     { preHandler: admin, schema: { body: NewAccountBody } },
     async (request, reply) => {
-      const { username, role, password } = request.body;
-      const created = await app.staff.accountService.add(username, role, password, actor(request));
+      const { username, role, password, unit } = request.body;
+      const created = await app.staff.accountService.add(
+        username,
+        role,
+        password,
+        actor(request),
+        unit ?? null,
+      );
       return reply.code(201).send({ data: created });
+    },
+  );
+
+  app.post(
+    '/accounts/:username/unit',
+    { preHandler: admin, schema: { params: AccountParams, body: AccountUnitBody } },
+    async (request) => {
+      await app.staff.accountService.setUnit(
+        request.params.username,
+        request.body.unit,
+        actor(request),
+      );
+      return { data: publicAccount(await app.staff.accountService.find(request.params.username)) };
     },
   );
 

@@ -11,6 +11,7 @@ import { createSharedLimitsRepository } from '../repositories/sharedLimitsReposi
 import { createAccountRepository } from '../staff/accountRepository.ts';
 import { createAuditRepository } from '../staff/auditRepository.ts';
 import { createCaseWorkRepository } from '../staff/caseWorkRepository.ts';
+import { createUnitRepository } from '../staff/accounts/unitRepository.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
@@ -26,6 +27,7 @@ export function repositoriesOf(sql: Sql) {
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
+    units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
   };
 }
