@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { FieldMessages } from '../errors.ts';
-import { AlertSubmitAnswer } from '../schemas/alerts.ts';
-import { ErrorAnswer } from '../schemas/common.ts';
-import { handleSubmission, type SubmissionKind } from '../submission.ts';
-import { FormReader } from '../validation.ts';
+import { FieldMessages } from '../core/errors.ts';
+import { AlertSubmitAnswer } from './alertSchemas.ts';
+import { ErrorAnswer } from '../core/schemas.ts';
+import { handleSubmission, type SubmissionKind } from './submission.ts';
+import { FormReader } from '../core/validation.ts';
 import { isCompletePlace, readPlaceFields } from './placeFields.ts';
 
 export function createAlertSubmission(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { hashToken, REFERENCE_PATTERN } from './ids.ts';
+import { hashToken, REFERENCE_PATTERN } from '../core/ids.ts';
 import {
   type CaseEventRow,
   type CaseRepository,
@@ -8,8 +8,8 @@ import {
   type CaseRow,
   type CaseStatus,
   type CaseSummaryRow,
-} from './repositories/caseRepository.ts';
-import { openCaseStore, type CaseStore, type StoreLocation } from './store/caseStore.ts';
+} from './caseRepository.ts';
+import { openCaseStore, type CaseStore, type StoreLocation } from '../store/caseStore.ts';
 
 export const CASE_STATUSES: readonly CaseStatus[] = ['pending', 'reviewing', 'closed', 'rejected'];
 

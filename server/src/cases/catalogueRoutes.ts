@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { InfractionTypesAnswer, VehicleTypesAnswer } from '../schemas/catalogues.ts';
+import { InfractionTypesAnswer, VehicleTypesAnswer } from './catalogueSchemas.ts';
 
 async function catalogues(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataOf, NullableString, StringEnum } from './common.ts';
+import { DataOf, NullableString, StringEnum } from '../core/schemas.ts';
 
 export const VehicleType = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,5 @@
-import { FieldMessages } from '../errors.ts';
-import type { FormReader } from '../validation.ts';
+import { FieldMessages } from '../core/errors.ts';
+import type { FormReader } from '../core/validation.ts';
 
 export const TEXT_LIMITS = {
   address_label: 500,

@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { sendPrepared } from '../preparedBody.ts';
-import { PublicMap } from '../publicMap.ts';
-import { StatsAnswer } from '../schemas/publicData.ts';
+import { sendPrepared } from '../core/preparedBody.ts';
+import { PublicMap } from './publicMap.ts';
+import { StatsAnswer } from './publicDataSchemas.ts';
 
 /** Short enough that a new cell shows soon; long enough to spare the server a busy map. */
 const HEATMAP_CACHE_CONTROL = 'public, max-age=30';

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataOf } from './common.ts';
+import { DataOf } from '../core/schemas.ts';
 
 export const StatsAnswer = DataOf(
   Type.Object({

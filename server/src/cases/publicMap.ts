@@ -1,5 +1,5 @@
-import { prepareBody, type PreparedBody } from './preparedBody.ts';
-import type { MapChange, PublicDataRepository } from './repositories/publicDataRepository.ts';
+import { prepareBody, type PreparedBody } from '../core/preparedBody.ts';
+import type { MapChange, PublicDataRepository } from './publicDataRepository.ts';
 import { GRID_STEP } from './submission.ts';
 
 /** The centre of a 0.001° cell, rounded so the JSON shows 5.3545 and not 5.354500000000001. */

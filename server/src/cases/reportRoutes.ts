@@ -3,16 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { ApiError, FieldMessages, Messages } from '../errors.ts';
-import { hashToken, REFERENCE_PATTERN } from '../ids.ts';
-import { tooMany } from '../limits.ts';
-import type { CaseRow } from '../repositories/caseRepository.ts';
-import { ErrorAnswer } from '../schemas/common.ts';
-import { CaseAnswer, PublicCase, ReportSubmitAnswer, TokenParams } from '../schemas/reports.ts';
-import { reasonLabelFr } from '../staff/reasons.ts';
-import { handleSubmission, type SubmissionKind } from '../submission.ts';
-import { FormReader } from '../validation.ts';
-import { citizenConversation } from './messages.ts';
+import { ApiError, FieldMessages, Messages } from '../core/errors.ts';
+import { hashToken, REFERENCE_PATTERN } from '../core/ids.ts';
+import { tooMany } from '../core/limits.ts';
+import type { CaseRow } from './caseRepository.ts';
+import { ErrorAnswer } from '../core/schemas.ts';
+import { CaseAnswer, PublicCase, ReportSubmitAnswer, TokenParams } from './reportSchemas.ts';
+import { reasonLabelFr } from '../staff/casework/reasons.ts';
+import { handleSubmission, type SubmissionKind } from './submission.ts';
+import { FormReader } from '../core/validation.ts';
+import { citizenConversation } from '../conversation/routes.ts';
 import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
 
 export function createReportSubmission(

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 
-import { DataOf, Nullable, NullableString } from './common.ts';
-import { CitizenMessage } from './messages.ts';
+import { DataOf, Nullable, NullableString } from '../core/schemas.ts';
+import { CitizenMessage } from '../conversation/schemas.ts';
 
 /** A case token or reference in the path; the handler tells the two apart. */
 export const TokenParams = Type.Object({

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { CaseCommandError, withStore, type StoreTarget } from './cases.ts';
-import { INFRACTION_TYPES, VEHICLE_TYPES } from './db/catalogue.ts';
-import type { CaseStatus } from './repositories/caseRepository.ts';
+import { INFRACTION_TYPES, VEHICLE_TYPES } from '../store/catalogue.ts';
+import type { CaseStatus } from './caseRepository.ts';
 import { gridIndex } from './submission.ts';
 
 export interface SeedOptions {

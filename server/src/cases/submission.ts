@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError, Messages } from './errors.ts';
+import { ApiError, Messages } from '../core/errors.ts';
 import {
   hashIdempotencyKey,
   hashToken,
@@ -10,16 +10,16 @@ import {
   newReference,
   openAnswer,
   sealAnswer,
-} from './ids.ts';
-import type { CaseKind, NewCase } from './repositories/caseRepository.ts';
-import type { IdempotencyRow } from './repositories/idempotencyRepository.ts';
+} from '../core/ids.ts';
+import type { CaseKind, NewCase } from './caseRepository.ts';
+import type { IdempotencyRow } from './idempotencyRepository.ts';
 import {
   readMultipartForm,
   type FileFieldSpec,
   type UploadedFile,
-} from './uploads/multipartForm.ts';
-import { MEDIA_KINDS, VOICE_KINDS } from './uploads/sniff.ts';
-import type { FormReader } from './validation.ts';
+} from '../media/multipartForm.ts';
+import { MEDIA_KINDS, VOICE_KINDS } from '../media/sniff.ts';
+import type { FormReader } from '../core/validation.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 

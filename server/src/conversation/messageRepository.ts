@@ -1,6 +1,6 @@
 import type { Sql } from '../store/sql.ts';
-import type { NewCaseFile } from './caseRepository.ts';
-import { createIdempotencyRepository } from './idempotencyRepository.ts';
+import type { NewCaseFile } from '../cases/caseRepository.ts';
+import { createIdempotencyRepository } from '../cases/idempotencyRepository.ts';
 
 export type MessageAuthor = 'staff' | 'citizen';
 

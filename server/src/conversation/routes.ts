@@ -5,22 +5,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { ApiError, Messages } from '../errors.ts';
+import { ApiError, Messages } from '../core/errors.ts';
 import {
   hashIdempotencyKey,
   hashToken,
   openAnswer,
   REFERENCE_PATTERN,
   sealAnswer,
-} from '../ids.ts';
-import type { CaseFileRow, CaseRow } from '../repositories/caseRepository.ts';
-import type { MessageRow, StoredAnswer } from '../repositories/messageRepository.ts';
-import { FILE_FIELDS, readIdempotencyKey } from '../submission.ts';
-import { readMultipartForm, type UploadedFile } from '../uploads/multipartForm.ts';
-import { ErrorAnswer } from '../schemas/common.ts';
-import { CitizenMessage, ReplyAnswer } from '../schemas/messages.ts';
-import { TokenParams } from '../schemas/reports.ts';
-import { FormReader } from '../validation.ts';
+} from '../core/ids.ts';
+import type { CaseFileRow, CaseRow } from '../cases/caseRepository.ts';
+import type { MessageRow, StoredAnswer } from './messageRepository.ts';
+import { FILE_FIELDS, readIdempotencyKey } from '../cases/submission.ts';
+import { readMultipartForm, type UploadedFile } from '../media/multipartForm.ts';
+import { ErrorAnswer } from '../core/schemas.ts';
+import { CitizenMessage, ReplyAnswer } from './schemas.ts';
+import { TokenParams } from '../cases/reportSchemas.ts';
+import { FormReader } from '../core/validation.ts';
 
 /** As long as a report's description: a reply is an answer to a question, not a new report. */
 export const REPLY_TEXT_LIMIT = 1000;

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataOf, StringEnum } from './common.ts';
+import { DataOf, StringEnum } from '../core/schemas.ts';
 
 export const MessageFile = Type.Object({
   field: Type.String(),

@@ -1,6 +1,6 @@
-import type { S3Settings } from './files/s3FileStore.ts';
-import type { StaffOptions } from './staff/options.ts';
-import type { Open311Options } from './open311/settings.ts';
+import type { S3Settings } from '../store/files/s3FileStore.ts';
+import type { StaffOptions } from '../staff/auth/options.ts';
+import type { Open311Options } from '../open311/settings.ts';
 
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';

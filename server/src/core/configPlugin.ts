@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { ServerConfig } from '../config.ts';
+import type { ServerConfig } from './config.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

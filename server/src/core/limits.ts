@@ -4,8 +4,8 @@ import type { FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
 import { ApiError } from './errors.ts';
-import type { SharedLimitsRepository } from './repositories/sharedLimitsRepository.ts';
-import { SecretBox } from './staff/secretBox.ts';
+import type { SharedLimitsRepository } from '../store/sharedLimitsRepository.ts';
+import { SecretBox } from './secretBox.ts';
 
 interface Window {
   start: number;

@@ -11,7 +11,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError, Messages } from '../errors.ts';
+import { ApiError, Messages } from './errors.ts';
 import {
   clientKeySalt,
   memoryCounter,
@@ -19,7 +19,7 @@ import {
   sharedCounter,
   tooMany,
   type ClientCounter,
-} from '../limits.ts';
+} from './limits.ts';
 
 export interface ClientLimits {
   /** The client's address as a salted hash: not even the in-memory tables hold an address. */

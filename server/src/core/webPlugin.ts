@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { Messages } from '../errors.ts';
+import { Messages } from './errors.ts';
 
 /** A name carrying its content's hash (`entry-<hash>.js`, `font.<hash>.ttf`) never changes. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\./;

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { AddressFiller } from '../geo/addressFiller.ts';
-import { ReverseGeocoder } from '../geo/reverseGeocoder.ts';
-import { ErrorAnswer } from '../schemas/common.ts';
-import { ReverseQuery } from '../schemas/geo.ts';
+import { AddressFiller } from './addressFiller.ts';
+import { ReverseGeocoder } from './reverseGeocoder.ts';
+import { ErrorAnswer } from '../core/schemas.ts';
+import { ReverseQuery } from './geocoderSchemas.ts';
 
 async function geo(app: FastifyInstance): Promise<void> {
   const { config } = app;

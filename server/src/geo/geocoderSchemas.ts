@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { StringEnum } from './common.ts';
+import { StringEnum } from '../core/schemas.ts';
 
 /** The upstream geocoder's own parameters, bounded to what a position can be. */
 export const ReverseQuery = Type.Object({

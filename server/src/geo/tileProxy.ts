@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../core/errors.ts';
 import { keyOf, TileCache, type TileAddress } from './tileCache.ts';
 
 export const MAX_TILE_ZOOM = 19;

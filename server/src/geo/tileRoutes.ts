@@ -4,9 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError } from '../errors.ts';
-import { TileParams } from '../schemas/tiles.ts';
-import { parseTileAddress, TileMessages, TileProxy } from '../tiles/tileProxy.ts';
+import { ApiError } from '../core/errors.ts';
+import { TileParams } from './tileSchemas.ts';
+import { parseTileAddress, TileMessages, TileProxy } from './tileProxy.ts';
 
 async function tiles(app: FastifyInstance): Promise<void> {
   const { config } = app;

@@ -4,8 +4,14 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { ApiError, FieldMessages, Messages, storageFault, type FieldErrors } from '../errors.ts';
-import type { FileStore } from '../files/fileStore.ts';
+import {
+  ApiError,
+  FieldMessages,
+  Messages,
+  storageFault,
+  type FieldErrors,
+} from '../core/errors.ts';
+import type { FileStore } from '../store/files/fileStore.ts';
 import { storedFormat, type FileKind } from './sniff.ts';
 import { UploadFilter, type UploadFailure } from './uploadFilter.ts';
 

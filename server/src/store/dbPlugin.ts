@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { openCaseStore, type CaseStore } from '../store/caseStore.ts';
+import { openCaseStore, type CaseStore } from './caseStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,8 @@
 import { LocalFileStore } from './files/localFileStore.ts';
 import type { FileStore } from './files/fileStore.ts';
 import { S3FileStore, type S3Settings } from './files/s3FileStore.ts';
-import { openCaseStore, type CaseStore } from './store/caseStore.ts';
-import type { SqlValue } from './store/sql.ts';
+import { openCaseStore, type CaseStore } from './caseStore.ts';
+import type { SqlValue } from './sql.ts';
 
 /**
  * The tables copied, parents first, each with the key a copied row is recognised by. The

@@ -1,4 +1,4 @@
-import type { Sql } from '../store/sql.ts';
+import type { Sql } from './sql.ts';
 
 export interface WindowCount {
   /** What the key has used in its current window, this request included. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { sweepLeftovers, type FileStore } from '../files/fileStore.ts';
-import { LocalFileStore } from '../files/localFileStore.ts';
-import { S3FileStore } from '../files/s3FileStore.ts';
+import { sweepLeftovers, type FileStore } from './files/fileStore.ts';
+import { LocalFileStore } from './files/localFileStore.ts';
+import { S3FileStore } from './files/s3FileStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,4 +1,4 @@
-import type { Sql } from '../store/sql.ts';
+import type { Sql } from '../../store/sql.ts';
 
 export type StaffRole = 'agent' | 'supervisor' | 'admin';
 export const STAFF_ROLES: readonly StaffRole[] = ['agent', 'supervisor', 'admin'];

@@ -1,4 +1,4 @@
-import { ApiError, Messages } from '../errors.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
 import {
   STAFF_ROLES,
   USERNAME_PATTERN,
@@ -7,7 +7,7 @@ import {
   type StaffRole,
 } from './accountRepository.ts';
 import type { AuditRepository } from './auditRepository.ts';
-import { generatePassword, hashPassword, passwordProblem } from './passwords.ts';
+import { generatePassword, hashPassword, passwordProblem } from '../auth/passwords.ts';
 
 export interface Actor {
   id: number | null;

@@ -1,4 +1,4 @@
-import type { Sql } from '../store/sql.ts';
+import type { Sql } from '../../store/sql.ts';
 
 export type AuditAction =
   | 'sign_in'

@@ -1,5 +1,5 @@
-import { withStore, type StoreTarget } from '../cases.ts';
-import { ApiError } from '../errors.ts';
+import { withStore, type StoreTarget } from '../../cases/cases.ts';
+import { ApiError } from '../../core/errors.ts';
 import type { AccountRepository } from './accountRepository.ts';
 import { COMMAND_LINE, createAccountService } from './accountService.ts';
 import type { AuditRepository } from './auditRepository.ts';

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { ApiError, Messages } from '../errors.ts';
-import { REFERENCE_PATTERN } from '../ids.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
+import { REFERENCE_PATTERN } from '../../core/ids.ts';
 import {
   AccountParams,
   AuditQuery,
@@ -19,16 +19,21 @@ import {
   StaffErrors,
   StaffMessageBody,
   TotpConfirmBody,
-} from '../schemas/staff.ts';
-import { needsSecondFactor, type StaffAccount } from './accountRepository.ts';
-import { publicAccount } from './accountService.ts';
-import { SignInError, type SignedIn } from './auth.ts';
-import { caseDetail, caseItem, numberedFiles } from './caseViews.ts';
-import { casesCsv } from './csv.ts';
-import { cursorAfter, readFiltersOrThrow, readListRequest, type RawQuery } from './filters.ts';
-import { holdsFirstByte, sendStoredFile } from './fileReply.ts';
-import { StaffMessages } from './messages.ts';
-import { beginTotpSetup, confirmTotpSetup } from './totpSetup.ts';
+} from './schemas.ts';
+import { needsSecondFactor, type StaffAccount } from '../accounts/accountRepository.ts';
+import { publicAccount } from '../accounts/accountService.ts';
+import { SignInError, type SignedIn } from '../auth/auth.ts';
+import { caseDetail, caseItem, numberedFiles } from '../casework/caseViews.ts';
+import { casesCsv } from '../casework/csv.ts';
+import {
+  cursorAfter,
+  readFiltersOrThrow,
+  readListRequest,
+  type RawQuery,
+} from '../casework/filters.ts';
+import { holdsFirstByte, sendStoredFile } from '../casework/fileReply.ts';
+import { StaffMessages } from '../messages.ts';
+import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {

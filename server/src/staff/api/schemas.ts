@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 
-import { STAFF_ROLES } from '../staff/accountRepository.ts';
-import { NOTE_LIMIT } from '../staff/caseWork.ts';
-import { REJECTION_REASON_CODES, type RejectionReason } from '../staff/reasons.ts';
-import { ErrorAnswer, NullableString, StringEnum } from './common.ts';
+import { STAFF_ROLES } from '../accounts/accountRepository.ts';
+import { NOTE_LIMIT } from '../casework/caseWork.ts';
+import { REJECTION_REASON_CODES, type RejectionReason } from '../casework/reasons.ts';
+import { ErrorAnswer, NullableString, StringEnum } from '../../core/schemas.ts';
 
 const Note = NullableString({ maxLength: NOTE_LIMIT * 2 });
 

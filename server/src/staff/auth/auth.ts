@@ -1,16 +1,16 @@
 import { createHmac } from 'node:crypto';
 
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../../core/errors.ts';
 import {
   needsSecondFactor,
   type AccountRepository,
   type StaffAccount,
   type ThrottleRow,
-} from './accountRepository.ts';
-import type { AuditRepository } from './auditRepository.ts';
+} from '../accounts/accountRepository.ts';
+import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { ThrottleOptions } from './options.ts';
 import { burnPasswordCheck, verifyPassword } from './passwords.ts';
-import type { SecretBox } from './secretBox.ts';
+import type { SecretBox } from '../../core/secretBox.ts';
 import { csrfTokenOf, newSessionToken, sessionIdHash } from './sessions.ts';
 import { matchTotp } from './totp.ts';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
-import { ApiError } from '../errors.ts';
-import type { StaffAccount } from './accountRepository.ts';
-import { StaffMessages } from './messages.ts';
-import type { StaffState } from './plugin.ts';
+import { ApiError } from '../../core/errors.ts';
+import type { StaffAccount } from '../accounts/accountRepository.ts';
+import { StaffMessages } from '../messages.ts';
+import type { StaffState } from '../plugin.ts';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp.ts';
 
 const ISSUER = 'Korvalo';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { CaseFileRow, CaseRow } from '../repositories/caseRepository.ts';
-import type { StaffAccount } from './accountRepository.ts';
+import type { CaseFileRow, CaseRow } from '../../cases/caseRepository.ts';
+import type { StaffAccount } from '../accounts/accountRepository.ts';
 import type { CaseListRow } from './caseWorkRepository.ts';
 
 const label = (slug: string | null, fr: string | null, en: string | null) =>

@@ -1,9 +1,9 @@
-import { allowedNextStatuses, CaseCommandError, moveCase } from '../cases.ts';
-import { ApiError, Messages } from '../errors.ts';
-import type { CaseRow, CaseStatus } from '../repositories/caseRepository.ts';
-import type { CaseStore } from '../store/caseStore.ts';
-import { hasRole, type StaffAccount } from './accountRepository.ts';
-import type { AuditRepository } from './auditRepository.ts';
+import { allowedNextStatuses, CaseCommandError, moveCase } from '../../cases/cases.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
+import type { CaseRow, CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStore } from '../../store/caseStore.ts';
+import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
+import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { HistoryRow } from './caseWorkRepository.ts';
 import { isRejectionReason, REJECTION_REASONS } from './reasons.ts';
 

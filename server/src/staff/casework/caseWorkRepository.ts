@@ -1,5 +1,5 @@
-import type { CaseKind, CaseStatus } from '../repositories/caseRepository.ts';
-import type { Sql, SqlValue } from '../store/sql.ts';
+import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
+import type { Sql, SqlValue } from '../../store/sql.ts';
 import type { CaseFilters, ListRequest } from './filters.ts';
 
 export interface CaseListRow {

@@ -1,6 +1,6 @@
-import { CASE_STATUSES } from '../cases.ts';
-import { ApiError, Messages, type FieldErrors } from '../errors.ts';
-import type { CaseKind, CaseStatus } from '../repositories/caseRepository.ts';
+import { CASE_STATUSES } from '../../cases/cases.ts';
+import { ApiError, Messages, type FieldErrors } from '../../core/errors.ts';
+import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
 
 export interface CaseFilters {
   status?: CaseStatus;
