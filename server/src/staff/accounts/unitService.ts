@@ -1,8 +1,8 @@
-import { ApiError, Messages } from '../../errors.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
 import { readZone, ZoneError, type Zone } from '../../geo/zones.ts';
 import type { CaseStore } from '../../store/caseStore.ts';
-import type { Actor } from '../accountService.ts';
-import type { AuditRepository } from '../auditRepository.ts';
+import type { Actor } from './accountService.ts';
+import type { AuditRepository } from './auditRepository.ts';
 import type { UnitRow } from './unitRepository.ts';
 
 const NAME_LIMIT = 80;
