@@ -84,7 +84,7 @@ export const NewAccountBody = Type.Object(
     role: StringEnum(STAFF_ROLES),
     password: Type.Optional(Type.String({ maxLength: 1024 })),
     unit: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 }), Type.Null()]),
+      Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]),
     ),
   },
   { additionalProperties: false },
@@ -115,12 +115,14 @@ export const UnitChangeBody = Type.Object(
 );
 
 export const AccountUnitBody = Type.Object(
-  { unit: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 }), Type.Null()]) },
+  { unit: Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]) },
   { additionalProperties: false },
 );
 
+// Null comes first in these unions: the validator coerces types, and would read a null as ''
+// were the string tried first.
 export const AssignBody = Type.Object(
-  { username: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]) },
+  { username: Type.Union([Type.Null(), Type.String({ maxLength: 64 })]) },
   { additionalProperties: false },
 );
 
@@ -137,7 +139,7 @@ export const BulkBody = Type.Object(
     reason: Type.Optional(NullableString({ maxLength: 40 })),
     publicNote: Type.Optional(Note),
     internalNote: Type.Optional(Note),
-    username: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    username: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 64 })])),
     reference: Type.Optional(Type.String({ maxLength: 40 })),
   },
   { additionalProperties: false },
