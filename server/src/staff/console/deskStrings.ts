@@ -7,6 +7,8 @@ interface DeskStrings {
   navUnits: string;
   unitsTitle: string;
   noUnit: string;
+  accountNoUnit: string;
+  unitsMapHelp: string;
   anyUnit: string;
   noUnits: string;
   unitName: string;
@@ -62,6 +64,8 @@ const fr: DeskStrings = {
   navUnits: 'Unités',
   unitsTitle: 'Unités et zones',
   noUnit: 'Hors zone',
+  accountNoUnit: 'Aucune (tout le territoire)',
+  unitsMapHelp: 'Les zones des unités sur la carte ; le tableau en donne les mêmes informations.',
   anyUnit: 'Toutes les unités',
   noUnits: 'Aucune unité pour le moment.',
   unitName: 'Nom',
@@ -123,6 +127,8 @@ const en: DeskStrings = {
   navUnits: 'Units',
   unitsTitle: 'Units and zones',
   noUnit: 'Outside every zone',
+  accountNoUnit: 'None (whole territory)',
+  unitsMapHelp: 'The units’ zones on the map; the table gives the same information.',
   anyUnit: 'All units',
   noUnits: 'No unit yet.',
   unitName: 'Name',
