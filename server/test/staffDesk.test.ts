@@ -76,8 +76,7 @@ async function detail(s: Session, reference: string) {
 }
 
 const report = async (lat: number, lng: number) =>
-  (await citizenReport(server, { latitude: String(lat), longitude: String(lng) }))
-    .reference_number;
+  (await citizenReport(server, { latitude: String(lat), longitude: String(lng) })).reference_number;
 
 async function auditActions(action: string) {
   const res = await call(server, supervisor, '/api/staff/audit?limit=500');
@@ -268,7 +267,10 @@ describe('units and zones', () => {
     assert.equal(moved.status, 200);
     assert.equal((await json<{ data: { unit: string } }>(moved)).data.unit, 'Plateau');
     assert.equal((await post(admin, '/api/staff/accounts/awa/unit', { unit: 'Mars' })).status, 400);
-    assert.equal((await post(supervisor, '/api/staff/accounts/awa/unit', { unit: null })).status, 403);
+    assert.equal(
+      (await post(supervisor, '/api/staff/accounts/awa/unit', { unit: null })).status,
+      403,
+    );
     assert.equal((await accounts()).find((a) => a.username === 'adjoua')?.unit, 'Grand Abidjan');
   });
 });
@@ -353,7 +355,10 @@ describe('activity and unread replies', () => {
     assert.equal(first.unread, false);
 
     const steps: [string, () => Promise<Response>][] = [
-      ['a move', () => post(agent, `/api/staff/cases/${reference}/status`, { status: 'reviewing' })],
+      [
+        'a move',
+        () => post(agent, `/api/staff/cases/${reference}/status`, { status: 'reviewing' }),
+      ],
       ['a note', () => post(agent, `/api/staff/cases/${reference}/notes`, { internalNote: 'vu' })],
       ['a message', () => post(agent, `/api/staff/cases/${reference}/messages`, { text: 'Où ?' })],
     ];

@@ -59,14 +59,18 @@ const square = (lng: number, lat: number, half: number) =>
   });
 
 const rowsOf = (html: string) =>
-  [...html.matchAll(/<tr class="[^"]*">\s*<td><input type="checkbox" name="references" value="([^"]+)"/g)].map(
-    (m) => m[1],
-  );
+  [
+    ...html.matchAll(
+      /<tr class="[^"]*">\s*<td><input type="checkbox" name="references" value="([^"]+)"/g,
+    ),
+  ].map((m) => m[1]);
 
 const statusOf = async (reference: string) =>
-  ((await (await call(server, supervisor, `/api/staff/cases/${reference}`)).json()) as {
-    data: { status: string; assignee: string | null };
-  }).data;
+  (
+    (await (await call(server, supervisor, `/api/staff/cases/${reference}`)).json()) as {
+      data: { status: string; assignee: string | null };
+    }
+  ).data;
 
 const refs: Record<string, string> = {};
 
@@ -80,10 +84,12 @@ after(() => server.close());
 
 describe('units in the console', () => {
   test('an admin draws a unit from GeoJSON; a bad zone is refused in words; agents stay out', async () => {
-    refs.inside = (await citizenReport(server, { latitude: '5.32', longitude: '-4.02' }))
-      .reference_number;
-    refs.outside = (await citizenReport(server, { latitude: '7.69', longitude: '-5.03' }))
-      .reference_number;
+    refs.inside = (
+      await citizenReport(server, { latitude: '5.32', longitude: '-4.02' })
+    ).reference_number;
+    refs.outside = (
+      await citizenReport(server, { latitude: '7.69', longitude: '-5.03' })
+    ).reference_number;
 
     const made = await send(admin, '/console/units', [
       ['name', 'Plateau'],
@@ -118,7 +124,9 @@ describe('units in the console', () => {
   });
 
   test('an account gets a unit from the accounts page; its queue opens on that unit', async () => {
-    const unitId = /action="\/console\/units\/(\d+)"/.exec((await send(admin, '/console/units')).html)![1];
+    const unitId = /action="\/console\/units\/(\d+)"/.exec(
+      (await send(admin, '/console/units')).html,
+    )![1];
     const set = await send(admin, '/console/accounts/awa/unit', [['unit', unitId]]);
     assert.equal(set.status, 303);
     const accounts = await send(admin, '/console/accounts');
@@ -167,7 +175,10 @@ describe('a case worked in the console', () => {
 
     const mine = await send(agent, '/console?assignee=me');
     assert.deepEqual(rowsOf(mine.html), [reference]);
-    assert.match(mine.html, /<a href="[^"]*assignee=me[^"]*" aria-current="true">Mes dossiers<\/a>/);
+    assert.match(
+      mine.html,
+      /<a href="[^"]*assignee=me[^"]*" aria-current="true">Mes dossiers<\/a>/,
+    );
 
     await send(agent, `/console/cases/${reference}/status`, [['status', 'reviewing']]);
     const asked = await send(agent, `/console/cases/${reference}/status`, [

@@ -1,6 +1,6 @@
-import area from '@turf/area';
-import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
-import kinks from '@turf/kinks';
+import { area } from '@turf/area';
+import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
+import { kinks } from '@turf/kinks';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 
 export type Zone = Polygon | MultiPolygon;
@@ -54,7 +54,11 @@ function readPolygon(value: unknown): Position[][] {
  */
 export function readZone(value: unknown): Zone {
   let geometry = value;
-  if (geometry && typeof geometry === 'object' && (geometry as { type?: unknown }).type === 'Feature') {
+  if (
+    geometry &&
+    typeof geometry === 'object' &&
+    (geometry as { type?: unknown }).type === 'Feature'
+  ) {
     geometry = (geometry as { geometry?: unknown }).geometry;
   }
   if (

@@ -64,7 +64,12 @@ export function createUnitRepository(sql: Sql) {
     unitId: number,
   ): Promise<number> {
     const all = await zones();
-    const rows = await sql.all<{ id: number; latitude: number; longitude: number; unit_id: number | null }>(
+    const rows = await sql.all<{
+      id: number;
+      latitude: number;
+      longitude: number;
+      unit_id: number | null;
+    }>(
       `SELECT id, latitude, longitude, unit_id FROM cases
        WHERE ${OPEN} AND ((longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ?) OR unit_id = ?)`,
       [box.minLng, box.maxLng, box.minLat, box.maxLat, unitId],
@@ -105,8 +110,7 @@ export function createUnitRepository(sql: Sql) {
     },
     async findByName(name: string): Promise<UnitRow | null> {
       return (
-        (await sql.get<UnitRow>('SELECT * FROM units WHERE lower(name) = lower(?)', [name])) ??
-        null
+        (await sql.get<UnitRow>('SELECT * FROM units WHERE lower(name) = lower(?)', [name])) ?? null
       );
     },
     /** Names of every unit by id, for lists that show them. */

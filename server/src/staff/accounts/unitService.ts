@@ -67,7 +67,9 @@ export function createUnitService(store: CaseStore, audit: AuditRepository, now:
           ? await store.units.find(Number(given))
           : await store.units.findByName(given);
       if (!row) {
-        throw new ApiError(400, Messages.invalidFields, { unit: [`Unité introuvable : ${given}.`] });
+        throw new ApiError(400, Messages.invalidFields, {
+          unit: [`Unité introuvable : ${given}.`],
+        });
       }
       return Number(row.id);
     },

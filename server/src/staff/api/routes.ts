@@ -203,13 +203,9 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post(
-    '/cases/bulk',
-    { preHandler: agent, schema: { body: BulkBody } },
-    async (request) => ({
-      data: await app.staff.cases.bulk(request.body, staffOf(request)),
-    }),
-  );
+  app.post('/cases/bulk', { preHandler: agent, schema: { body: BulkBody } }, async (request) => ({
+    data: await app.staff.cases.bulk(request.body, staffOf(request)),
+  }));
 
   app.post(
     '/cases/:reference/assign',
@@ -235,13 +231,9 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     data: (await app.staff.units.list()).map(publicUnit),
   }));
 
-  app.get(
-    '/units/:id',
-    { preHandler: agent, schema: { params: UnitParams } },
-    async (request) => ({
-      data: publicUnit(await app.staff.units.find(Number(request.params.id))),
-    }),
-  );
+  app.get('/units/:id', { preHandler: agent, schema: { params: UnitParams } }, async (request) => ({
+    data: publicUnit(await app.staff.units.find(Number(request.params.id))),
+  }));
 
   app.post(
     '/units',

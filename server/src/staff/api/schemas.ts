@@ -115,7 +115,9 @@ export const UnitChangeBody = Type.Object(
 );
 
 export const AccountUnitBody = Type.Object(
-  { unit: Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]) },
+  {
+    unit: Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]),
+  },
   { additionalProperties: false },
 );
 

@@ -82,7 +82,8 @@ export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: Staf
     last_activity_at: place?.last_activity_at ?? row.created_at,
     /** Whether a reply was waiting when this view was made; the view itself marks it read. */
     unread: place?.unread === 1,
-    can_reopen: (row.status === 'closed' || row.status === 'rejected') && hasRole(staff.role, 'supervisor'),
+    can_reopen:
+      (row.status === 'closed' || row.status === 'rejected') && hasRole(staff.role, 'supervisor'),
     files: files.filter((f) => f.message_id === null).map(fileView),
     messages,
     // Only a report's citizen holds a token to read an answer with.

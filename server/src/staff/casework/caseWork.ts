@@ -381,7 +381,8 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
         if (!target || target.disabled_at) {
           throw new ApiError(400, Messages.invalidFields, { username: [AssignErrors.unknown] });
         }
-        if (!supervisor && target.id !== staff.id) throw new ApiError(403, AssignErrors.agentOthers);
+        if (!supervisor && target.id !== staff.id)
+          throw new ApiError(403, AssignErrors.agentOthers);
         const caseUnit = place?.unit_id == null ? null : Number(place.unit_id);
         const targetUnit = target.unit_id == null ? null : Number(target.unit_id);
         // Staff of no unit work the whole territory; the others, their own unit's cases.

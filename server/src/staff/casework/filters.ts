@@ -154,7 +154,7 @@ function decodeCursor(text: string): ListRequest['cursor'] | null {
       typeof value[0] === 'string' &&
       Number.isSafeInteger(value[1])
     ) {
-        return { at: value[0], id: value[1] as number };
+      return { at: value[0], id: value[1] as number };
     }
   } catch {
     // Not ours: refused below like any other bad value.
