@@ -14,8 +14,10 @@ import Fastify, {
 
 import { resolveConfig, type ServerOptions } from './config.ts';
 import { lockDataFolder } from './dataLock.ts';
+import idempotencyExpiry from './idempotencyExpiry.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
 import configPlugin from './plugins/config.ts';
+import dailySweepsPlugin from './plugins/dailySweeps.ts';
 import dbPlugin from './plugins/db.ts';
 import limitsPlugin from './plugins/limits.ts';
 import securityHeadersPlugin from './plugins/securityHeaders.ts';
@@ -155,6 +157,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
   app.register(dbPlugin);
+  app.register(dailySweepsPlugin, config.sweeps);
+  app.register(idempotencyExpiry);
   app.register(storagePlugin);
   app.register(limitsPlugin);
   installErrorHandling(app);
