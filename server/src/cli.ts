@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { browserUrl, startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './config.ts';
+import { logSettingsFromEnvironment } from './core/logging.ts';
 import { DataFolderInUseError } from './dataLock.ts';
 import { moveToPostgres } from './migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
@@ -173,6 +174,7 @@ async function serve(env: CliEnvironment): Promise<void> {
     uploadsDir: path.join(env.dataDir, 'uploads'),
     webDir: env.webDir,
     logger: true,
+    log: logSettingsFromEnvironment(process.env),
     rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
     corsOrigins: env.corsOrigins,
     // Staff need an address on every case: the ones that came without are asked for in the

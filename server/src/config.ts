@@ -1,4 +1,6 @@
+import type { LogSettings } from './core/logging.ts';
 import type { S3Settings } from './files/s3FileStore.ts';
+import type { HealthOptions } from './ops/health.ts';
 import type { StaffOptions } from './staff/options.ts';
 import type { Open311Options } from './open311/settings.ts';
 
@@ -15,6 +17,10 @@ export interface ServerOptions {
   /** Folder of the web build; served with an index.html fallback when given and present. */
   webDir?: string;
   logger?: boolean | object;
+  /** Level, per-request lines and terminal format of the log (when `logger` is on). */
+  log?: LogSettings;
+  /** How often `/readyz` probes the database and the file store at most. */
+  health?: HealthOptions;
   geocoderUpstream?: string;
   geocoder?: {
     minIntervalMs?: number;
