@@ -14,7 +14,7 @@ import {
   listCases,
   setCaseStatus,
   withStore,
-} from '../src/cases.ts';
+} from '../src/cases/cases.ts';
 import {
   countRows,
   freshDatabaseUrl,

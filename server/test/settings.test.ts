@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { SETTINGS } from '../src/settings.ts';
+import { SETTINGS } from '../src/core/settings.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -60,7 +60,7 @@ describe('the settings the README lists are the settings the server reads', () =
     );
     noneMissing(
       missing(inTable, listed),
-      'settings server/README.md lists but the server does not have (src/settings.ts)',
+      'settings server/README.md lists but the server does not have (src/core/settings.ts)',
     );
     noneMissing(
       table.filter((name, i) => table.indexOf(name) !== i),
@@ -81,7 +81,7 @@ describe('the settings the README lists are the settings the server reads', () =
       }
     }
     const unlisted = missing(seen.keys(), listed).map((name) => `${name} (${seen.get(name)})`);
-    noneMissing(unlisted, 'read in the sources but missing from src/settings.ts');
+    noneMissing(unlisted, 'read in the sources but missing from src/core/settings.ts');
   });
 
   test('the settings tables of the root README name only real settings', () => {
@@ -92,7 +92,7 @@ describe('the settings the README lists are the settings the server reads', () =
     assert.ok(rootTables.length > 0, 'no settings table found in README.md');
     noneMissing(
       missing(rootTables, listed),
-      'settings README.md lists but the server does not have (src/settings.ts)',
+      'settings README.md lists but the server does not have (src/core/settings.ts)',
     );
   });
 });
