@@ -579,3 +579,115 @@ describe('sign-in of an agent with a unit', () => {
     assert.equal(me.status, 200);
   });
 });
+
+describe('the dashboard figures', () => {
+  test('weeks, statuses, backlog and median delays, overall and for one unit', async () => {
+    // A fresh server of its own, so the figures are exactly the cases made here.
+    const own = await staffServer({ staff: { idleMs: 1e13, absoluteMs: 1e13 } });
+    try {
+      const boss = await signInWithTotp(own, 'sita', 'supervisor');
+      const chief = await signInWithTotp(own, 'ama', 'admin');
+      const worker = await addAndSignIn(own, 'awa');
+      const at = (iso: string) => own.advance(Date.parse(iso) - own.now().getTime());
+      const made = await call(own, chief, '/api/staff/units', {
+        method: 'POST',
+        body: { name: 'Plateau', zone: square(-4.02, 5.32, 0.05) },
+      });
+      const unit = ((await made.json()) as { data: { id: number } }).data.id;
+      const mk = async (lat: string) =>
+        (await citizenReport(own, { latitude: lat, longitude: '-4.02', infraction_type_id: '1' }))
+          .reference_number;
+      const move = (s: Session, reference: string, status: string, extra = {}) =>
+        call(own, s, `/api/staff/cases/${reference}/status`, {
+          method: 'POST',
+          body: { status, ...extra },
+        });
+
+      at('2031-06-02T08:00:00Z'); // a Monday
+      const a = await mk('5.32');
+      at('2031-06-02T10:00:00Z');
+      await move(worker, a, 'reviewing'); // 2 h to the first action
+      at('2031-06-03T08:00:00Z');
+      await move(worker, a, 'closed'); // 24 h to the decision
+      at('2031-06-10T08:00:00Z');
+      const b = await mk('5.33');
+      at('2031-06-10T12:00:00Z');
+      await move(worker, b, 'reviewing'); // 4 h
+      at('2031-06-11T08:00:00Z');
+      const outside = await mk('7.7');
+      await citizenAlert(own, { latitude: '5.32', longitude: '-4.02' });
+      at('2031-06-20T08:00:00Z');
+
+      const stats = async (query: string, s: Session = worker) => {
+        const res = await call(own, s, `/api/staff/stats?${query}`);
+        assert.equal(res.status, 200, await res.clone().text());
+        return (
+          (await res.json()) as {
+            data: {
+              from: string;
+              to: string;
+              weeks: {
+                week: string;
+                total: number;
+                by_kind: Record<string, number>;
+                by_type: Record<string, number>;
+              }[];
+              status_now: Record<string, number>;
+              backlog: Record<string, number>;
+              median_hours: {
+                first_action: number | null;
+                closing: number | null;
+                by_unit: {
+                  unit: string | null;
+                  first_action: number | null;
+                  closing: number | null;
+                }[];
+              };
+            };
+          }
+        ).data;
+      };
+      const all = await stats('');
+      // Twelve weeks to the week of today, Monday first.
+      assert.equal(all.weeks.length, 12);
+      assert.equal(all.weeks.at(-1)?.week, '2031-06-16');
+      assert.equal(all.to, '2031-06-20');
+      const june = Object.fromEntries(all.weeks.map((w) => [w.week, w]));
+      assert.deepEqual(june['2031-06-02'].by_kind, { report: 1, alert: 0 });
+      assert.deepEqual(june['2031-06-09'].by_kind, { report: 2, alert: 1 });
+      assert.equal(june['2031-06-09'].by_type['exces-de-vitesse'], 2);
+      assert.equal(june['2031-06-09'].by_type.pothole, 1);
+      assert.deepEqual(all.status_now, { pending: 2, reviewing: 1, closed: 1, rejected: 0 });
+      assert.deepEqual(all.backlog, { under_2_days: 0, from_2_to_7_days: 0, over_7_days: 3 });
+      assert.equal(all.median_hours.first_action, 3);
+      assert.equal(all.median_hours.closing, 24);
+      assert.deepEqual(
+        all.median_hours.by_unit.map((u) => [u.unit, u.first_action, u.closing]),
+        [['Plateau', 3, 24]],
+      );
+
+      const plateau = await stats(`unit=${unit}&from=2031-06-09&to=2031-06-15`, boss);
+      assert.deepEqual(
+        plateau.weeks.map((w) => [w.week, w.total]),
+        [['2031-06-09', 2]],
+      );
+      assert.deepEqual(plateau.status_now, { pending: 1, reviewing: 1, closed: 1, rejected: 0 });
+      assert.equal(plateau.median_hours.first_action, 4);
+      assert.equal(plateau.median_hours.closing, null);
+      assert.ok(outside);
+
+      const bad: string[] = [
+        'from=2031-13-01',
+        'from=2031-06-10&to=2031-06-01',
+        'from=2029-01-01&to=2031-01-01',
+        'unit=abc',
+      ];
+      for (const query of bad) {
+        assert.equal((await call(own, worker, `/api/staff/stats?${query}`)).status, 400, query);
+      }
+      assert.equal((await call(own, null, '/api/staff/stats')).status, 401);
+    } finally {
+      await own.close();
+    }
+  });
+});

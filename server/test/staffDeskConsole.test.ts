@@ -259,3 +259,21 @@ describe('a case worked in the console', () => {
     assert.match(none.html, /Sélectionnez au moins un dossier/);
   });
 });
+
+describe('the dashboard page', () => {
+  test('draws its charts as SVG beside tables of the same numbers, in both languages', async () => {
+    const fr = await send(agent, '/console/dashboard');
+    assert.equal(fr.status, 200);
+    assertNoInlineScript(fr.html);
+    assert.equal((fr.html.match(/<svg [^>]*role="img"/g) ?? []).length, 3);
+    assert.match(fr.html, /<title id="received-title">Dossiers reçus par semaine<\/title>/);
+    assert.match(fr.html, /<caption>Dossiers reçus par semaine<\/caption>/);
+    assert.match(fr.html, /Plus de 7 jours/);
+    assert.match(fr.html, /Délais médians/);
+    const en = await send(agent, '/console/dashboard?lang=en&from=2020-01-01&to=2020-01-31');
+    assert.match(en.html, /Cases received per week/);
+    assert.match(en.html, /From 2020-01-01 to 2020-01-31/);
+    const bad = await send(agent, '/console/dashboard?from=2020-02-30');
+    assert.equal(bad.status, 400);
+  });
+});

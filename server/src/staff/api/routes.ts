@@ -42,6 +42,7 @@ import { holdsFirstByte, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
+import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
@@ -226,6 +227,12 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
       data: await app.staff.cases.reopen(referenceOf(request), request.body, staffOf(request)),
     }),
   );
+
+  app.get('/stats', { preHandler: agent }, async (request) => {
+    const now = app.config.now();
+    const query = readStatsQuery(request.query as RawQuery, now);
+    return { data: await dashboardStats(app.repos, query, now) };
+  });
 
   app.get('/units', { preHandler: agent }, async () => ({
     data: (await app.staff.units.list()).map(publicUnit),

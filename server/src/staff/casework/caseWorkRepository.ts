@@ -241,6 +241,63 @@ export function createCaseWorkRepository(sql: Sql) {
         [caseId],
       );
     },
+    /** Cases received per day, kind and type in [from, to), for the dashboard's weeks. */
+    async receivedByDay(from: string, to: string, unit: number | null) {
+      return sql.all<{ day: string; kind: CaseKind; type_slug: string | null; n: number }>(
+        `SELECT substr(c.created_at, 1, 10) AS day, c.kind,
+                COALESCE(i.slug, c.alert_type) AS type_slug, COUNT(*) AS n
+         FROM cases c LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+         WHERE c.created_at >= ? AND c.created_at < ? ${unit === null ? '' : 'AND c.unit_id = ?'}
+         GROUP BY substr(c.created_at, 1, 10), c.kind, COALESCE(i.slug, c.alert_type)`,
+        unit === null ? [from, to] : [from, to, unit],
+      );
+    },
+    /** Cases per status now, whatever their age. */
+    async statusNow(unit: number | null) {
+      return sql.all<{ status: CaseStatus; n: number }>(
+        `SELECT status, COUNT(*) AS n FROM cases ${unit === null ? '' : 'WHERE unit_id = ?'}
+         GROUP BY status`,
+        unit === null ? [] : [unit],
+      );
+    },
+    /** Open cases by age: received after `twoDays`, between, or before `sevenDays`. */
+    async backlog(twoDays: string, sevenDays: string, unit: number | null) {
+      const byUnit = unit === null ? '' : 'AND unit_id = ?';
+      const u = unit === null ? [] : [unit];
+      const count = async (clause: string, params: SqlValue[]) =>
+        Number(
+          (
+            await sql.get<{ n: number }>(
+              `SELECT COUNT(*) AS n FROM cases
+               WHERE status IN ('pending', 'reviewing') AND ${clause} ${byUnit}`,
+              [...params, ...u],
+            )
+          )?.n ?? 0,
+        );
+      return {
+        under2d: await count('created_at >= ?', [twoDays]),
+        from2to7d: await count('created_at < ? AND created_at >= ?', [twoDays, sevenDays]),
+        over7d: await count('created_at < ?', [sevenDays]),
+      };
+    },
+    /**
+     * For the cases received in [from, to): hours from arrival to the first staff action
+     * and to the decision, with their unit, for medians overall and per unit.
+     */
+    async delays(from: string, to: string, unit: number | null) {
+      return sql.all<{
+        unit_id: number | null;
+        created_at: string;
+        first_action_at: string | null;
+        closed_at: string | null;
+      }>(
+        `SELECT unit_id, created_at, first_action_at, closed_at FROM cases
+         WHERE created_at >= ? AND created_at < ?
+           AND (first_action_at IS NOT NULL OR closed_at IS NOT NULL)
+           ${unit === null ? '' : 'AND unit_id = ?'}`,
+        unit === null ? [from, to] : [from, to, unit],
+      );
+    },
     async history(caseId: number) {
       return sql.all<HistoryRow>(HISTORY, [caseId, caseId]);
     },

@@ -55,6 +55,28 @@ interface DeskStrings {
   bulkDone: string;
   bulkRefused: string;
   bulkNone: string;
+  navDashboard: string;
+  dashboardTitle: string;
+  dashboardRange: (from: string, to: string) => string;
+  receivedTitle: string;
+  week: string;
+  total: string;
+  byType: string;
+  statusNowTitle: string;
+  backlogTitle: string;
+  backlogUnder2: string;
+  backlog2to7: string;
+  backlogOver7: string;
+  delaysTitle: string;
+  firstAction: string;
+  closing: string;
+  hours: string;
+  overall: string;
+  actedOn: string;
+  decided: string;
+  count: string;
+  legend: string;
+  show: string;
   done: Record<'assigned' | 'reopened' | 'unit', string>;
 }
 
@@ -114,6 +136,28 @@ const fr: DeskStrings = {
   bulkDone: 'Traités',
   bulkRefused: 'Refusés',
   bulkNone: 'Sélectionnez au moins un dossier.',
+  navDashboard: 'Tableau de bord',
+  dashboardTitle: 'Tableau de bord',
+  dashboardRange: (from, to) => `Du ${from} au ${to}`,
+  receivedTitle: 'Dossiers reçus par semaine',
+  week: 'Semaine du',
+  total: 'Total',
+  byType: 'Par type',
+  statusNowTitle: 'Dossiers par statut aujourd’hui',
+  backlogTitle: 'Dossiers ouverts par ancienneté',
+  backlogUnder2: 'Moins de 2 jours',
+  backlog2to7: 'De 2 à 7 jours',
+  backlogOver7: 'Plus de 7 jours',
+  delaysTitle: 'Délais médians (heures)',
+  firstAction: 'Jusqu’à la première action',
+  closing: 'Jusqu’à la décision',
+  hours: 'heures',
+  overall: 'Toutes unités',
+  actedOn: 'Dossiers traités',
+  decided: 'Dossiers décidés',
+  count: 'Nombre',
+  legend: 'Légende',
+  show: 'Afficher',
   done: {
     assigned: 'Attribution enregistrée.',
     reopened: 'Dossier rouvert.',
@@ -177,6 +221,28 @@ const en: DeskStrings = {
   bulkDone: 'Done',
   bulkRefused: 'Refused',
   bulkNone: 'Select at least one case.',
+  navDashboard: 'Dashboard',
+  dashboardTitle: 'Dashboard',
+  dashboardRange: (from, to) => `From ${from} to ${to}`,
+  receivedTitle: 'Cases received per week',
+  week: 'Week of',
+  total: 'Total',
+  byType: 'By type',
+  statusNowTitle: 'Cases by status today',
+  backlogTitle: 'Open cases by age',
+  backlogUnder2: 'Under 2 days',
+  backlog2to7: '2 to 7 days',
+  backlogOver7: 'Over 7 days',
+  delaysTitle: 'Median delays (hours)',
+  firstAction: 'To the first action',
+  closing: 'To the decision',
+  hours: 'hours',
+  overall: 'All units',
+  actedOn: 'Cases acted on',
+  decided: 'Cases decided',
+  count: 'Count',
+  legend: 'Legend',
+  show: 'Show',
   done: {
     assigned: 'Assignment saved.',
     reopened: 'Case reopened.',

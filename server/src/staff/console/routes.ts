@@ -32,6 +32,8 @@ import type { BulkInput } from '../casework/caseWork.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 import { DESK_STRINGS, type DeskStrings } from './deskStrings.ts';
+import { barChart } from './charts.ts';
+import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDist = path.join(
@@ -340,6 +342,76 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       mineLink: quick(staff.id),
       unassignedLink: quick('none'),
       backTo: request.url,
+    });
+  });
+
+  const STATUS_COLOURS: Record<CaseStatus, string> = {
+    pending: '#b45309',
+    reviewing: '#1d4ed8',
+    closed: '#047857',
+    rejected: '#b91c1c',
+  };
+  const KIND_COLOURS = { report: '#c53d0f', alert: '#0e7490' } as const;
+
+  app.get('/dashboard', { preHandler: agent }, async (request, reply) => {
+    const lang = langOf(request);
+    const t = CONSOLE_STRINGS[lang];
+    const d = DESK_STRINGS[lang];
+    const now = app.config.now();
+    const query = readStatsQuery(request.query as RawQuery, now);
+    const stats = await dashboardStats(app.repos, query, now);
+    const pick = (fr: string, en: string | null) => (lang === 'en' ? (en ?? fr) : fr);
+    const usedTypes = stats.types.filter((type) =>
+      stats.weeks.some((w) => (w.by_type[type.slug] ?? 0) > 0),
+    );
+    const backlog = [
+      [d.backlogUnder2, stats.backlog.under_2_days, '#047857'],
+      [d.backlog2to7, stats.backlog.from_2_to_7_days, '#b45309'],
+      [d.backlogOver7, stats.backlog.over_7_days, '#b91c1c'],
+    ] as const;
+    return page(request, reply, 'dashboard', {
+      title: d.dashboardTitle,
+      current: 'dashboard',
+      stats,
+      query,
+      units: await unitOptions(),
+      typeLabel: (slug: string) => {
+        const type = stats.types.find((x) => x.slug === slug);
+        return type ? pick(type.label_fr, type.label_en) : slug;
+      },
+      usedTypes,
+      backlog,
+      kindColours: KIND_COLOURS,
+      statusColours: STATUS_COLOURS,
+      receivedSvg: barChart({
+        id: 'received',
+        title: d.receivedTitle,
+        bars: stats.weeks.map((w) => ({
+          label: w.week.slice(5),
+          segments: [
+            { value: w.by_kind.report, colour: KIND_COLOURS.report },
+            { value: w.by_kind.alert, colour: KIND_COLOURS.alert },
+          ],
+        })),
+      }),
+      statusSvg: barChart({
+        id: 'status-now',
+        title: d.statusNowTitle,
+        width: 360,
+        bars: CASE_STATUSES.map((s) => ({
+          label: t.statuses[s],
+          segments: [{ value: stats.status_now[s], colour: STATUS_COLOURS[s] }],
+        })),
+      }),
+      backlogSvg: barChart({
+        id: 'backlog',
+        title: d.backlogTitle,
+        width: 360,
+        bars: backlog.map(([label, value, colour]) => ({
+          label,
+          segments: [{ value, colour }],
+        })),
+      }),
     });
   });
 
