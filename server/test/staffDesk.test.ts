@@ -691,3 +691,30 @@ describe('the dashboard figures', () => {
     }
   });
 });
+
+describe('the map points', () => {
+  test('bare points under the filters, newest first, and whether more matched', async () => {
+    const res = await call(server, agent, '/api/staff/cases/points?kind=alert');
+    assert.equal(res.status, 200);
+    const body = await json<{ data: [string, number, number, string][]; truncated: boolean }>(res);
+    assert.equal(body.truncated, false);
+    assert.ok(body.data.length >= 2);
+    for (const [reference, lat, lng, status] of body.data) {
+      assert.match(reference, /^KRV-/);
+      assert.equal(typeof lat, 'number');
+      assert.equal(typeof lng, 'number');
+      assert.ok(['pending', 'reviewing', 'closed', 'rejected'].includes(status));
+    }
+    const all = await list(agent, 'kind=alert&limit=500');
+    assert.deepEqual(
+      body.data.map((p) => p[0]),
+      all.data.map((i) => i.reference),
+    );
+    const boxed = await json<{ data: unknown[] }>(
+      await call(server, agent, '/api/staff/cases/points?bbox=-4.03,5.31,-4.01,5.33'),
+    );
+    assert.ok(boxed.data.length > 0 && boxed.data.length < all.data.length + 100);
+    assert.equal((await call(server, agent, '/api/staff/cases/points?bbox=1,2')).status, 400);
+    assert.equal((await call(server, null, '/api/staff/cases/points')).status, 401);
+  });
+});

@@ -44,6 +44,9 @@ import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
 import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
 
+/** The most cases the map draws at once; the answer says when more matched. */
+export const MAP_POINTS = 20_000;
+
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
   return {
@@ -201,6 +204,17 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
       data: rows.map(caseItem),
       next_cursor: more ? cursorAfter(rows[rows.length - 1], sort) : null,
       counts: await app.staff.work.counts(others),
+    };
+  });
+
+  // Static, so it is found before the :reference route.
+  app.get('/cases/points', { preHandler: agent }, async (request) => {
+    const filters = readFiltersOrThrow(request.query as RawQuery, staffOf(request).id);
+    const { rows, more } = await app.staff.work.points(filters, MAP_POINTS);
+    return {
+      data: rows.map((r) => [r.reference, r.latitude, r.longitude, r.status]),
+      truncated: more,
+      limit: MAP_POINTS,
     };
   });
 

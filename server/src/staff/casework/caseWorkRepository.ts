@@ -182,6 +182,25 @@ export function createCaseWorkRepository(sql: Sql) {
       const more = rows.length > request.limit;
       return { rows: more ? rows.slice(0, request.limit) : rows, more };
     },
+    /**
+     * The newest `limit` matching cases as bare points for the map, and whether more matched.
+     */
+    async points(filters: CaseFilters, limit: number) {
+      const { sql: clause, params } = where(filters);
+      const rows = await sql.all<{
+        reference: string;
+        latitude: number;
+        longitude: number;
+        status: CaseStatus;
+      }>(
+        `SELECT c.reference, c.latitude, c.longitude, c.status FROM cases c
+         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+         ${clause} ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+        [...params, limit + 1],
+      );
+      const more = rows.length > limit;
+      return { rows: more ? rows.slice(0, limit) : rows, more };
+    },
     /** Every matching case, oldest first, for the export. */
     async all(filters: CaseFilters): Promise<CaseListRow[]> {
       const { sql: clause, params } = where(filters);

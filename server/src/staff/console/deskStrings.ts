@@ -77,6 +77,13 @@ interface DeskStrings {
   count: string;
   legend: string;
   show: string;
+  mapLegend: string;
+  mapFilterView: string;
+  mapHelpClusters: string;
+  mapTruncated: (shown: number) => string;
+  mapClusterLabel: (n: number) => string;
+  mapAreaFiltered: string;
+  mapClearArea: string;
   done: Record<'assigned' | 'reopened' | 'unit', string>;
 }
 
@@ -136,6 +143,15 @@ const fr: DeskStrings = {
   bulkDone: 'Traités',
   bulkRefused: 'Refusés',
   bulkNone: 'Sélectionnez au moins un dossier.',
+  mapLegend: 'Couleur des points et des groupes : le statut le plus fréquent',
+  mapFilterView: 'Filtrer la liste sur la zone affichée',
+  mapHelpClusters:
+    'Les dossiers proches sont regroupés avec leur nombre. Cliquez un groupe, ou tracez un rectangle avec Maj + glisser, pour filtrer la liste sur cette zone.',
+  mapTruncated: (shown) =>
+    `Seuls les ${shown.toLocaleString('fr-FR')} dossiers les plus récents sont sur la carte : précisez les filtres pour voir les autres.`,
+  mapClusterLabel: (n) => `${n} dossiers`,
+  mapAreaFiltered: 'La liste est filtrée sur une zone de la carte.',
+  mapClearArea: 'Retirer le filtre de zone',
   navDashboard: 'Tableau de bord',
   dashboardTitle: 'Tableau de bord',
   dashboardRange: (from, to) => `Du ${from} au ${to}`,
@@ -221,6 +237,15 @@ const en: DeskStrings = {
   bulkDone: 'Done',
   bulkRefused: 'Refused',
   bulkNone: 'Select at least one case.',
+  mapLegend: 'Colour of points and groups: the most frequent status',
+  mapFilterView: 'Filter the list to the area shown',
+  mapHelpClusters:
+    'Nearby cases are grouped with their count. Click a group, or draw a rectangle with Shift + drag, to filter the list to that area.',
+  mapTruncated: (shown) =>
+    `Only the ${shown.toLocaleString('en-GB')} most recent cases are on the map: narrow the filters to see the others.`,
+  mapClusterLabel: (n) => `${n} cases`,
+  mapAreaFiltered: 'The list is filtered to an area of the map.',
+  mapClearArea: 'Remove the area filter',
   navDashboard: 'Dashboard',
   dashboardTitle: 'Dashboard',
   dashboardRange: (from, to) => `From ${from} to ${to}`,

@@ -40,6 +40,10 @@ const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
   'dist',
 );
+const clusterDist = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('leaflet.markercluster/package.json')),
+  'dist',
+);
 const LANG_COOKIE = 'korvalo_console_lang';
 
 type Form = Record<string, string | string[] | undefined>;
@@ -93,6 +97,14 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     decorateReply: false,
     maxAge: '1d',
     allowedPath: (pathName) => /^\/(leaflet\.(js|css)|images\/[a-z-]+\.png)$/.test(pathName),
+  });
+  await app.register(fastifyStatic, {
+    root: clusterDist,
+    prefix: '/assets/markercluster/',
+    decorateReply: false,
+    maxAge: '1d',
+    allowedPath: (pathName) =>
+      /^\/(leaflet\.markercluster\.js|MarkerCluster(\.Default)?\.css)$/.test(pathName),
   });
 
   // Every value reaches the page through <%= %>, which escapes it; <%~ %> is kept for the
@@ -245,6 +257,22 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     return { list, keep, everyUnit, staff };
   }
 
+  const MAP_SCRIPTS = [
+    '/console/assets/leaflet/leaflet.js',
+    '/console/assets/markercluster/leaflet.markercluster.js',
+    '/console/assets/map.js',
+  ];
+
+  /** What the map element needs: where its points come from and the list it filters. */
+  const mapData = (filters: CaseFilters, keep = (p: URLSearchParams) => p) => {
+    const { bbox: _bbox, ...others } = filters;
+    return {
+      source: withQuery('/api/staff/cases/points', filtersQuery(filters)),
+      list: withQuery('/console', keep(filtersQuery(others))),
+      bbox: filters.bbox ?? null,
+    };
+  };
+
   const unitOptions = async () =>
     (await app.staff.units.list()).map((u) => ({ id: Number(u.id), name: u.name }));
 
@@ -339,6 +367,9 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       units: await unitOptions(),
       mine: filters.assignee === staff.id,
       unassigned: filters.assignee === 'none',
+      withMap: true,
+      map: mapData(filters, keep),
+      scripts: MAP_SCRIPTS,
       mineLink: quick(staff.id),
       unassignedLink: quick('none'),
       backTo: request.url,
@@ -424,8 +455,6 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       limit: _limit,
       ...filters
     } = readListRequest(request.query as RawQuery);
-    const source = filtersQuery(filters);
-    source.set('limit', '500');
     return page(request, reply, 'map', {
       title: t.mapTitle,
       current: 'map',
@@ -435,8 +464,9 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       filters,
       statusCodes: CASE_STATUSES,
       typeGroups: typeGroups(lang, t),
-      source: `/api/staff/cases?${source.toString()}`,
-      scripts: ['/console/assets/leaflet/leaflet.js', '/console/assets/map.js'],
+      units: await unitOptions(),
+      map: mapData(filters),
+      scripts: MAP_SCRIPTS,
     });
   });
 
