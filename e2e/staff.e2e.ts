@@ -124,8 +124,10 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   const texts = await rows.allInnerTexts();
   assert.equal(texts.length, 2);
   assert.ok(texts.every((t) => t.includes('sita.bamba') && t.includes('Changement de statut')));
-  assert.match(texts[0], /"to":"rejected"/);
-  assert.match(texts[1], /"to":"reviewing"/);
+  // The detail in words, never the stored JSON.
+  assert.match(texts[0], /En cours d’analyse → Rejeté · Motif : Photo ou vidéo inexploitable/);
+  assert.match(texts[1], /En attente → En cours d’analyse/);
+  assert.ok(texts.every((t) => !t.includes('{')));
   // The agent's earlier move is in the same log.
   await page
     .getByRole('row')

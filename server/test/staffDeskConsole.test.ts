@@ -11,6 +11,7 @@ import {
   type Session,
   type StaffServer,
 } from './staffHelpers.ts';
+import { plainJpeg } from './fixtures.ts';
 
 let server: StaffServer;
 let agent: Session;
@@ -275,5 +276,69 @@ describe('the dashboard page', () => {
     assert.match(en.html, /From 2020-01-01 to 2020-01-31/);
     const bad = await send(agent, '/console/dashboard?from=2020-02-30');
     assert.equal(bad.status, 400);
+  });
+});
+
+describe('the audit log', () => {
+  test('details in words, repeated views folded into one line, filters, and a raw CSV', async () => {
+    const citizen = await citizenReport(server, { latitude: '5.324', longitude: '-4.024' }, [
+      { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg', name: 'p.jpg' },
+    ]);
+    const reference = citizen.reference_number;
+    for (let i = 0; i < 3; i += 1) {
+      const file = await call(server, agent, `/api/staff/cases/${reference}/files/1`);
+      assert.equal(file.status, 200);
+      await file.arrayBuffer();
+      server.advance(60_000);
+    }
+    // Eleven minutes later, a view of its own.
+    server.advance(11 * 60_000);
+    await (await call(server, agent, `/api/staff/cases/${reference}/files/1`)).arrayBuffer();
+    await send(agent, `/console/cases/${reference}/status`, [['status', 'reviewing']]);
+
+    const log = await send(supervisor, `/console/audit?target=${reference}`);
+    assert.equal(log.status, 200);
+    assertNoInlineScript(log.html);
+    assert.doesNotMatch(log.html, /&quot;|\{/);
+    assert.match(log.html, /En attente → En cours d’analyse/);
+    const views = [...log.html.matchAll(/Fichier 1 \(photo\)(?: · consulté (\d+) fois)?/g)].map(
+      (m) => m[1] ?? '1',
+    );
+    assert.deepEqual(views, ['1', '3']);
+    assert.match(log.html, /<span class="badge">3 fois<\/span>/);
+
+    const en = await send(supervisor, `/console/audit?target=${reference}&lang=en`);
+    assert.match(en.html, /Pending → Under review/);
+    assert.match(en.html, /File 1 \(photo\) · viewed 3 times/);
+    await send(supervisor, '/console/audit?lang=fr');
+
+    const onlyMoves = await send(
+      supervisor,
+      `/console/audit?action=case_moved&username=AWA&target=${reference}`,
+    );
+    assert.doesNotMatch(onlyMoves.html, /Fichier 1/);
+    assert.match(onlyMoves.html, /En attente → En cours d’analyse/);
+    const past = await send(supervisor, `/console/audit?target=${reference}&to=2001-01-01`);
+    assert.doesNotMatch(past.html, new RegExp(`<a href="/console/cases/${reference}">`));
+    assert.equal((await send(supervisor, '/console/audit?from=2031-02-30')).status, 400);
+    assert.equal((await send(agent, '/console/audit')).status, 403);
+
+    const csv = await call(server, supervisor, `/api/staff/audit.csv?target=${reference}`);
+    assert.equal(csv.status, 200);
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    assert.match(text, /^id,at,username,action,target,detail,address\r\n/);
+    assert.equal((text.match(/,file_viewed,/g) ?? []).length, 4);
+    assert.match(text, /"\{""from"":""pending"",""to"":""reviewing""\}"/);
+    assert.equal((await call(server, agent, '/api/staff/audit.csv')).status, 403);
+
+    const api = await call(
+      server,
+      supervisor,
+      `/api/staff/audit?action=file_viewed&target=${reference}`,
+    );
+    const body = (await api.json()) as { data: { action: string }[] };
+    assert.equal(body.data.length, 4);
   });
 });

@@ -9,6 +9,7 @@ import {
   AccountParams,
   AccountUnitBody,
   AssignBody,
+  AuditCsvQuery,
   AuditQuery,
   BulkBody,
   NewUnitBody,
@@ -31,7 +32,7 @@ import { needsSecondFactor, type StaffAccount } from '../accounts/accountReposit
 import { publicAccount } from '../accounts/accountService.ts';
 import { SignInError, type SignedIn } from '../auth/auth.ts';
 import { caseDetail, caseItem, numberedFiles } from '../casework/caseViews.ts';
-import { casesCsv } from '../casework/csv.ts';
+import { auditCsv, casesCsv } from '../casework/csv.ts';
 import {
   cursorAfter,
   readFiltersOrThrow,
@@ -43,6 +44,16 @@ import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
 import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
+
+/** The most audit rows one CSV holds, newest first; narrower filters reach the older ones. */
+const AUDIT_CSV_ROWS = 100_000;
+
+/** The filters actually given: an emptied field of a form filters nothing. */
+export function emptyless<T extends Record<string, unknown>>(filters: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(filters).filter(([, v]) => v !== undefined && v !== ''),
+  ) as Partial<T>;
+}
 
 /** The most cases the map draws at once; the answer says when more matched. */
 export const MAP_POINTS = 20_000;
@@ -113,7 +124,7 @@ export async function serveCaseFile(
       username: staff.username,
       action: 'file_viewed',
       target: row.reference,
-      detail: { file: n, field: file.field },
+      detail: { file: n, field: file.field, media: file.mime_type.split('/')[0] },
     });
   }
   return sendStoredFile(request, reply, file, app.storage, `${row.reference}-${n}`);
@@ -351,8 +362,9 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     '/audit',
     { preHandler: supervisor, schema: { querystring: AuditQuery } },
     async (request) => {
-      const limit = request.query.limit ?? 100;
-      const rows = await app.staff.audit.page(request.query.before ?? null, limit);
+      const { before, limit: asked, ...filters } = request.query;
+      const limit = asked ?? 100;
+      const rows = await app.staff.audit.page(before ?? null, limit, emptyless(filters));
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -365,6 +377,22 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
         })),
         next_before: rows.length === limit ? rows[rows.length - 1].id : null,
       };
+    },
+  );
+
+  app.get(
+    '/audit.csv',
+    { preHandler: supervisor, schema: { querystring: AuditCsvQuery } },
+    async (request, reply) => {
+      const rows = await app.staff.audit.page(null, AUDIT_CSV_ROWS, emptyless(request.query));
+      const at = app.config.now().toISOString();
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="korvalo-audit-${at.slice(0, 10)}.csv"`,
+        )
+        .send(auditCsv(rows));
     },
   );
 

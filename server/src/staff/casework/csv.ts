@@ -1,3 +1,4 @@
+import type { AuditRow } from '../accounts/auditRepository.ts';
 import type { CaseListRow } from './caseWorkRepository.ts';
 
 /**
@@ -34,5 +35,21 @@ export function casesCsv(rows: readonly CaseListRow[]): string {
   const lines = [COLUMNS.map(([name]) => name).join(',')];
   for (const row of rows) lines.push(COLUMNS.map(([, get]) => csvCell(get(row))).join(','));
   // A byte-order mark so that spreadsheet programs read the accents as UTF-8.
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+/** The audit trail as stored: raw codes and the detail's JSON, for whoever checks it. */
+export function auditCsv(rows: readonly AuditRow[]): string {
+  const columns: (keyof AuditRow)[] = [
+    'id',
+    'at',
+    'username',
+    'action',
+    'target',
+    'detail',
+    'address',
+  ];
+  const lines = [columns.join(',')];
+  for (const row of rows) lines.push(columns.map((c) => csvCell(row[c] ?? null)).join(','));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

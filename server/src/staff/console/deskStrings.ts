@@ -84,6 +84,10 @@ interface DeskStrings {
   mapClusterLabel: (n: number) => string;
   mapAreaFiltered: string;
   mapClearArea: string;
+  auditFilters: string;
+  auditCsv: string;
+  anyAction: string;
+  times: (n: number) => string;
   done: Record<'assigned' | 'reopened' | 'unit', string>;
 }
 
@@ -152,6 +156,10 @@ const fr: DeskStrings = {
   mapClusterLabel: (n) => `${n} dossiers`,
   mapAreaFiltered: 'La liste est filtrée sur une zone de la carte.',
   mapClearArea: 'Retirer le filtre de zone',
+  auditFilters: 'Rechercher dans le journal',
+  auditCsv: 'Exporter le journal (CSV, valeurs brutes)',
+  anyAction: 'Toutes les actions',
+  times: (n) => `${n} fois`,
   navDashboard: 'Tableau de bord',
   dashboardTitle: 'Tableau de bord',
   dashboardRange: (from, to) => `Du ${from} au ${to}`,
@@ -246,6 +254,10 @@ const en: DeskStrings = {
   mapClusterLabel: (n) => `${n} cases`,
   mapAreaFiltered: 'The list is filtered to an area of the map.',
   mapClearArea: 'Remove the area filter',
+  auditFilters: 'Search the log',
+  auditCsv: 'Export the log (CSV, raw values)',
+  anyAction: 'Every action',
+  times: (n) => `${n} times`,
   navDashboard: 'Dashboard',
   dashboardTitle: 'Dashboard',
   dashboardRange: (from, to) => `From ${from} to ${to}`,

@@ -16,7 +16,8 @@ import { AccountParams, ConsoleAuditQuery, ReferenceParams, UnitParams } from '.
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { referenceOf, signInRoute, staffOf } from '../api/routes.ts';
+import { emptyless, referenceOf, signInRoute, staffOf } from '../api/routes.ts';
+import { auditDetailText, auditViews, groupAuditRows } from './auditText.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import {
@@ -797,17 +798,29 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     '/audit',
     { preHandler: supervisor, schema: { querystring: ConsoleAuditQuery } },
     async (request, reply) => {
-      const t = CONSOLE_STRINGS[langOf(request)];
+      const lang = langOf(request);
+      const t = CONSOLE_STRINGS[lang];
       const limit = 100;
-      const entries = await app.staff.audit.page(request.query.before ?? null, limit);
+      const { before, lang: _lang, ...given } = request.query;
+      const filters = emptyless(given);
+      const entries = await app.staff.audit.page(before ?? null, limit, filters);
+      const names = await app.repos.units.names();
+      const lines = groupAuditRows(
+        entries,
+        (row) => auditDetailText(row, lang, t, names),
+        auditViews(lang),
+      );
+      const query = new URLSearchParams(filters as Record<string, string>);
+      const older = new URLSearchParams(query);
+      if (entries.length === limit) older.set('before', String(entries[entries.length - 1].id));
       return page(request, reply, 'audit', {
         title: t.auditTitle,
         current: 'audit',
-        entries,
-        olderLink:
-          entries.length === limit
-            ? `/console/audit?before=${entries[entries.length - 1].id}`
-            : null,
+        lines,
+        filters,
+        actions: Object.keys(t.auditActions),
+        csvLink: withQuery('/api/staff/audit.csv', query),
+        olderLink: entries.length === limit ? withQuery('/console/audit', older) : null,
       });
     },
   );
