@@ -718,3 +718,56 @@ describe('the map points', () => {
     assert.equal((await call(server, null, '/api/staff/cases/points')).status, 401);
   });
 });
+
+describe('exports an office opens', () => {
+  test('sep=; gives French words, decimal commas and the desk columns; lang=en English words', async () => {
+    const reference = await report(5.325, -4.015);
+    await post(agent, `/api/staff/cases/${reference}/assign`, { username: 'awa' });
+    await post(agent, `/api/staff/cases/${reference}/status`, {
+      status: 'reviewing',
+      publicNote: 'Pris en charge; merci',
+      internalNote: 'secret',
+    });
+    const csv = async (query: string) => {
+      const res = await call(server, supervisor, `/api/staff/export.csv?q=${reference}&${query}`);
+      assert.equal(res.status, 200, query);
+      return (await res.text())
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
+    };
+    const [head, row] = await csv('sep=%3B');
+    assert.equal(
+      head,
+      'Référence;Nature;Statut;Type;Véhicule;Plaque;Couleur;Description;Adresse;Latitude;Longitude;' +
+        'Précision de la position;Reçu le;Décidé le;Photos et vidéos;Unité;Attribué à;' +
+        'Dernière note publique;Dernière activité',
+    );
+    const cells = row.split(';');
+    assert.equal(cells[0], reference);
+    assert.equal(cells[1], 'Signalement');
+    assert.equal(cells[2], 'En cours d’analyse');
+    assert.equal(cells[9], '5,325');
+    assert.equal(cells[10], '-4,015');
+    assert.equal(cells[11], 'GPS du téléphone');
+    assert.match(cells[12], /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    assert.equal(cells[15], 'Plateau');
+    assert.equal(cells[16], 'awa');
+    // The note holds the separator, so it is quoted and the row keeps its cells.
+    assert.ok(row.includes('"Pris en charge; merci"'));
+    assert.ok(!row.includes('secret'));
+
+    const [enHead, enRow] = await csv('lang=en');
+    assert.match(enHead, /^Reference,Nature,Status,Type,/);
+    assert.match(enRow, new RegExp(`^${reference},Report,Under review,`));
+    const [plainHead, plainRow] = await csv('');
+    assert.match(plainHead, /,unit,assignee,last_public_note,last_activity_at$/);
+    assert.match(plainRow, new RegExp(`^${reference},report,reviewing,`));
+    assert.match(plainRow, /,5\.325,-4\.015,gps,/);
+
+    for (const bad of ['sep=%7C', 'lang=de']) {
+      const res = await call(server, supervisor, `/api/staff/export.csv?${bad}`);
+      assert.equal(res.status, 400, bad);
+    }
+  });
+});

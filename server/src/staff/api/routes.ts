@@ -32,7 +32,9 @@ import { needsSecondFactor, type StaffAccount } from '../accounts/accountReposit
 import { publicAccount } from '../accounts/accountService.ts';
 import { SignInError, type SignedIn } from '../auth/auth.ts';
 import { caseDetail, caseItem, numberedFiles } from '../casework/caseViews.ts';
-import { auditCsv, casesCsv } from '../casework/csv.ts';
+import { auditCsv, casesCsv, type ExportLabels } from '../casework/csv.ts';
+import { DESK_STRINGS } from '../console/deskStrings.ts';
+import { CONSOLE_STRINGS } from '../console/strings.ts';
 import {
   cursorAfter,
   readFiltersOrThrow,
@@ -44,6 +46,17 @@ import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
 import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
+
+function exportLabels(lang: 'fr' | 'en'): ExportLabels {
+  const t = CONSOLE_STRINGS[lang];
+  return {
+    lang,
+    headers: DESK_STRINGS[lang].exportHeaders,
+    kinds: t.kinds,
+    statuses: t.statuses,
+    sources: t.sources,
+  };
+}
 
 /** The most audit rows one CSV holds, newest first; narrower filters reach the older ones. */
 const AUDIT_CSV_ROWS = 100_000;
@@ -136,7 +149,22 @@ export async function exportCsv(
   reply: FastifyReply,
 ) {
   const staff = staffOf(request);
-  const filters = readFiltersOrThrow(request.query as RawQuery, staff.id);
+  const query = request.query as RawQuery;
+  const filters = readFiltersOrThrow(query, staff.id);
+  const sep = query.sep === undefined ? ',' : query.sep;
+  const lang = query.lang === undefined ? null : query.lang;
+  if ((sep !== ',' && sep !== ';') || (lang !== null && lang !== 'fr' && lang !== 'en')) {
+    throw new ApiError(400, Messages.invalidFields, {
+      ...(sep !== ',' && sep !== ';' ? { sep: ['Valeurs possibles : « , » ou « ; ».'] } : {}),
+      ...(lang !== null && lang !== 'fr' && lang !== 'en'
+        ? { lang: ['Valeurs possibles : fr, en.'] }
+        : {}),
+    });
+  }
+  // An export for a person (a language asked, or the separator of French spreadsheets) is in
+  // words; the plain one keeps the codes that programs read.
+  const wordsIn = lang ?? (sep === ';' ? 'fr' : null);
+  const labels = wordsIn ? exportLabels(wordsIn) : undefined;
   const rows = await app.staff.work.all(filters);
   const at = app.config.now();
   await app.staff.audit.append({
@@ -144,7 +172,7 @@ export async function exportCsv(
     staffId: staff.id,
     username: staff.username,
     action: 'export',
-    detail: { filters, rows: rows.length },
+    detail: { filters, rows: rows.length, ...(sep === ';' ? { sep } : {}) },
   });
   return reply
     .header('Content-Type', 'text/csv; charset=utf-8')
@@ -152,7 +180,7 @@ export async function exportCsv(
       'Content-Disposition',
       `attachment; filename="korvalo-dossiers-${at.toISOString().slice(0, 10)}.csv"`,
     )
-    .send(casesCsv(rows));
+    .send(casesCsv(rows, { separator: sep, labels }));
 }
 
 async function staffApi(instance: FastifyInstance): Promise<void> {

@@ -202,9 +202,16 @@ export function createCaseWorkRepository(sql: Sql) {
       return { rows: more ? rows.slice(0, limit) : rows, more };
     },
     /** Every matching case, oldest first, for the export. */
-    async all(filters: CaseFilters): Promise<CaseListRow[]> {
+    async all(
+      filters: CaseFilters,
+    ): Promise<(CaseListRow & { last_public_note: string | null })[]> {
       const { sql: clause, params } = where(filters);
-      return sql.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
+      return sql.all(
+        `SELECT x.*, (SELECT e.note FROM case_events e WHERE e.case_id = x.id AND e.note IS NOT NULL
+                      ORDER BY e.id DESC LIMIT 1) AS last_public_note
+         FROM (${LIST_SELECT} ${clause}) x ORDER BY x.created_at, x.id`,
+        params,
+      );
     },
     /**
      * Counts per status under the other filters, so the tabs show what each would list, and

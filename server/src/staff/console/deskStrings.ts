@@ -1,3 +1,4 @@
+import type { ExportLabels } from '../casework/csv.ts';
 import type { ConsoleLang } from './strings.ts';
 
 /** The console's texts for units, assignment, activity, bulk work and the dashboard. */
@@ -88,6 +89,8 @@ interface DeskStrings {
   auditCsv: string;
   anyAction: string;
   times: (n: number) => string;
+  exportExcel: string;
+  exportHeaders: ExportLabels['headers'];
   done: Record<'assigned' | 'reopened' | 'unit', string>;
 }
 
@@ -160,6 +163,28 @@ const fr: DeskStrings = {
   auditCsv: 'Exporter le journal (CSV, valeurs brutes)',
   anyAction: 'Toutes les actions',
   times: (n) => `${n} fois`,
+  exportExcel: 'Excel (France)',
+  exportHeaders: {
+    reference: 'Référence',
+    kind: 'Nature',
+    status: 'Statut',
+    type: 'Type',
+    vehicle_type: 'Véhicule',
+    plate_number: 'Plaque',
+    vehicle_color: 'Couleur',
+    description: 'Description',
+    address: 'Adresse',
+    latitude: 'Latitude',
+    longitude: 'Longitude',
+    position_source: 'Précision de la position',
+    created_at: 'Reçu le',
+    closed_at: 'Décidé le',
+    media_count: 'Photos et vidéos',
+    unit: 'Unité',
+    assignee: 'Attribué à',
+    last_public_note: 'Dernière note publique',
+    last_activity_at: 'Dernière activité',
+  },
   navDashboard: 'Tableau de bord',
   dashboardTitle: 'Tableau de bord',
   dashboardRange: (from, to) => `Du ${from} au ${to}`,
@@ -258,6 +283,28 @@ const en: DeskStrings = {
   auditCsv: 'Export the log (CSV, raw values)',
   anyAction: 'Every action',
   times: (n) => `${n} times`,
+  exportExcel: 'Excel (France)',
+  exportHeaders: {
+    reference: 'Reference',
+    kind: 'Nature',
+    status: 'Status',
+    type: 'Type',
+    vehicle_type: 'Vehicle',
+    plate_number: 'Plate',
+    vehicle_color: 'Colour',
+    description: 'Description',
+    address: 'Address',
+    latitude: 'Latitude',
+    longitude: 'Longitude',
+    position_source: 'Position accuracy',
+    created_at: 'Received',
+    closed_at: 'Decided',
+    media_count: 'Photos and videos',
+    unit: 'Unit',
+    assignee: 'Assigned to',
+    last_public_note: 'Last public note',
+    last_activity_at: 'Last activity',
+  },
   navDashboard: 'Dashboard',
   dashboardTitle: 'Dashboard',
   dashboardRange: (from, to) => `From ${from} to ${to}`,

@@ -274,6 +274,13 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     };
   };
 
+  const exportQuery = (filters: CaseFilters, lang: ConsoleLang, sep: ',' | ';') => {
+    const p = filtersQuery(filters);
+    p.set('lang', lang);
+    if (sep === ';') p.set('sep', ';');
+    return p;
+  };
+
   const unitOptions = async () =>
     (await app.staff.units.list()).map((u) => ({ id: Number(u.id), name: u.name }));
 
@@ -364,7 +371,8 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         ? withQuery('/console', params({ cursor: cursorAfter(rows[rows.length - 1], sort) }))
         : null,
       mapLink: withQuery('/console/map', keep(filtersQuery(filters))),
-      exportLink: withQuery('/api/staff/export.csv', filtersQuery(filters)),
+      exportLink: withQuery('/api/staff/export.csv', exportQuery(filters, lang, ',')),
+      exportExcelLink: withQuery('/api/staff/export.csv', exportQuery(filters, lang, ';')),
       units: await unitOptions(),
       mine: filters.assignee === staff.id,
       unassigned: filters.assignee === 'none',
