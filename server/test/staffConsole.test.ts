@@ -185,17 +185,31 @@ describe('the console', () => {
     const login = await b.post('/console/login', { username: 'sita', password: PASSWORD });
     assert.equal(login.res.headers.get('location'), '/console/totp');
     assert.equal((await b.get('/console')).res.headers.get('location'), '/console/totp');
-    const setup = await b.get('/console/totp');
+    const ask = await b.get('/console/totp');
+    assertNoInlineScript(ask.html);
+    assert.doesNotMatch(ask.html, /<svg/, 'no secret before the password');
+    assert.match(ask.html, /<label for="password">Mot de passe<\/label>/);
+    const wrongPassword = await b.post('/console/totp/setup', {
+      _csrf: csrfOf(ask.html),
+      password: 'not the password',
+    });
+    assert.equal(wrongPassword.res.status, 403);
+    assert.doesNotMatch(wrongPassword.html, /<svg/);
+    const setup = await b.post('/console/totp/setup', { _csrf: csrfOf(ask.html), password: PASSWORD });
     assert.match(setup.html, /<svg/);
     const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(setup.html)?.[1] ?? '';
     const wrong = await b.post('/console/totp', { _csrf: csrfOf(setup.html), code: '123456' });
     assert.equal(wrong.res.status, 400);
-    assert.ok(wrong.html.includes(secret), 'the same secret is offered again');
+    assert.ok(!wrong.html.includes(secret), 'the secret is not shown without the password');
+    const again = await b.post('/console/totp/setup', { _csrf: csrfOf(ask.html), password: PASSWORD });
+    assert.ok(again.html.includes(secret), 'the same secret is offered again');
+    const before = b.cookies.get('korvalo_staff');
     const done = await b.post('/console/totp', {
       _csrf: csrfOf(setup.html),
       code: totpCode(secret, server.now()),
     });
     assert.equal(done.res.status, 303);
+    assert.notEqual(b.cookies.get('korvalo_staff'), before, 'a new session id');
     const audit = await b.get('/console/audit');
     assert.equal(audit.res.status, 200);
     assert.match(audit.html, /Double authentification activée/);
