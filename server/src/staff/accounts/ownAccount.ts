@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError, Messages } from '../../errors.ts';
-import { hashPassword, passwordProblem } from '../passwords.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
+import { hashPassword, passwordProblem } from '../auth/passwords.ts';
 import type { StaffState } from '../plugin.ts';
-import { publicSessionId } from '../sessions.ts';
+import { publicSessionId } from '../auth/sessions.ts';
 
 export const SESSION_NOT_FOUND = 'Session introuvable : elle est peut-être déjà fermée.';
 
