@@ -174,7 +174,11 @@ export function createAuthService(deps: Deps) {
     });
   }
 
-  async function refuse(account: StaffAccount | null, address: string, why: string): Promise<never> {
+  async function refuse(
+    account: StaffAccount | null,
+    address: string,
+    why: string,
+  ): Promise<never> {
     await auditFailure(account, address, why);
     throw new SignInError(401, SIGN_IN_REFUSED);
   }
@@ -182,12 +186,7 @@ export function createAuthService(deps: Deps) {
   /** Whether `code` is the account's current one, used up so that it works once. */
   async function codeMatches(account: StaffAccount, code: string | undefined): Promise<boolean> {
     if (!account.totp_secret || !code) return false;
-    const step = matchTotp(
-      box.open(account.totp_secret),
-      code,
-      deps.now(),
-      account.totp_last_step,
-    );
+    const step = matchTotp(box.open(account.totp_secret), code, deps.now(), account.totp_last_step);
     return step !== null && (await accounts.useTotpStep(account.id, step));
   }
 
@@ -265,7 +264,9 @@ export function createAuthService(deps: Deps) {
       const fresh = (await accounts.findById(account.id)) ?? account;
       const passwordRight = await verifyPassword(proof.password, fresh.password_hash);
       const codeRight =
-        !withCode || !fresh.totp_secret || (passwordRight && (await codeMatches(fresh, proof.code)));
+        !withCode ||
+        !fresh.totp_secret ||
+        (passwordRight && (await codeMatches(fresh, proof.code)));
       if (!passwordRight || !codeRight) {
         await auditFailure(fresh, address, why);
         throw new SignInError(403, IDENTITY_REFUSED);

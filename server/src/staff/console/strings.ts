@@ -144,7 +144,10 @@ interface ConsoleStrings {
   totpAskAgain: string;
   errorTitle: string;
   back: string;
-  done: Record<'moved' | 'noted' | 'duplicate' | 'messaged' | 'account' | 'totp' | 'password' | 'session', string>;
+  done: Record<
+    'moved' | 'noted' | 'duplicate' | 'messaged' | 'account' | 'totp' | 'password' | 'session',
+    string
+  >;
   statuses: Record<CaseStatus, string>;
   kinds: Record<'report' | 'alert', string>;
   roles: Record<StaffRole, string>;
@@ -283,14 +286,16 @@ const fr: ConsoleStrings = {
   passwordTitle: 'Changer de mot de passe',
   currentPassword: 'Mot de passe actuel',
   newPassword: 'Nouveau mot de passe',
-  newPasswordHint: 'Au moins 12 caractères ; ni un seul caractère répété, ni des chiffres seuls, ni un mot de passe répandu. Vos autres sessions seront fermées.',
+  newPasswordHint:
+    'Au moins 12 caractères ; ni un seul caractère répété, ni des chiffres seuls, ni un mot de passe répandu. Vos autres sessions seront fermées.',
   passwordSubmit: 'Changer le mot de passe',
   sessionsTitle: 'Sessions ouvertes',
   sessionOpened: 'Ouverte le',
   sessionLastSeen: 'Dernière activité',
   sessionCurrent: 'Cette session',
   sessionEnd: 'Fermer la session',
-  totpIdentity: 'Confirmez votre identité pour afficher un code QR : votre mot de passe, et le code actuel de votre application si la double authentification est déjà active.',
+  totpIdentity:
+    'Confirmez votre identité pour afficher un code QR : votre mot de passe, et le code actuel de votre application si la double authentification est déjà active.',
   totpIdentityCodeHint: 'Le code à 6 chiffres que votre application affiche maintenant.',
   totpContinue: 'Continuer',
   totpRestart: 'Recommencer',
@@ -475,14 +480,16 @@ const en: ConsoleStrings = {
   passwordTitle: 'Change password',
   currentPassword: 'Current password',
   newPassword: 'New password',
-  newPasswordHint: 'At least 12 characters; not one repeated character, not digits only, not a widespread password. Your other sessions will be ended.',
+  newPasswordHint:
+    'At least 12 characters; not one repeated character, not digits only, not a widespread password. Your other sessions will be ended.',
   passwordSubmit: 'Change password',
   sessionsTitle: 'Open sessions',
   sessionOpened: 'Opened',
   sessionLastSeen: 'Last active',
   sessionCurrent: 'This session',
   sessionEnd: 'End session',
-  totpIdentity: 'Confirm who you are to show a QR code: your password, and the current code of your app if two-factor authentication is already on.',
+  totpIdentity:
+    'Confirm who you are to show a QR code: your password, and the current code of your app if two-factor authentication is already on.',
   totpIdentityCodeHint: 'The 6-digit code your app shows now.',
   totpContinue: 'Continue',
   totpRestart: 'Start again',
