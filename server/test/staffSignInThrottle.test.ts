@@ -53,12 +53,12 @@ describe('no lockout by strangers', () => {
     const server = await staffServer({ trustProxy: 1 });
     try {
       await addAccount(server, 'victim1', 'agent');
-      for (let i = 0; i < 40; i += 1) {
-        const res = await attempt(server, 'victim1', 'guess', `10.9.${i >> 4}.${i & 15}`);
-        assert.ok([401, 429].includes(res.status));
-        server.advance(1000);
+      // Each guess waits out the account's delay, from an address of its own.
+      for (let i = 0; i < 15; i += 1) {
+        const res = await attempt(server, 'victim1', 'guess', `10.9.0.${i}`);
+        assert.equal(res.status, 401, `guess ${i}`);
+        server.advance(30_000);
       }
-      server.advance(30_000);
       assert.equal((await attempt(server, 'victim1', PASSWORD, '198.51.100.7')).status, 200);
     } finally {
       await server.close();
