@@ -152,7 +152,7 @@ interface ConsoleStrings {
   kinds: Record<'report' | 'alert', string>;
   roles: Record<StaffRole, string>;
   sources: Record<'gps' | 'manual', string>;
-  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator', string>;
+  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator' | 'reopen', string>;
   auditActions: Record<AuditAction, string>;
   fileFields: Record<'media' | 'voice_note', string>;
 }
@@ -327,6 +327,7 @@ const fr: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Classé comme doublon',
     operator: 'Changement de statut (ligne de commande)',
+    reopen: 'Dossier rouvert',
   },
   auditActions: {
     sign_in: 'Connexion',
@@ -348,6 +349,11 @@ const fr: ConsoleStrings = {
     password_changed: 'Mot de passe changé par son titulaire',
     refused: 'Action refusée',
     case_viewed: 'Dossier consulté',
+    unit_created: 'Unité créée',
+    unit_updated: 'Unité modifiée',
+    unit_set: 'Unité du compte changée',
+    assigned: 'Attribution',
+    reopened: 'Dossier rouvert',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
 };
@@ -521,6 +527,7 @@ const en: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Marked as a duplicate',
     operator: 'Status change (command line)',
+    reopen: 'Case reopened',
   },
   auditActions: {
     sign_in: 'Sign-in',
@@ -542,6 +549,11 @@ const en: ConsoleStrings = {
     password_changed: 'Password changed by its owner',
     refused: 'Action refused',
     case_viewed: 'Case viewed',
+    unit_created: 'Unit created',
+    unit_updated: 'Unit changed',
+    unit_set: 'Account’s unit changed',
+    assigned: 'Assignment',
+    reopened: 'Case reopened',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },
 };
