@@ -51,16 +51,18 @@ it('an agent acts on a report the citizen just sent, and the citizen sees it on 
   const img = page.getByRole('img', { name: new RegExp(`Photo ou vidéo 1 — ${reference}`) });
   await img.waitFor();
   assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
-  const [file] = await Promise.all([
-    page.waitForResponse(
-      (r) =>
-        r.url().endsWith(`/api/staff/cases/${reference}/files/1`) &&
-        r.request().isNavigationRequest(),
-    ),
-    page.getByRole('link', { name: 'Ouvrir le fichier' }).first().click(),
+  // The file opens in a tab of its own; the case stays where it was.
+  const [tab] = await Promise.all([
+    page.waitForEvent('popup'),
+    page
+      .getByRole('link', { name: /^Ouvrir le fichier/ })
+      .first()
+      .click(),
   ]);
-  assert.equal(file.headers()['content-type'], 'image/jpeg');
-  await page.goBack();
+  await tab.waitForLoadState();
+  assert.match(tab.url(), new RegExp(`/api/staff/cases/${reference}/files/1$`));
+  assert.equal(await tab.evaluate(() => document.contentType), 'image/jpeg');
+  await tab.close();
 
   await page.getByLabel('Nouveau statut').selectOption('reviewing');
   await page

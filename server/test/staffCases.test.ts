@@ -233,7 +233,10 @@ describe('one case', () => {
     assert.equal(file.status, 200);
     assert.equal(file.headers.get('content-type'), 'image/jpeg');
     assert.equal(file.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(file.headers.get('content-security-policy'), 'sandbox');
+    assert.equal(
+      file.headers.get('content-security-policy'),
+      "sandbox allow-same-origin; default-src 'none'; img-src 'self'; media-src 'self'",
+    );
     const bytes = Buffer.from(await file.arrayBuffer());
     assert.equal(bytes.length, data.files[0].size);
 

@@ -342,3 +342,61 @@ describe('the audit log', () => {
     assert.equal(body.data.length, 4);
   });
 });
+
+describe('small things of the console', () => {
+  test('an unknown console page is the console’s own 404, signed in or not', async () => {
+    for (const who of [agent, null]) {
+      const res = await fetch(`${server.url}/console/nowhere/at-all`, {
+        headers: who ? { cookie: who.cookie } : {},
+        redirect: 'manual',
+      });
+      assert.equal(res.status, 404);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+      const html = await res.text();
+      assert.match(html, /<h1>Page introuvable<\/h1>/);
+      assert.match(html, /Korvalo · Console/);
+      assert.match(html, who ? /href="\/console">Retour/ : /href="\/console\/login"/);
+    }
+    const en = await send(agent, '/console/nope?lang=en');
+    assert.match(en.html, /<h1>Page not found<\/h1>/);
+    await send(agent, '/console?lang=fr');
+  });
+
+  test('the queue: a skip link to the list, keys told, the time zone said once', async () => {
+    const { html } = await send(agent, '/console?unit=all');
+    const skips = [...html.matchAll(/<a class="skip" href="([^"]+)">([^<]+)<\/a>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    assert.deepEqual(skips, [
+      ['#main', 'Aller au contenu'],
+      ['#cases', 'Aller à la liste'],
+    ]);
+    assert.match(html, /<table class="cases" id="cases" tabindex="-1"/);
+    assert.match(html, /src="\/console\/assets\/queue.js"/);
+    assert.equal((html.match(/GMT/g) ?? []).length, 1);
+    assert.equal((await fetch(`${server.url}/console/assets/queue.js`)).status, 200);
+  });
+
+  test('a file opens in a new tab, served so the browser’s own player may load it', async () => {
+    const citizen = await citizenReport(server, {}, [
+      { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg', name: 'p.jpg' },
+    ]);
+    const { html } = await send(agent, `/console/cases/${citizen.reference_number}`);
+    assert.match(
+      html,
+      /<a href="\/api\/staff\/cases\/[^"]+\/files\/1" target="_blank" rel="noopener">Ouvrir le fichier<span class="visually-hidden"> \(nouvel onglet\)<\/span><\/a>/,
+    );
+    const file = await call(server, agent, `/api/staff/cases/${citizen.reference_number}/files/1`);
+    const policy = file.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /^sandbox allow-same-origin;/);
+    assert.doesNotMatch(policy, /allow-scripts/);
+    await file.arrayBuffer();
+  });
+
+  test('the second factor still to set up is a warning, not a success', async () => {
+    const fresh = await addAndSignIn(server, 'moussa', 'supervisor');
+    const { html } = await send(fresh, '/console/totp');
+    assert.match(html, /<p class="warning" role="alert">/);
+  });
+});

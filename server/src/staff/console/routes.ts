@@ -66,12 +66,15 @@ function field(body: unknown, name: string): string | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Abidjan keeps GMT all year, so UTC is the local time of every reader of this console. */
+/**
+ * Abidjan keeps GMT all year, so UTC is the local time of every reader of this console; the
+ * header says so once rather than every date.
+ */
 function formatDate(iso: string | null): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} GMT`;
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
 function formatSize(bytes: number): string {
@@ -386,7 +389,8 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       unassigned: filters.assignee === 'none',
       withMap: true,
       map: mapData(filters, keep),
-      scripts: MAP_SCRIPTS,
+      scripts: [...MAP_SCRIPTS, '/console/assets/queue.js'],
+      skipToList: true,
       mineLink: quick(staff.id),
       unassignedLink: quick('none'),
       backTo: request.url,
@@ -840,6 +844,31 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       });
     },
   );
+
+  // Below /console, an unknown address gets the console's own page, not the citizens' app.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    preHandler: app.limits.notFound,
+    handler: async (request, reply) => {
+      const t = CONSOLE_STRINGS[langOf(request)];
+      request.staffState = await app.staff.session(request);
+      return page(
+        request,
+        reply,
+        'message',
+        {
+          title: t.notFoundTitle,
+          heading: t.notFoundTitle,
+          message: t.notFoundMessage,
+          fieldErrors: [],
+          tone: 'error',
+          backUrl: request.staffState ? '/console' : '/console/login',
+        },
+        404,
+      );
+    },
+  });
 
   async function totpPage(
     request: FastifyRequest,

@@ -65,6 +65,12 @@ interface ConsoleStrings {
   files: string;
   noFiles: string;
   openFile: string;
+  newTab: string;
+  goToList: string;
+  timeZone: string;
+  notFoundTitle: string;
+  notFoundMessage: string;
+  keysHint: string;
   history: string;
   by: string;
   publicNote: string;
@@ -218,6 +224,12 @@ const fr: ConsoleStrings = {
   files: 'Fichiers',
   noFiles: 'Aucun fichier.',
   openFile: 'Ouvrir le fichier',
+  newTab: 'nouvel onglet',
+  goToList: 'Aller à la liste',
+  timeZone: 'Heures locales d’Abidjan (GMT)',
+  notFoundTitle: 'Page introuvable',
+  notFoundMessage: 'Cette page de la console n’existe pas.',
+  keysHint: 'Touches j et k : dossier suivant ou précédent ; Entrée : l’ouvrir.',
   history: 'Historique',
   by: 'par',
   publicNote: 'Note publique',
@@ -419,6 +431,12 @@ const en: ConsoleStrings = {
   files: 'Files',
   noFiles: 'No files.',
   openFile: 'Open the file',
+  newTab: 'new tab',
+  goToList: 'Go to the list',
+  timeZone: 'Abidjan local times (GMT)',
+  notFoundTitle: 'Page not found',
+  notFoundMessage: 'This console page does not exist.',
+  keysHint: 'Keys j and k: next or previous case; Enter: open it.',
   history: 'History',
   by: 'by',
   publicNote: 'Public note',
