@@ -21,6 +21,7 @@ import limitsPlugin from './plugins/limits.ts';
 import securityHeadersPlugin from './plugins/securityHeaders.ts';
 import storagePlugin from './plugins/storage.ts';
 import webPlugin from './plugins/web.ts';
+import { resumableUploadsPlugin, tusRoutes } from './media/resumable/index.ts';
 import { open311Routes } from './open311/plugin.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
@@ -157,6 +158,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(dbPlugin);
   app.register(storagePlugin);
   app.register(limitsPlugin);
+  app.register(resumableUploadsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);
   // Before the routes and the static files, so its hook sees every answer. Request bodies are
@@ -192,6 +194,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       await api.register(reportRoutes);
       await api.register(citizenMessageRoutes);
       await api.register(alertRoutes);
+      await api.register(tusRoutes);
       await api.register(publicDataRoutes);
       await api.register(geoRoutes);
       await api.register(tileRoutes);

@@ -4,6 +4,7 @@ import {
   createIdempotencyRepository,
   type IdempotencyRow,
 } from '../repositories/idempotencyRepository.ts';
+import { createResumableUploadRepository } from '../media/resumable/resumableRepository.ts';
 import { createOpen311Repository } from '../open311/repository.ts';
 import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
 import { createMessageRepository } from '../repositories/messageRepository.ts';
@@ -27,6 +28,7 @@ export function repositoriesOf(sql: Sql) {
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
     limits: createSharedLimitsRepository(sql),
+    resumable: createResumableUploadRepository(sql),
   };
 }
 

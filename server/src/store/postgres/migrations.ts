@@ -390,6 +390,19 @@ const MIGRATIONS: readonly Migration[] = [
         );
       `);
     },
+  },  {
+    version: 6,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        );
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
   },
 ];
 

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { Messages } from '../../errors.ts';
+import { OverBudget, openUploadStore, type UploadStore } from './uploadStore.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    resumable: UploadStore & {
+      /** Removes an upload's bytes, whether or not they are still there. */
+      removeData(id: string): Promise<void>;
+    };
+  }
+}
+
+const USED_KEPT_MS = 7 * 24 * 3600_000;
+
+const isMissing = (error: unknown) =>
+  (error as { status_code?: unknown } | null)?.status_code === 404;
+
+/**
+ * Expired uploads are removed from the store and forgotten; taken ones are remembered for a
+ * week, so a late resend naming one hears that it was used rather than that it never was.
+ */
+export async function sweepExpiredUploads(app: FastifyInstance): Promise<number> {
+  const now = app.config.now().getTime();
+  const cutoff = new Date(now - app.config.uploadExpiryMs).toISOString();
+  let removed = 0;
+  for (;;) {
+    const rows = await app.repos.resumable.unusedBefore(cutoff);
+    for (const { id } of rows) {
+      await app.resumable.removeData(id);
+      await app.repos.resumable.forget(id);
+      removed += 1;
+    }
+    if (rows.length === 0) break;
+  }
+  await app.repos.resumable.forgetUsedBefore(new Date(now - USED_KEPT_MS).toISOString());
+  return removed;
+}
+
+/** The store of resumable uploads and its expiry, shared by the tus routes and the submissions. */
+export default fp(
+  async (app: FastifyInstance) => {
+    const store = openUploadStore(
+      app.config,
+      () => new OverBudget(JSON.stringify({ message: Messages.submitLimit('quelques minutes') })),
+    );
+    app.decorate('resumable', {
+      ...store,
+      async removeData(id: string) {
+        try {
+          await store.datastore.remove(id);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      },
+    });
+    const sweep = () =>
+      sweepExpiredUploads(app).then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'removed expired resumable uploads');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'could not remove expired uploads'),
+      );
+    const timer = setInterval(sweep, app.config.uploadSweepEveryMs);
+    timer.unref();
+    app.addHook('onReady', async () => {
+      void sweep();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+  { name: 'resumable-uploads', dependencies: ['config', 'db', 'storage'] },
+);
