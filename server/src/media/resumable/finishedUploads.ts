@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { FieldMessages } from '../../errors.ts';
-import {
-  acceptFile,
-  addError,
-  type FileFieldSpec,
-  type MultipartForm,
-} from '../../uploads/multipartForm.ts';
+import { FieldMessages } from '../../core/errors.ts';
+import { acceptFile, addError, type FileFieldSpec, type MultipartForm } from '../multipartForm.ts';
 import { UPLOAD_ID, UPLOADS_PATH } from './routes.ts';
 
 /** The id of an upload, given alone or as the URL its creation answered with. */

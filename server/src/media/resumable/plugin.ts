@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { Messages } from '../../errors.ts';
+import { Messages } from '../../core/errors.ts';
 import { OverBudget, openUploadStore, type UploadStore } from './uploadStore.ts';
 
 declare module 'fastify' {

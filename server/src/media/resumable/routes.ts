@@ -4,7 +4,7 @@ import { Server } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError, Messages } from '../../errors.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
 import type { ResumableField } from './resumableRepository.ts';
 
 /** Where the uploads live; the id is 128 random bits in hex. */

@@ -6,7 +6,7 @@ import { FileStore as FolderStore } from '@tus/file-store';
 import { S3Store } from '@tus/s3-store';
 import type { DataStore } from '@tus/utils';
 
-import type { ServerConfig } from '../../config.ts';
+import type { ServerConfig } from '../../core/config.ts';
 
 /** The tus extensions the server offers; the stores could do more (deferred lengths). */
 export const TUS_EXTENSIONS = ['creation', 'termination', 'expiration'];
