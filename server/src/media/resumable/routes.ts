@@ -54,10 +54,10 @@ async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // The body of a PATCH is the upload's bytes: left unread for the tus server to stream.
-  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
-    done(null),
-  );
+  // Bodies here are the upload's bytes (or nothing): left unread, whatever type a client's
+  // HTTP stack labels them with, for the tus server to stream.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = limits.clientKey(request);
