@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { sweepExpiredUploads } from '../src/media/resumable/index.ts';
 import { EXIF_SECRETS, jpegWithMetadata, webm } from './fixtures.ts';
 import { testServer, multipart, validAlert, validReport } from './helpers.ts';
 import { movie, RECORDING_SECRETS } from './mediaFixtures.ts';
@@ -237,7 +236,8 @@ describe('expiry of resumable uploads', () => {
         assert.deepEqual((await errorOf(late)).errors, {
           'media_upload[]': ['Envoi inconnu ou expiré : envoyez le fichier de nouveau.'],
         });
-        assert.equal(await sweepExpiredUploads(server.app), 1);
+        // The daily sweep removes its bytes and forgets it.
+        await server.app.dailySweeps.runDue();
         assert.equal(await server.app.repos.resumable.find(id), undefined);
         assert.equal((await head(server, location)).status, 404);
         if (storage === 'folder') {

@@ -19,8 +19,10 @@ const isMissing = (error: unknown) =>
   (error as { status_code?: unknown } | null)?.status_code === 404;
 
 /**
- * Expired uploads are removed from the store and forgotten; taken ones are remembered for a
- * week, so a late resend naming one hears that it was used rather than that it never was.
+ * Expired uploads are refused from the moment they expire (by the tus server and by the
+ * submissions); the daily sweep then removes their bytes and forgets them. Taken ones are
+ * remembered for a week, so a late resend naming one hears that it was used rather than that
+ * it never was.
  */
 export async function sweepExpiredUploads(app: FastifyInstance): Promise<number> {
   const now = app.config.now().getTime();
@@ -56,19 +58,9 @@ export default fp(
         }
       },
     });
-    const sweep = () =>
-      sweepExpiredUploads(app).then(
-        (removed) => {
-          if (removed > 0) app.log.info({ removed }, 'removed expired resumable uploads');
-        },
-        (error: unknown) => app.log.error({ err: error }, 'could not remove expired uploads'),
-      );
-    const timer = setInterval(sweep, app.config.uploadSweepEveryMs);
-    timer.unref();
-    app.addHook('onReady', async () => {
-      void sweep();
-    });
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.dailySweeps.add('uploads', async () => ({
+      expiredUploads: await sweepExpiredUploads(app),
+    }));
   },
-  { name: 'resumable-uploads', dependencies: ['config', 'db', 'storage'] },
+  { name: 'resumable-uploads', dependencies: ['config', 'db', 'storage', 'dailySweeps'] },
 );
