@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { createApiClient } from '@/core/network';
@@ -12,6 +11,7 @@ import {
 } from '@/core/network/__testing__/referenceServer';
 import { nodeFileChunks } from '@/core/platform/__testing__/nodeFiles';
 
+import { startLinkRelay } from './__testing__/linkRelay';
 import { movie } from '../../../server/test/mediaFixtures';
 import {
   FIRST_CHUNK,
@@ -21,40 +21,6 @@ import {
   serverTakesResumable,
   type UploadCheckpoint,
 } from './resumableUpload';
-
-/** A relay that passes `budget` bytes of requests in all, then cuts and refuses everything. */
-async function dyingLink(target: string, budget: number) {
-  const { port } = new URL(target);
-  let left = budget;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    if (left <= 0) return client.destroy();
-    const upstream = net.connect(Number(port), '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    client.on('data', (chunk: Buffer) => {
-      left -= chunk.length;
-      if (left <= 0) {
-        client.destroy();
-        upstream.destroy();
-      } else upstream.write(chunk);
-    });
-    upstream.pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address() as net.AddressInfo;
-  return {
-    apiUrl: `http://127.0.0.1:${address.port}/api`,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
 
 let server: ReferenceServer;
 let files: ReturnType<typeof sampleFiles>;
@@ -88,7 +54,7 @@ test('after a dropped link and a restart, the upload goes on from the server off
   const size = fs.statSync(video).size;
   // What the outbox keeps of the item between two runs of the app.
   let kept: UploadCheckpoint | undefined;
-  const link = await dyingLink(server.apiUrl, 1_400_000);
+  const link = await startLinkRelay(server.apiUrl, 1_400_000);
   const firstRun = createApiClient({ baseUrl: link.apiUrl });
   const failure = await sendResumable({
     client: firstRun,
@@ -113,7 +79,7 @@ test('after a dropped link and a restart, the upload goes on from the server off
     chunks: nodeFileChunks,
     uri: video,
     field: 'media',
-    checkpoint: { ...kept!, url: kept!.url.replace(link.apiUrl, server.apiUrl) },
+    checkpoint: kept,
     saveCheckpoint: (c) => {
       kept = c;
     },
@@ -131,7 +97,7 @@ test('after a dropped link and a restart, the upload goes on from the server off
     vehicle_type_id: '1',
     infraction_type_id: '2',
     location_accuracy: 'gps',
-    'media_upload[]': url,
+    'media_upload[]': url.slice(url.lastIndexOf('/') + 1),
   })) {
     form.append(name, value);
   }

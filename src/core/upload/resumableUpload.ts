@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import type { AxiosResponse } from 'axios';
 
 import type { ApiClient } from '@/core/network';
@@ -8,7 +9,7 @@ export const RESUMABLE_THRESHOLD = 1024 * 1024;
 export const FIRST_CHUNK = 256 * 1024;
 export const LARGEST_CHUNK = 2 * 1024 * 1024;
 /** Failures in a row, with no byte confirmed between them, before the send gives up for now. */
-const FAILURES_IN_A_ROW = 6;
+const FAILURES_IN_A_ROW = 5;
 
 const TUS = { 'Tus-Resumable': '1.0.0' };
 const CHUNK_TYPE = 'application/offset+octet-stream';
@@ -21,6 +22,7 @@ const labelled = (body: Blob | ArrayBuffer) =>
 
 /** Where an upload stands, as the server last confirmed it: kept so a restart resumes there. */
 export interface UploadCheckpoint {
+  /** `/uploads/<id>` under the API's base, or a whole URL for one elsewhere. */
   readonly url: string;
   /** Bytes the server confirmed. */
   readonly offset: number;
@@ -42,15 +44,20 @@ export interface ResumableUploadRequest {
   readonly pause?: (ms: number) => Promise<void>;
 }
 
-export class UploadRefused extends Error {
-  constructor(
-    readonly status: number,
-    detail = '',
-  ) {
-    super(`upload refused with ${status}${detail ? `: ${detail}` : ''}`);
-    this.name = 'UploadRefused';
-  }
+/** The server refused the upload: the answer, as the API client reports any refusal. */
+function refusal(answer: AxiosResponse): AxiosError {
+  const code = answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+  return new AxiosError(
+    `upload refused with ${answer.status}`,
+    code,
+    answer.config,
+    answer.request,
+    answer,
+  );
 }
+
+/** The upload is gone from the server (expired, or removed): it starts again. */
+class UploadLost extends Error {}
 
 const base64 = (text: string) =>
   typeof btoa === 'function' ? btoa(text) : Buffer.from(text, 'latin1').toString('base64');
@@ -60,9 +67,19 @@ const offsetOf = (response: AxiosResponse) => {
   return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 };
 
-/** The Location is relative to the address the creation went to (the client makes it whole). */
-function absolute(answer: AxiosResponse, location: string): string {
-  return new URL(location, answer.config.url).toString();
+/**
+ * Where the upload lives, relative to the API's base (`/uploads/<id>`) when it is under it:
+ * a checkpoint kept across restarts then follows the app's configured server, whatever
+ * address the first try reached it by. The Location is resolved against the creation's own
+ * address (the client made that one whole).
+ */
+function uploadUrlOf(answer: AxiosResponse, location: string): string {
+  const creation = String(answer.config.url);
+  const whole = new URL(location, creation).toString();
+  const apiBase = creation.slice(0, creation.length - '/uploads'.length);
+  return creation.endsWith('/uploads') && whole.startsWith(`${apiBase}/uploads/`)
+    ? whole.slice(apiBase.length)
+    : whole;
 }
 
 /** A chunk that keeps going out doubles, one that fails halves, within the two bounds. */
@@ -96,45 +113,66 @@ export async function serverTakesResumable(client: ApiClient): Promise<boolean> 
   return answer.status >= 200 && answer.status < 300 && answer.headers['tus-resumable'] === '1.0.0';
 }
 
-async function resumeAt(client: ApiClient, checkpoint: UploadCheckpoint): Promise<number | null> {
-  const answer = await tusCall(client, 'HEAD', checkpoint.url, {});
-  if (answer.status === 404 || answer.status === 410 || answer.status === 403) return null;
-  if (answer.status >= 300) throw new UploadRefused(answer.status);
-  return offsetOf(answer) ?? null;
+async function resumeAt(client: ApiClient, url: string): Promise<number> {
+  const answer = await tusCall(client, 'HEAD', url, {});
+  if (answer.status === 404 || answer.status === 410 || answer.status === 403)
+    throw new UploadLost();
+  if (answer.status >= 300) throw refusal(answer);
+  const offset = offsetOf(answer);
+  if (offset === undefined) throw new UploadLost();
+  return offset;
+}
+
+async function createUpload(
+  client: ApiClient,
+  size: number,
+  field: ResumableUploadRequest['field'],
+): Promise<string> {
+  const created = await tusCall(client, 'POST', '/uploads', {
+    'Upload-Length': String(size),
+    'Upload-Metadata': `field ${base64(field)}`,
+  });
+  const location = created.headers.location as string | undefined;
+  if (created.status !== 201 || !location) throw refusal(created);
+  return uploadUrlOf(created, location);
 }
 
 /**
  * Sends a file to the server's resumable uploads and gives its URL once every byte is
  * confirmed. It continues from the server's own offset (HEAD) after a cut, a change of
  * network or a restart of the app, never from zero, and keeps each confirmed offset through
- * `saveCheckpoint`. A server refusal (4xx other than a lost upload) ends it with
- * `UploadRefused`; a run of network failures with nothing confirmed ends it with the last
- * failure, for the outbox to try again later from the checkpoint.
+ * `saveCheckpoint`. A refusal of the server rejects as the API client's errors do; a run of
+ * network failures with nothing confirmed rejects with the last of them, for the outbox to
+ * try again later from the checkpoint. An upload the server no longer has starts afresh.
  */
 export async function sendResumable(request: ResumableUploadRequest): Promise<string> {
-  const { client, chunks, uri, field, onProgress } = request;
-  const pause = request.pause ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
-  const size = await chunks.byteSize(uri);
-  if (size === undefined) throw new Error(`file unreadable: ${uri}`);
-
-  let url: string | undefined;
-  let offset = 0;
-  const saved = request.checkpoint;
-  if (saved && saved.size === size) {
-    const at = await resumeAt(client, saved);
-    if (at !== null) {
-      url = saved.url;
-      offset = at;
+  const size = await request.chunks.byteSize(request.uri);
+  if (size === undefined) throw new Error(`file unreadable: ${request.uri}`);
+  let checkpoint = request.checkpoint?.size === size ? request.checkpoint : undefined;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await sendFrom(request, size, checkpoint);
+    } catch (error) {
+      if (!(error instanceof UploadLost) || attempt > 0) throw error;
+      checkpoint = undefined;
     }
   }
-  if (!url) {
-    const created = await tusCall(client, 'POST', '/uploads', {
-      'Upload-Length': String(size),
-      'Upload-Metadata': `field ${base64(field)}`,
-    });
-    const location = created.headers.location as string | undefined;
-    if (created.status !== 201 || !location) throw new UploadRefused(created.status);
-    url = absolute(created, location);
+}
+
+async function sendFrom(
+  request: ResumableUploadRequest,
+  size: number,
+  checkpoint: UploadCheckpoint | undefined,
+): Promise<string> {
+  const { client, chunks, uri, field, onProgress } = request;
+  const pause = request.pause ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
+  let url: string;
+  let offset = 0;
+  if (checkpoint) {
+    url = checkpoint.url;
+    offset = await resumeAt(client, url);
+  } else {
+    url = await createUpload(client, size, field);
   }
   await request.saveCheckpoint({ url, offset, size });
   onProgress?.(offset, size);
@@ -153,37 +191,39 @@ export async function sendResumable(request: ResumableUploadRequest): Promise<st
       );
       if (answer.status === 409) {
         // The server holds more (or less) than we thought: take its word and go on.
-        const at = await resumeAt(client, { url, offset, size });
-        if (at === null) throw new UploadRefused(404);
-        offset = at;
+        offset = await resumeAt(client, url);
         continue;
       }
-      if (answer.status >= 400 && answer.status < 500)
-        throw new UploadRefused(answer.status, String(answer.data));
-      const confirmed = answer.status < 300 ? offsetOf(answer) : undefined;
-      if (confirmed === undefined) throw new Error(`upload chunk answered ${answer.status}`);
+      if (answer.status === 404 || answer.status === 410) throw new UploadLost();
+      if (answer.status >= 300) throw refusal(answer);
+      const confirmed = offsetOf(answer);
+      if (confirmed === undefined || confirmed <= offset) throw refusal(answer);
       offset = confirmed;
       failures = 0;
       chunkSize = nextChunkSize(chunkSize, true);
       await request.saveCheckpoint({ url, offset, size });
       onProgress?.(offset, size);
     } catch (error) {
-      if (error instanceof UploadRefused) throw error;
+      if (!isCut(error)) throw error;
       failures += 1;
       chunkSize = nextChunkSize(chunkSize, false);
       if (failures >= FAILURES_IN_A_ROW) throw error;
-      await pause(Math.min(8000, 250 * 2 ** failures));
+      await pause(Math.min(4000, 125 * 2 ** failures));
       // What arrived before the cut counts: ask the server, not our own count.
       try {
-        const at = await resumeAt(client, { url, offset, size });
-        if (at === null) throw new UploadRefused(404);
-        offset = at;
+        offset = await resumeAt(client, url);
         await request.saveCheckpoint({ url, offset, size });
         onProgress?.(offset, size);
       } catch (again) {
-        if (again instanceof UploadRefused) throw again;
+        if (!isCut(again)) throw again;
       }
     }
   }
   return url;
+}
+
+/** No answer at all (a cut, a time-out) or a server error: worth another chunk. */
+function isCut(error: unknown): boolean {
+  if (!(error instanceof AxiosError)) return false;
+  return error.response === undefined || error.response.status >= 500;
 }

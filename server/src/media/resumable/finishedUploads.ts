@@ -86,6 +86,9 @@ export async function takeFinishedUploads(
       if (file) form.files.push({ ...file, uploadId: id });
     }
   }
+  // Stored in the order a form of parts alone would have them: the media, then the voice note.
+  const rank = (field: string) => (field === 'media' ? 0 : 1);
+  form.files.sort((a, b) => rank(a.field) - rank(b.field) || a.position - b.position);
 }
 
 /** The resumable uploads a submission's files came from. */
