@@ -181,6 +181,7 @@ export async function handleSubmission(
         createdAt,
       });
       await tx.cases.addEvent(caseId, 'pending', createdAt);
+      await tx.units.placeNewCase(caseId, fields.latitude, fields.longitude);
       await takeUploadsIn(tx, form.files, createdAt);
       for (const file of form.files) {
         await tx.cases.addFile(caseId, {
