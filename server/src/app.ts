@@ -94,8 +94,19 @@ function corsOptions(allowed: readonly string[]) {
       origin: string | undefined,
       done: (error: Error | null, allow: string | false) => void,
     ) => done(null, origin !== undefined && listed.has(origin) ? origin : false),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-App-Client', 'Idempotency-Key', 'If-None-Match'],
+    // PATCH and DELETE, and the tus headers, for the resumable uploads.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: [
+      'Accept',
+      'Content-Type',
+      'X-App-Client',
+      'Idempotency-Key',
+      'If-None-Match',
+      'Tus-Resumable',
+      'Upload-Length',
+      'Upload-Metadata',
+      'Upload-Offset',
+    ],
     // The app reads the heat map's ETag to ask for it again with If-None-Match.
     exposedHeaders: ['Idempotent-Replayed', 'Retry-After', 'ETag'],
     maxAge: 600,

@@ -139,6 +139,16 @@ for (const storage of ['folder', 'bucket'] as const) {
       assert.ok(ids[0] && ids[1] && ids[0] !== ids[1], 'two random 32-hex ids');
       assert.ok(first.headers.get('upload-expires'), 'the expiry is announced');
 
+      // Of what the client says about its file, only the field is kept.
+      const named = await create(server, 10, 'media', {
+        'Upload-Metadata': `${metadata('media')},filename ${Buffer.from('Rue des Jardins.mp4').toString('base64')},filetype ${Buffer.from('video/mp4').toString('base64')}`,
+      });
+      const namedId = named.headers.get('location')!.split('/').pop()!;
+      const kept = await server.app.resumable.datastore.getUpload(namedId);
+      assert.deepEqual(kept.metadata, { field: 'media' });
+      assert.equal(JSON.stringify(kept).includes('Jardins'), false);
+      assert.equal(JSON.stringify(kept).includes('127.0.0.1'), false);
+
       const refused = [
         [await create(server, 50 * MiB + 1), 413],
         [await create(server, 10, 'avatar'), 400],
