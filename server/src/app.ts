@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -21,7 +22,14 @@ import limitsPlugin from './plugins/limits.ts';
 import securityHeadersPlugin from './plugins/securityHeaders.ts';
 import storagePlugin from './plugins/storage.ts';
 import webPlugin from './plugins/web.ts';
-import { open311Routes } from './open311/plugin.ts';
+import {
+  HEADER_BYTES,
+  isOpen311Path,
+  OPEN311_HEADER_BYTES,
+  Open311Messages,
+  open311Routes,
+  sendOpen311Error,
+} from './open311/index.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { geoRoutes } from './routes/geo.ts';
@@ -56,6 +64,14 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
     // Some plugins dump request headers (user agent, forwarded address) at debug levels.
     redact: { paths: ['headers', 'busboyOptions.headers', 'req.headers'], remove: true },
   };
+}
+
+/** The bytes of a request's line and headers, as Node's parser counts them against its limit. */
+function headBytes(request: FastifyRequest): number {
+  const { method = '', url = '', rawHeaders } = request.raw;
+  let bytes = method.length + url.length + 12;
+  for (const part of rawHeaders) bytes += part.length + 2;
+  return bytes;
 }
 
 function validationErrors(error: FastifyError): FieldErrors {
@@ -142,10 +158,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestIdHeader: false,
     // Router-level refusals (bad URL encoding, overlong path parameter) would otherwise echo
     // the path, and with it a token, back in English.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
+      if (isOpen311Path(request.url)) {
+        const text = status === 414 ? Open311Messages.urlTooLong : Open311Messages.badRequest;
+        return sendOpen311Error(request, reply as FastifyReply, status, text);
+      }
       (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
     },
+    // Open311 readers may ask for a thousand references in one URL; every other route keeps
+    // Node's usual limit, checked below.
+    http: { maxHeaderSize: OPEN311_HEADER_BYTES },
+  });
+  app.addHook('onRequest', async (request) => {
+    if (isOpen311Path(request.url) || headBytes(request) <= HEADER_BYTES) return;
+    throw new ApiError(431, Messages.headersTooLarge);
   });
   app.register(configPlugin, { config });
   // The database's folder is the data folder: one live server per folder. With PostgreSQL
