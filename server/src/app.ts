@@ -13,15 +13,15 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { resolveConfig, type ServerOptions } from './config.ts';
-import { lockDataFolder } from './dataLock.ts';
-import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
-import configPlugin from './plugins/config.ts';
-import dbPlugin from './plugins/db.ts';
-import limitsPlugin from './plugins/limits.ts';
-import securityHeadersPlugin from './plugins/securityHeaders.ts';
-import storagePlugin from './plugins/storage.ts';
-import webPlugin from './plugins/web.ts';
+import { resolveConfig, type ServerOptions } from './core/config.ts';
+import { lockDataFolder } from './core/dataLock.ts';
+import { ApiError, Messages, storageFault, type FieldErrors } from './core/errors.ts';
+import configPlugin from './core/configPlugin.ts';
+import dbPlugin from './store/dbPlugin.ts';
+import limitsPlugin from './core/limitsPlugin.ts';
+import securityHeadersPlugin from './core/securityHeaders.ts';
+import storagePlugin from './store/storagePlugin.ts';
+import webPlugin from './core/webPlugin.ts';
 import {
   HEADER_BYTES,
   isOpen311Path,
@@ -30,16 +30,16 @@ import {
   open311Routes,
   sendOpen311Error,
 } from './open311/index.ts';
-import { alertRoutes } from './routes/alerts.ts';
-import { catalogueRoutes } from './routes/catalogues.ts';
-import { geoRoutes } from './routes/geo.ts';
-import { citizenMessageRoutes } from './routes/messages.ts';
-import { publicDataRoutes } from './routes/publicData.ts';
-import { reportRoutes } from './routes/reports.ts';
-import { tileRoutes } from './routes/tiles.ts';
+import { alertRoutes } from './cases/alertRoutes.ts';
+import { catalogueRoutes } from './cases/catalogueRoutes.ts';
+import { geoRoutes } from './geo/geocoderRoutes.ts';
+import { citizenMessageRoutes } from './conversation/routes.ts';
+import { publicDataRoutes } from './cases/publicDataRoutes.ts';
+import { reportRoutes } from './cases/reportRoutes.ts';
+import { tileRoutes } from './geo/tileRoutes.ts';
 import { staffPlugin } from './staff/plugin.ts';
 
-export type { ServerOptions } from './config.ts';
+export type { ServerOptions } from './core/config.ts';
 
 /**
  * Log lines name the route pattern, never the address, the user agent or the raw URL: the
@@ -151,7 +151,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
-    // Idle, not total: a slow upload that keeps sending is never cut (see limits.ts).
+    // Idle, not total: a slow upload that keeps sending is never cut (see core/limits.ts).
     connectionTimeout: idleTimeoutMs,
     requestTimeout: 0,
     // A request id from the client could be used to tie requests together: ours only.

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
-import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
-import { envInteger, parseCorsOrigins, s3FromEnvironment } from './config.ts';
-import { DataFolderInUseError } from './dataLock.ts';
-import { moveToPostgres } from './migrateToPostgres.ts';
-import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
-import { seedReports } from './seed.ts';
+import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases/cases.ts';
+import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
+import { DataFolderInUseError } from './core/dataLock.ts';
+import { moveToPostgres } from './store/migrateToPostgres.ts';
+import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
+import { seedReports } from './cases/seed.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

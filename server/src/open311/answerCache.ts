@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 
-import { prepareBody, type PreparedBody } from '../preparedBody.ts';
+import { prepareBody, type PreparedBody } from '../core/preparedBody.ts';
 
 /** A prepared answer, and whether more requests follow the page it holds. */
 export interface PreparedAnswer {

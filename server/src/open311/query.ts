@@ -1,4 +1,4 @@
-import type { CaseStatus } from '../repositories/caseRepository.ts';
+import type { CaseStatus } from '../cases/caseRepository.ts';
 import type { Area } from './area.ts';
 import { Open311Error, Open311Messages } from './messages.ts';
 

@@ -1,6 +1,6 @@
 import type { Sql, SqlValue } from '../store/sql.ts';
 
-import type { CaseStatus } from '../repositories/caseRepository.ts';
+import type { CaseStatus } from '../cases/caseRepository.ts';
 import type { GridBox } from './area.ts';
 
 /** One case as the public may see it: no position but its grid cell, no text but staff's note. */

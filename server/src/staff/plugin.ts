@@ -4,25 +4,25 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../core/errors.ts';
 import {
   hasRole,
   type AccountRepository,
   type SessionRow,
   type StaffAccount,
   type StaffRole,
-} from './accountRepository.ts';
-import { createAccountService, type AccountService } from './accountService.ts';
-import { apiRoutes } from './apiRoutes.ts';
+} from './accounts/accountRepository.ts';
+import { createAccountService, type AccountService } from './accounts/accountService.ts';
+import { apiRoutes } from './api/routes.ts';
 import { StaffMessages } from './messages.ts';
-import type { AuditRepository } from './auditRepository.ts';
-import { createAuthService, type AuthService } from './auth.ts';
-import type { CaseWorkRepository } from './caseWorkRepository.ts';
-import { createCaseWorkService, type CaseWorkService } from './caseWork.ts';
+import type { AuditRepository } from './accounts/auditRepository.ts';
+import { createAuthService, type AuthService } from './auth/auth.ts';
+import type { CaseWorkRepository } from './casework/caseWorkRepository.ts';
+import { createCaseWorkService, type CaseWorkService } from './casework/caseWork.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { resolveStaffSettings, type StaffSettings } from './options.ts';
-import { SecretBox } from './secretBox.ts';
-import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './sessions.ts';
+import { resolveStaffSettings, type StaffSettings } from './auth/options.ts';
+import { SecretBox } from '../core/secretBox.ts';
+import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './auth/sessions.ts';
 
 export interface StaffState {
   account: StaffAccount;

@@ -1,16 +1,16 @@
-import { createCaseRepository } from '../repositories/caseRepository.ts';
-import { loadCatalogue, type Catalogue } from '../repositories/catalogueRepository.ts';
+import { createCaseRepository } from '../cases/caseRepository.ts';
+import { loadCatalogue, type Catalogue } from '../cases/catalogueRepository.ts';
 import {
   createIdempotencyRepository,
   type IdempotencyRow,
-} from '../repositories/idempotencyRepository.ts';
+} from '../cases/idempotencyRepository.ts';
 import { createOpen311Repository } from '../open311/repository.ts';
-import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
-import { createMessageRepository } from '../repositories/messageRepository.ts';
-import { createSharedLimitsRepository } from '../repositories/sharedLimitsRepository.ts';
-import { createAccountRepository } from '../staff/accountRepository.ts';
-import { createAuditRepository } from '../staff/auditRepository.ts';
-import { createCaseWorkRepository } from '../staff/caseWorkRepository.ts';
+import { createPublicDataRepository } from '../cases/publicDataRepository.ts';
+import { createMessageRepository } from '../conversation/messageRepository.ts';
+import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
+import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
+import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
+import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';

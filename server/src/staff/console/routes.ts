@@ -9,25 +9,25 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { CASE_STATUSES } from '../../cases.ts';
-import { ApiError, Messages } from '../../errors.ts';
-import type { CaseStatus } from '../../repositories/caseRepository.ts';
-import { AccountParams, ConsoleAuditQuery, ReferenceParams } from '../../schemas/staff.ts';
-import { hasRole, STAFF_ROLES } from '../accountRepository.ts';
-import { publicAccount } from '../accountService.ts';
-import { referenceOf, signInRoute, staffOf } from '../apiRoutes.ts';
-import { SIGN_IN_REFUSED, SignInError } from '../auth.ts';
-import { caseDetail, caseItem } from '../caseViews.ts';
+import { CASE_STATUSES } from '../../cases/cases.ts';
+import { ApiError, Messages } from '../../core/errors.ts';
+import type { CaseStatus } from '../../cases/caseRepository.ts';
+import { AccountParams, ConsoleAuditQuery, ReferenceParams } from '../api/schemas.ts';
+import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
+import { publicAccount } from '../accounts/accountService.ts';
+import { referenceOf, signInRoute, staffOf } from '../api/routes.ts';
+import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
+import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import {
   cursorAfter,
   filtersQuery,
   readListRequest,
   type CaseFilters,
   type RawQuery,
-} from '../filters.ts';
+} from '../casework/filters.ts';
 import { StaffMessages } from '../messages.ts';
-import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../reasons.ts';
-import { beginTotpSetup, confirmTotpSetup } from '../totpSetup.ts';
+import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../casework/reasons.ts';
+import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
-import type { CaseStatus } from '../../repositories/caseRepository.ts';
-import type { StaffRole } from '../accountRepository.ts';
-import type { AuditAction } from '../auditRepository.ts';
+import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { StaffRole } from '../accounts/accountRepository.ts';
+import type { AuditAction } from '../accounts/auditRepository.ts';
 
 export type ConsoleLang = 'fr' | 'en';
 
