@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify';
 
 import { resolveConfig, type ServerOptions } from './core/config.ts';
@@ -22,6 +21,10 @@ import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
 import storagePlugin from './store/storagePlugin.ts';
 import webPlugin from './core/webPlugin.ts';
+import dailySweepsPlugin from './core/dailySweeps.ts';
+import { loggerOptions } from './core/logging.ts';
+import idempotencyExpiry from './cases/idempotencyExpiry.ts';
+import healthPlugin from './ops/health.ts';
 import {
   HEADER_BYTES,
   isOpen311Path,
@@ -40,31 +43,6 @@ import { tileRoutes } from './geo/tileRoutes.ts';
 import { staffPlugin } from './staff/plugin.ts';
 
 export type { ServerOptions } from './core/config.ts';
-
-/**
- * Log lines name the route pattern, never the address, the user agent or the raw URL: the
- * URL of a lookup carries the case token and that of a geocoder call the citizen's position.
- */
-const serializers = {
-  req(request: { method: string; routeOptions?: { url?: string } }) {
-    return { method: request.method, route: request.routeOptions?.url ?? '(no route)' };
-  },
-  res(reply: { statusCode: number }) {
-    return { statusCode: reply.statusCode };
-  },
-};
-
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = typeof logger === 'object' ? logger : {};
-  return {
-    level: 'info',
-    ...base,
-    serializers,
-    // Some plugins dump request headers (user agent, forwarded address) at debug levels.
-    redact: { paths: ['headers', 'busboyOptions.headers', 'req.headers'], remove: true },
-  };
-}
 
 /** The bytes of a request's line and headers, as Node's parser counts them against its limit. */
 function headBytes(request: FastifyRequest): number {
@@ -147,7 +125,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const config = resolveConfig(options);
   const { idleTimeoutMs } = config.limits;
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.log),
+    disableRequestLogging: !options.log?.requests,
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
@@ -182,7 +161,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
   app.register(dbPlugin);
+  app.register(dailySweepsPlugin, config.sweeps);
+  app.register(idempotencyExpiry);
   app.register(storagePlugin);
+  app.register(healthPlugin, options.health ?? {});
   app.register(limitsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);

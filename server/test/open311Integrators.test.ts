@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import type { LightMyRequestResponse } from 'fastify';
+
 import { startServer } from '../src/app.ts';
 import { setCaseStatus } from '../src/cases/cases.ts';
 import { areaBoxes, distanceMetres, type GridBox } from '../src/open311/area.ts';
@@ -89,7 +91,7 @@ describe('Open311 paging: page_size and page, newest first, the next page linked
       let url: string | undefined = `${BASE}/requests.${format}?page_size=3`;
       const links: (string | undefined)[] = [];
       while (url) {
-        const res = await server.app.inject(url);
+        const res: LightMyRequestResponse = await server.app.inject(url);
         assert.equal(res.statusCode, 200, res.body);
         const found =
           format === 'json'
@@ -99,7 +101,7 @@ describe('Open311 paging: page_size and page, newest first, the next page linked
         seen.push(...(namesIn(refs, found) as string[]));
         const link = res.headers.link as string | undefined;
         links.push(link);
-        const next = link && /^<([^>]+)>; rel="next"$/.exec(link)?.[1];
+        const next: string | undefined = link && /^<([^>]+)>; rel="next"$/.exec(link)?.[1];
         url = next ? next.replace('https://korvalo.example.ci', '') : undefined;
       }
       assert.deepEqual(seen, expectedOrder(), format);

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { createCaseRepository } from '../cases/caseRepository.ts';
 import { loadCatalogue, type Catalogue } from '../cases/catalogueRepository.ts';
 import {
@@ -11,6 +14,7 @@ import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
 import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
 import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
 import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
+import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
@@ -67,6 +71,11 @@ export interface StoreLocation {
   databaseUrl?: string | null;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /**
+   * Opens only a database a server has made (operator commands): a missing SQLite file or an
+   * empty PostgreSQL schema is a NoDatabaseError, never a new empty database.
+   */
+  existingOnly?: boolean;
 }
 
 export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatabase> {
@@ -74,7 +83,11 @@ export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatab
     return PostgresDatabase.open({
       connectionString: location.databaseUrl,
       poolSize: location.poolSize,
+      existingOnly: location.existingOnly,
     });
+  }
+  if (location.existingOnly && !fs.existsSync(location.dbPath)) {
+    throw NoDatabaseError.inFolder(path.dirname(path.resolve(location.dbPath)));
   }
   return SqliteDatabase.open(location.dbPath);
 }
