@@ -153,7 +153,7 @@ describe('a wizard whose server dies mid-upload', () => {
     await button(page, 'Continuer').click();
     await screen(page, report).getByText("Type d'infraction observée").waitFor();
     await screen(page, report)
-      .getByRole('button')
+      .getByRole('radio')
       .filter({ hasText: /vitesse/i })
       .first()
       .click();
@@ -287,12 +287,12 @@ describe('an answer lost on its way back', () => {
     });
     const report = 'report-screen';
     await button(page, 'Continuer sans photo / vidéo').click();
-    await screen(page, report).getByRole('button', { name: 'Gbaka', exact: true }).click();
+    await screen(page, report).getByRole('radio', { name: 'Gbaka', exact: true }).click();
     await screen(page, report).getByTestId('plate-field').fill('AB 1234 CI');
     await button(page, 'Continuer').click();
     await screen(page, report).getByText("Type d'infraction observée").waitFor();
     await screen(page, report)
-      .getByRole('button')
+      .getByRole('radio')
       .filter({ hasText: /vitesse/i })
       .first()
       .click();

@@ -57,7 +57,7 @@ async function toLocationStep(page: Page): Promise<void> {
   await button(page, 'Continuer').click();
   await screen(page, REPORT).getByText("Type d'infraction observée").waitFor();
   await screen(page, REPORT)
-    .getByRole('button')
+    .getByRole('radio')
     .filter({ hasText: /stationnement/i })
     .first()
     .click();
@@ -140,7 +140,7 @@ describe('my cases', () => {
       geolocation: { latitude: 5.3712, longitude: -4.0226 },
     });
     await screen(page, 'alert-screen')
-      .getByRole('button', { name: 'Nid de poule', exact: true })
+      .getByRole('radio', { name: 'Nid de poule', exact: true })
       .click();
     await button(page, 'Continuer').click();
     await button(page, 'Continuer sans photo / vidéo').click();

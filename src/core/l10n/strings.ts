@@ -418,6 +418,18 @@ class StringsImpl {
     return digits(seconds) + (this.isFr ? ' sec restantes' : ' sec remaining');
   }
 
+  /** The wizard's progress as a screen reader says it: "Étape 2 sur 5". */
+  stepOf(step: number, total: number): string {
+    return this.isFr
+      ? `Étape ${digits(step)} sur ${digits(total)}`
+      : `Step ${digits(step)} of ${digits(total)}`;
+  }
+
+  /** The upload's progress, said every quarter: "Envoi : 50 %". */
+  uploadProgress(percent: number): string {
+    return this.isFr ? `Envoi : ${digits(percent)} %` : `Uploading: ${digits(percent)}%`;
+  }
+
   mapReportCount(count: number): string {
     return digits(count) + (this.isFr ? ' signalements' : ' reports');
   }

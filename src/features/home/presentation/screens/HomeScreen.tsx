@@ -15,7 +15,7 @@ import {
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { languageProvider } from '@/core/l10n/languageProvider';
 import { useStrings } from '@/core/l10n/useStrings';
 import { dialerProvider } from '@/core/platform/dialer';
@@ -50,7 +50,11 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
 
   return (
-    <View testID="home-screen" style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+    <View
+      role="main"
+      testID="home-screen"
+      style={[styles.page, { backgroundColor: theme.colors.surface }]}
+    >
       <HomeAppBar topInset={insets.top} />
       <Marquee text={s.marqueeText} />
       <ScrollView
@@ -67,7 +71,8 @@ export function HomeScreen() {
 
 /** The slogan and the two ways in: report an infraction, signal a hazard. */
 function Hero() {
-  const c = useAppTheme().colors;
+  const theme = useAppTheme();
+  const c = theme.colors;
   const s = useStrings();
   const router = useRouter();
   return (
@@ -89,7 +94,7 @@ function Hero() {
       <OutlinedButton
         label={s.ctaAlert}
         icon="alert-outline"
-        contentColor={AppColors.primary}
+        contentColor={theme.textColors.accent}
         onPress={() => router.replace('/alert')}
         style={styles.alertButton}
         labelStyle={styles.alertLabel}
@@ -102,11 +107,13 @@ function Hero() {
 /** The emergency number, which a tap dials. */
 function EmergencyCard() {
   const s = useStrings();
+  const accent = useAppTheme().textColors.accentOnTint;
   const dialer = useWatch(dialerProvider);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={s.emergencyCall}
+      // Named by what it shows, so a voice command naming it finds it; the hint says it calls.
+      accessibilityHint={s.emergencyCall}
       // A phone without a dialer (a tablet, a browser without a handler) leaves the number
       // on screen to be dialled by hand.
       onPress={() => void dialer.dial(EMERGENCY_NUMBER).catch(() => undefined)}
@@ -114,17 +121,17 @@ function EmergencyCard() {
       testID="home-emergency"
     >
       <View style={styles.urgenceBadge}>
-        <Text style={styles.urgenceEmoji} accessibilityElementsHidden>
+        <Text style={styles.urgenceEmoji} aria-hidden>
           🚨
         </Text>
       </View>
       <View style={styles.urgenceTexts}>
-        <ThemedText preset="labelMedium" style={styles.urgenceLabel}>
+        <ThemedText preset="labelMedium" style={{ color: accent }}>
           {s.emergencyLabel}
         </ThemedText>
         <Text style={styles.urgenceNumber}>{EMERGENCY_NUMBER}</Text>
       </View>
-      <Text style={styles.urgenceWord}>{s.emergencies}</Text>
+      <Text style={[styles.urgenceWord, { color: accent }]}>{s.emergencies}</Text>
     </Pressable>
   );
 }
@@ -140,7 +147,7 @@ function StatsSection() {
   else if (stats.value) content = <StatsRow value={stats.value} />;
   return (
     <View>
-      <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, 0.5) }]}>
+      <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
         {s.statsTitle}
       </Text>
       {content}
@@ -177,7 +184,7 @@ function StatsRetry() {
       ]}
     >
       <Icon icon="refresh" color={withAlpha(c.onSurface, 0.5)} size={22} />
-      <Text style={[styles.retryText, { color: withAlpha(c.onSurface, 0.5) }]}>
+      <Text style={[styles.retryText, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
         {s.statsUnavailable}
       </Text>
     </Pressable>
@@ -221,7 +228,7 @@ function HomeAppBar({ topInset }: { topInset: number }) {
         <Pressable
           {...languageTip.handlers}
           accessibilityRole="button"
-          accessibilityLabel={s.languageToggle}
+          accessibilityLabel={`${s.isFr ? 'EN' : 'FR'}, ${s.languageToggle}`}
           onPress={() => language.toggle()}
           style={({ pressed }) => [styles.langButton, pressed && styles.pressed]}
           testID="home-language"
@@ -318,7 +325,9 @@ function StatCard({ value, label, icon }: { value: string; label: string; icon: 
     >
       <Icon icon={icon} color={AppColors.primary} size={18} />
       <Text style={[styles.statValue, { color: c.onSurface }]}>{value}</Text>
-      <Text style={[styles.statLabel, { color: withAlpha(c.onSurface, 0.55) }]}>{label}</Text>
+      <Text style={[styles.statLabel, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -413,7 +422,6 @@ const styles = StyleSheet.create({
   },
   urgenceEmoji: { fontSize: 22 },
   urgenceTexts: { flex: 1, gap: 2 },
-  urgenceLabel: { color: AppColors.primary },
   urgenceNumber: {
     fontFamily: Fonts.sora(800),
     fontSize: 26,
@@ -424,7 +432,6 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.sora(700),
     fontSize: 10,
     letterSpacing: 1.2,
-    color: withAlpha(AppColors.primary, 0.7),
   },
   statsTitle: { fontFamily: Fonts.sora(600), fontSize: 14, letterSpacing: 0.3, marginBottom: 12 },
   statsRow: { flexDirection: 'row', gap: 10 },
