@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { totpCode } from '../server/src/staff/totp.ts';
+import { totpCode } from '../server/src/staff/auth/totp.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 import { addStaff, citizenSendsWithPhoto, consoleDesk, signInToConsole } from './journeys.ts';
@@ -114,6 +114,8 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   await page.getByLabel('Nouveau statut').selectOption('rejected');
   await page.getByLabel('Motif').selectOption('unusable_media');
   await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  // A final decision is asked for once more.
+  await page.getByRole('button', { name: 'Confirmer' }).click();
   await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
 
   await page.getByRole('link', { name: 'Journal d’audit' }).click();

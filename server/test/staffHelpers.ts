@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { staffCommand } from '../src/staff/cli.ts';
-import { totpCode } from '../src/staff/totp.ts';
+import { staffCommand } from '../src/staff/accounts/cli.ts';
+import { totpCode } from '../src/staff/auth/totp.ts';
 import { tempDirs, validReport, type FilePart, type TempDirs } from './helpers.ts';
 
 export const PASSWORD = 'correct horse battery staple';
