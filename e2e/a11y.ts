@@ -91,5 +91,11 @@ export async function audit(page: Page, label: string, options: AuditOptions = {
         `    ${JSON.stringify(n.target)} ${n.html}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`,
     ),
   ]);
-  throw new Error(`Accessibility violations on ${label}:\n${lines.join('\n')}`);
+  const message = `Accessibility violations on ${label}:\n${lines.join('\n')}`;
+  // A11Y_SOFT=1 lists every screen's violations in one run instead of stopping at the first.
+  if (process.env.A11Y_SOFT === '1') {
+    process.stderr.write(message + '\n');
+    return;
+  }
+  throw new Error(message);
 }

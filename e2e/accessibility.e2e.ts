@@ -66,7 +66,7 @@ const ABIDJAN = { latitude: 5.3599, longitude: -3.9871 };
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-async function tab(page: Page, id: 'home' | 'report' | 'map' | 'track'): Promise<void> {
+async function tab(page: Page, id: 'home' | 'report' | 'map' | 'tracking'): Promise<void> {
   await page.getByTestId(`tab-${id}`).click();
 }
 
@@ -102,7 +102,7 @@ describe('every screen and state passes the accessibility audit', () => {
       const wizard = screen(page, 'report-screen');
       await wizard.getByTestId('plate-field').waitFor();
       await audit(page, `the vehicle step ${where}`);
-      await wizard.getByRole('radio', { name: 'Taxi' }).click();
+      await wizard.getByRole('radio', { name: 'Taxi', exact: true }).click();
       await wizard.getByTestId('plate-field').fill('CI 204 AB');
       await audit(page, `the vehicle step, chosen ${where}`);
       await button(page, t.continue).click();
@@ -124,7 +124,7 @@ describe('every screen and state passes the accessibility audit', () => {
       await audit(page, `the report confirmation, notification ask included ${where}`);
       await button(page, t.backHome).click();
 
-      await tab(page, 'track');
+      await tab(page, 'tracking');
       const tracking = screen(page, 'tracking-screen');
       await tracking.getByTestId('saved-case').waitFor();
       await audit(page, `tracking, the saved cases ${where}`);
@@ -177,7 +177,7 @@ describe('every screen and state passes the accessibility audit', () => {
         await button(page, t.close).click();
         await screen(page, 'stats-retry').waitFor();
         await audit(page, `home without the server ${where}`);
-        await tab(page, 'track');
+        await tab(page, 'tracking');
         await screen(page, 'tracking-screen').getByTestId('outbox-item').waitFor();
         await audit(page, `the outbox list ${where}`);
         await tab(page, 'map');

@@ -28,10 +28,11 @@ export const AppColors = {
   textFaint: '#666666',
   // The brand colour and the two greys where they are read as text, at the nearest shade of
   // the same hue that keeps 4.5:1 on that theme's surfaces.
-  primaryTextLight: '#BF3B0F',
-  primaryTextDark: '#F06536',
+  primaryTextLight: '#A5330D',
+  primaryTextDark: '#F06739',
   textMutedLight: '#6B6B6B',
   textFaintDark: '#919191',
+  lightHintText: '#717171',
   // The message bar's backgrounds, deep enough for its white text.
   dangerBar: '#EB1616',
   successBar: '#0C875E',

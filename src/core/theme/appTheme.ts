@@ -208,7 +208,7 @@ function light(): Theme {
     outlinedButton: outlinedButton(AppColors.primary, AppColors.primary),
     textField: textField(
       AppColors.lightSurface,
-      AppColors.lightHint,
+      AppColors.lightHintText,
       AppColors.lightBorder,
       AppColors.lightText,
     ),
@@ -263,7 +263,7 @@ function dark(): Theme {
     outlinedButton: outlinedButton(AppColors.darkText, AppColors.darkBorder),
     textField: textField(
       AppColors.darkSurfaceHigh,
-      AppColors.textFaint,
+      AppColors.textFaintDark,
       AppColors.darkBorder,
       AppColors.white,
     ),

@@ -99,7 +99,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
           )}
           <View style={styles.inputColumn}>
             {showLabel && (
-              <Text style={[styles.label, { color: focused ? theme.colors.primary : t.hint }]}>
+              <Text style={[styles.label, { color: focused ? theme.textColors.accent : t.hint }]}>
                 {label}
               </Text>
             )}

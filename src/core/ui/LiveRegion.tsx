@@ -20,6 +20,15 @@ export function LiveRegion({ message, testID }: { message: string; testID?: stri
   );
 }
 
+/**
+ * Words for a screen reader only: read as part of the control around it, not drawn. A control
+ * named by its content keeps its visible texts in its name this way, and can still say what
+ * a tap does.
+ */
+export function ScreenReaderText({ children }: { children: string }) {
+  return <Text style={styles.hidden}>{children}</Text>;
+}
+
 /** Off screen but in the accessibility tree, as screen-reader-only text is on the web. */
 const styles = StyleSheet.create({
   hidden: {

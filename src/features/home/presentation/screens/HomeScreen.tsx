@@ -29,6 +29,7 @@ import {
   OutlinedButton,
   PrimaryButton,
   Text as ThemedText,
+  useReducedMotion,
   useTooltip,
 } from '@/core/ui';
 import type { IconName } from '@/core/ui';
@@ -251,27 +252,43 @@ function HomeAppBar({ topInset }: { topInset: number }) {
 }
 
 /**
- * The slogan strip. The animated value and its loop are made once for the screen's life, so
- * a language or theme change only swaps the text under a strip that keeps moving.
+ * The slogan strip. The animated value is made once for the screen's life, so a language or
+ * theme change only swaps the text under a strip that keeps moving. It stands still when the
+ * system asks for less motion, and a tap stops or restarts it where it was.
  */
 function Marquee({ text }: { text: string }) {
+  const s = useStrings();
   const [progress] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
+  const [paused, setPaused] = useState(false);
+  const reduceMotion = useReducedMotion();
+  const moving = !reduceMotion && !paused;
 
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
+    if (!moving) return undefined;
+    let live = true;
+    let lap: Animated.CompositeAnimation | undefined;
+    // Each lap runs from where the strip stands to its end, so a restart does not jump.
+    const run = (from: number) => {
+      progress.setValue(from);
+      lap = Animated.timing(progress, {
         toValue: 1,
-        duration: MARQUEE_MS,
+        duration: MARQUEE_MS * (1 - from),
         easing: Easing.linear,
         // The web has no native driver; it would only warn and fall back.
         useNativeDriver: Platform.OS !== 'web',
         isInteraction: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
+      });
+      lap.start(({ finished }) => {
+        if (finished && live) run(0);
+      });
+    };
+    progress.stopAnimation((value) => run(value >= 1 ? 0 : value));
+    return () => {
+      live = false;
+      lap?.stop();
+    };
+  }, [progress, moving]);
 
   const translateX = useMemo(
     () => progress.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }),
@@ -282,6 +299,7 @@ function Marquee({ text }: { text: string }) {
 
   // The copies are wider than the strip: a horizontal scroll view lays them out at their
   // natural width instead of wrapping them, and the strip clips what runs past its edge.
+  // A screen reader reads the slogan once; the other copies are only for the eye.
   return (
     <View style={styles.marquee} onLayout={onLayout} testID="home-marquee">
       <ScrollView
@@ -298,12 +316,22 @@ function Marquee({ text }: { text: string }) {
               key={k}
               style={[styles.marqueeText, keepSpaces]}
               numberOfLines={1}
+              aria-hidden={k !== MARQUEE_COPIES[0]}
             >
               {text}
             </ThemedText>
           ))}
         </Animated.View>
       </ScrollView>
+      {!reduceMotion && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={paused ? s.marqueePlay : s.marqueePause}
+          onPress={() => setPaused((p) => !p)}
+          style={StyleSheet.absoluteFill}
+          testID="home-marquee-toggle"
+        />
+      )}
     </View>
   );
 }

@@ -340,7 +340,9 @@ function OptionalVehicleDetails() {
           <Text style={styles.optionalBadgeEmoji}>{'\u{1F50D}'}</Text>
         </View>
         <View style={styles.optionalHeaderText}>
-          <Text style={styles.optionalTitle}>{s.plateNumberLabel}</Text>
+          <Text style={[styles.optionalTitle, { color: theme.textColors.accentOnTint }]}>
+            {s.plateNumberLabel}
+          </Text>
           <Text
             style={[
               styles.optionalInfo,
@@ -511,7 +513,7 @@ const styles = StyleSheet.create({
   },
   optionalBadgeEmoji: { fontSize: 14 },
   optionalHeaderText: { marginLeft: 10, flex: 1 },
-  optionalTitle: { fontFamily: Fonts.sora(700), fontSize: 13, color: AppColors.primary },
+  optionalTitle: { fontFamily: Fonts.sora(700), fontSize: 13 },
   optionalInfo: { fontFamily: Fonts.dmSans(400), fontSize: 11 },
   plateInput: { fontFamily: Fonts.dmSans(600), fontSize: 14, letterSpacing: 1 },
 });

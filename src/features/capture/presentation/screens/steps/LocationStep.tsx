@@ -290,7 +290,7 @@ function FixPreview({ fix, onAdjust }: BodyProps) {
         style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
       >
         <Icon icon="map-marker-radius" color={AppColors.primary} size={18} />
-        <ThemedText preset="bodyCompact" style={{ color: theme.colors.primary }}>
+        <ThemedText preset="bodyCompact" style={{ color: theme.textColors.accent }}>
           {s.adjustOnMap}
         </ThemedText>
       </Pressable>

@@ -122,7 +122,9 @@ function MediaPicker({ variant, isAlert }: { variant: CaptureVariant; isAlert: b
         <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
           {title}
         </Text>
-        <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <Text
+          style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+        >
           {s.captureSubtitle}
         </Text>
         {notifier.mediaLost && <MediaLost theme={theme} text={s.mediaFileLost} />}
