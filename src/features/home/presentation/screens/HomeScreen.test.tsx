@@ -85,7 +85,11 @@ describe('HomeScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(4);
+    // One copy for a screen reader; the others, there for the loop, are hidden from it.
+    expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(1);
+    expect(
+      screen.getAllByText(/^Anonymous report •/, { includeHiddenElements: true }),
+    ).toHaveLength(4);
     expect(prefsBackend.data.get('language')).toBe('"en"');
     expect(screen.getByText('This month')).toBeTruthy();
   });
@@ -165,8 +169,8 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['fr', "Numéro d'urgence 1302 URGENCES", "Appeler le numéro d'urgence 1302"],
-    ['en', 'Emergency number 1302 EMERGENCY', 'Call the emergency number 1302'],
+    ['fr', "Numéro d'urgence", "Appeler le numéro d'urgence 1302"],
+    ['en', 'Emergency number', 'Call the emergency number 1302'],
   ])(
     'the emergency card opens the dialer on 1302, named as it reads (%s)',
     async (lang, name, hint) => {
@@ -191,7 +195,7 @@ describe('HomeScreen', () => {
     });
     const view = renderWithApp(<HomeScreen />, { adapters: [[dialerProvider, { dial }]] });
     await untilSettled(view.container, homeProvider);
-    fireEvent.press(screen.getByRole('button', { name: "Numéro d'urgence 1302 URGENCES" }));
+    fireEvent.press(screen.getByRole('button', { name: "Numéro d'urgence" }));
     await Promise.resolve();
     expect(dial).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('home-emergency')).toBeTruthy();
