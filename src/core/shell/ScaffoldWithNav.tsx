@@ -97,6 +97,8 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
                 name={isSelected ? tab.selectedIcon : tab.icon}
                 size={24}
                 color={color}
+                aria-hidden
+                importantForAccessibility="no"
               />
               <Text
                 numberOfLines={1}
