@@ -50,7 +50,9 @@ async function injectAxe(page: Page): Promise<void> {
 
 /** Runs axe on the page as it is now; throws listing every violation. */
 export async function audit(page: Page, label: string, options: AuditOptions = {}): Promise<void> {
-  // Let a transition or a font swap settle, so the audit sees what the user sees.
+  // Let a transition (a chosen tile eases in over 180 ms) or a font swap settle, so the audit
+  // sees what the user sees once the screen is still.
+  await page.waitForTimeout(300);
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );
