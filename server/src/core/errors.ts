@@ -23,6 +23,7 @@ export class ApiError extends Error {
 export const Messages = {
   invalidFields: 'Certains champs sont invalides.',
   badRequest: 'Requête invalide.',
+  headersTooLarge: 'Adresse ou en-têtes trop longs.',
   unreadableForm: 'Formulaire illisible ou incomplet.',
   notMultipart: 'Le formulaire doit être envoyé au format multipart/form-data.',
   unsupportedMediaType: 'Type de contenu non pris en charge.',
@@ -40,6 +41,7 @@ export const Messages = {
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",
   submitLimit: (wait: string) => `Trop d'envois depuis votre connexion. Réessayez dans ${wait}.`,
+  uploadField: 'Métadonnée « field » attendue : « media » ou « voice_note ».',
   requestTimeout: "La requête est restée trop longtemps sans données : l'envoi est interrompu.",
 } as const;
 
@@ -63,6 +65,10 @@ export const FieldMessages = {
   imageTooLarge: 'Image trop grande (12 000 pixels de côté et 100 mégapixels au maximum).',
   tooManyFiles: (max: number) => `Pas plus de ${max} fichier(s) pour ce champ.`,
   unexpectedFile: 'Fichier inattendu pour ce champ.',
+  uploadUnknown: 'Envoi inconnu ou expiré : envoyez le fichier de nouveau.',
+  uploadUsed: 'Cet envoi a déjà servi à un autre dossier.',
+  uploadUnfinished: "L'envoi de ce fichier n'est pas terminé.",
+  uploadWrongField: "Cet envoi n'a pas été fait pour ce champ.",
 } as const;
 
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
