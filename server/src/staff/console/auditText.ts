@@ -26,6 +26,8 @@ const WORDS = {
     formerName: 'ancien nom',
     views: (n: number) => `consulté ${n} fois`,
     filters: 'filtres',
+    totpToSetUp: 'double authentification à configurer',
+    otherSession: 'une autre session fermée',
   },
   en: {
     file: 'File',
@@ -46,6 +48,8 @@ const WORDS = {
     formerName: 'former name',
     views: (n: number) => `viewed ${n} times`,
     filters: 'filters',
+    totpToSetUp: 'second factor still to set up',
+    otherSession: 'another session ended',
   },
 } as const;
 
@@ -133,6 +137,12 @@ export function auditDetailText(
       if (detail.name_before) parts.push(`${w.formerName} : ${text(detail.name_before)}`);
       if (detail.zone_changed) parts.push(w.zoneChanged);
       parts.push(w.casesMoved(Number(detail.cases_moved ?? 0)));
+      break;
+    case 'sign_in':
+      if (detail.totp === 'setup_required') parts.push(w.totpToSetUp);
+      break;
+    case 'session_ended':
+      parts.push(w.otherSession);
       break;
     default:
       for (const [k, v] of Object.entries(detail)) {

@@ -52,6 +52,8 @@ const clusterDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet.markercluster/package.json')),
   'dist',
 );
+/** The queue's order when none is asked for. */
+const CONSOLE_SORT = 'activity';
 const LANG_COOKIE = 'korvalo_console_lang';
 
 type Form = Record<string, string | string[] | undefined>;
@@ -260,6 +262,8 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const everyUnit = 'unit' in query && (query.unit === '' || query.unit === 'all');
     if (everyUnit) delete query.unit;
     const list = readListRequest(query, staff.id);
+    // At the desk, what moved last comes first: a citizen's new reply rises to the top.
+    if (query.sort === undefined || query.sort === '') list.sort = CONSOLE_SORT;
     const ownUnit = staff.unit_id === null ? null : Number(staff.unit_id);
     if (!('unit' in query) && !everyUnit && ownUnit !== null) list.unit = ownUnit;
     const keep = (p: URLSearchParams) => {
@@ -351,14 +355,14 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const counts = await app.staff.work.counts({ ...filters, status: undefined });
     const params = (extra: Partial<CaseFilters> & { cursor?: string }) => {
       const p = keep(filtersQuery({ ...filters, ...extra }));
-      if (sort !== 'newest') p.set('sort', sort);
+      if (sort !== CONSOLE_SORT) p.set('sort', sort);
       if (extra.cursor) p.set('cursor', extra.cursor);
       return p;
     };
     const quick = (assignee: number | 'none') => {
       const p = keep(filtersQuery({ ...filters, assignee, status: undefined }));
       if (assignee !== 'none') p.set('assignee', 'me');
-      if (sort !== 'newest') p.set('sort', sort);
+      if (sort !== CONSOLE_SORT) p.set('sort', sort);
       return withQuery('/console', p);
     };
     return page(request, reply, 'queue', {
@@ -470,12 +474,8 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   app.get('/map', { preHandler: agent }, async (request, reply) => {
     const lang = langOf(request);
     const t = CONSOLE_STRINGS[lang];
-    const {
-      sort: _sort,
-      cursor: _cursor,
-      limit: _limit,
-      ...filters
-    } = readListRequest(request.query as RawQuery);
+    const { list, keep } = queueFilters(request);
+    const { sort: _sort, cursor: _cursor, limit: _limit, ...filters } = list;
     return page(request, reply, 'map', {
       title: t.mapTitle,
       current: 'map',
@@ -486,7 +486,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       statusCodes: CASE_STATUSES,
       typeGroups: typeGroups(lang, t),
       units: await unitOptions(),
-      map: mapData(filters),
+      map: mapData(filters, keep),
       scripts: MAP_SCRIPTS,
     });
   });

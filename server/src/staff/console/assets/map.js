@@ -130,8 +130,22 @@
         });
         return marker;
       });
-      clusters.addLayers(markers);
+      const done = function () {
+        let text = body.data.length + ' ' + (labels.count || '');
+        if (body.truncated) text += ' ' + (labels.truncated || '');
+        status.textContent = text;
+        el.setAttribute('data-count', String(body.data.length));
+        el.setAttribute('data-ms', String(Math.round(performance.now() - started)));
+        if (filterButton) filterButton.disabled = false;
+        label();
+      };
+      // Large sets are added in slices so the page keeps answering; the last slice ends it.
+      clusters.options.chunkProgress = function (processed, total) {
+        if (processed === total) done();
+      };
       map.addLayer(clusters);
+      if (markers.length === 0) done();
+      else clusters.addLayers(markers);
       const box = (el.getAttribute('data-bbox') || '').split(',').map(Number);
       if (box.length === 4 && box.every(Number.isFinite)) {
         map.fitBounds(
@@ -142,15 +156,13 @@
           { maxZoom: 17 },
         );
       } else if (markers.length > 0) {
-        map.fitBounds(clusters.getBounds(), { padding: [20, 20], maxZoom: 16 });
+        const bounds = L.latLngBounds(
+          body.data.map(function (p) {
+            return [p[1], p[2]];
+          }),
+        );
+        map.fitBounds(bounds, { padding: [20, 20], maxZoom: 16 });
       }
-      let text = body.data.length + ' ' + (labels.count || '');
-      if (body.truncated) text += ' ' + (labels.truncated || '');
-      status.textContent = text;
-      el.setAttribute('data-count', String(body.data.length));
-      el.setAttribute('data-ms', String(Math.round(performance.now() - started)));
-      if (filterButton) filterButton.disabled = false;
-      label();
     })
     .catch(function (error) {
       status.textContent = String(error.message || error);
