@@ -123,7 +123,7 @@ function MediaPicker({ variant, isAlert }: { variant: CaptureVariant; isAlert: b
           {title}
         </Text>
         <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
-          {s.captureSubtitle}
+          {variant === 'alert' ? s.alertCaptureSubtitle : s.captureSubtitle}
         </Text>
         {notifier.mediaLost && <MediaLost theme={theme} text={s.mediaFileLost} />}
         <View style={styles.tiles}>
