@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
@@ -74,6 +74,49 @@ describe('MessageBarHost', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('failed')).toBeNull();
     expect(screen.getByText('next')).toBeTruthy();
+  });
+
+  it('keeps the technical details behind a toggle, and waits while they are read', () => {
+    renderWithApp(
+      <Shouter
+        messages={[
+          {
+            text: 'Connexion impossible. Vérifiez votre réseau.',
+            details: 'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
+            kind: 'error',
+            action: { label: 'Envoyer plus tard', onPress: jest.fn() },
+          },
+        ]}
+      />,
+      { prefs: { language: 'en' } },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar-details')).toBeNull();
+    const toggle = screen.getByRole('button', { name: 'Details', expanded: false });
+    expect(screen.getByRole('button', { name: 'Envoyer plus tard' })).toBeTruthy();
+
+    fireEvent.press(toggle);
+    expect(screen.getByTestId('message-bar-details')).toHaveTextContent(
+      'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
+    );
+    expect(screen.getByRole('button', { name: 'Details', expanded: true })).toBe(toggle);
+    // Open details hold the bar; closing them gives it its full time again.
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('message-bar')).toBeTruthy();
+    fireEvent.press(toggle);
+    expect(screen.queryByTestId('message-bar-details')).toBeNull();
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByTestId('message-bar')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('never grows past a third of the screen', () => {
+    renderWithApp(<Shouter messages={[{ text: 'x', details: 'y', kind: 'error' }]} />);
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    const { height } = Dimensions.get('window');
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ maxHeight: height / 3 });
   });
 
   it('leaves no timer behind after unmount', () => {
