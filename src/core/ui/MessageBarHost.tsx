@@ -117,8 +117,8 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
 
   const current = queue[0];
   // Whoever opened the details is reading them: the bar waits until they are closed again.
-  const [detailsOpen, setDetailsOpen] = useState(false);
-  useEffect(() => setDetailsOpen(false), [current?.id]);
+  const [detailsOpenFor, setDetailsOpenFor] = useState<number | undefined>(undefined);
+  const detailsOpen = current !== undefined && detailsOpenFor === current.id;
   useEffect(() => {
     if (!current || detailsOpen) return;
     const timer = setTimeout(
@@ -143,7 +143,7 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
                 key={current.id}
                 message={current}
                 detailsOpen={detailsOpen}
-                onToggleDetails={() => setDetailsOpen((open) => !open)}
+                onToggleDetails={() => setDetailsOpenFor(detailsOpen ? undefined : current.id)}
                 onAction={() => {
                   current.action?.onPress();
                   dismiss(current.id);
