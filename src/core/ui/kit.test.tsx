@@ -166,6 +166,23 @@ describe('tooltip', () => {
       jest.useRealTimers();
     }
   });
+
+  it('a hover shows the label until the tap it led to, which puts it away', async () => {
+    const onPress = jest.fn();
+    renderWithApp(<IconButton icon="close" accessibilityLabel="Fermer" onPress={onPress} />);
+    const button = await screen.findByRole('button', { name: 'Fermer' });
+    const bubble = () => screen.queryByText('Fermer', { includeHiddenElements: true });
+    fireEvent(button, 'hoverIn');
+    expect(bubble()).toBeTruthy();
+    fireEvent(button, 'pressIn');
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(bubble()).toBeNull();
+    // Leaving and coming back explains the control again.
+    fireEvent(button, 'hoverOut');
+    fireEvent(button, 'hoverIn');
+    expect(bubble()).toBeTruthy();
+  });
 });
 
 describe('AppTextField', () => {
