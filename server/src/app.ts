@@ -5,58 +5,32 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { resolveConfig, type ServerOptions } from './config.ts';
-import { lockDataFolder } from './dataLock.ts';
-import { ApiError, Messages, storageFault, type FieldErrors } from './errors.ts';
-import configPlugin from './plugins/config.ts';
-import dbPlugin from './plugins/db.ts';
-import limitsPlugin from './plugins/limits.ts';
-import securityHeadersPlugin from './plugins/securityHeaders.ts';
-import storagePlugin from './plugins/storage.ts';
-import webPlugin from './plugins/web.ts';
+import { resolveConfig, type ServerOptions } from './core/config.ts';
+import { lockDataFolder } from './core/dataLock.ts';
+import { ApiError, Messages, storageFault, type FieldErrors } from './core/errors.ts';
+import configPlugin from './core/configPlugin.ts';
+import dbPlugin from './store/dbPlugin.ts';
+import limitsPlugin from './core/limitsPlugin.ts';
+import securityHeadersPlugin from './core/securityHeaders.ts';
+import storagePlugin from './store/storagePlugin.ts';
+import webPlugin from './core/webPlugin.ts';
+import dailySweepsPlugin from './core/dailySweeps.ts';
+import { loggerOptions } from './core/logging.ts';
+import idempotencyExpiry from './cases/idempotencyExpiry.ts';
+import healthPlugin from './ops/health.ts';
 import { open311Routes } from './open311/plugin.ts';
-import { alertRoutes } from './routes/alerts.ts';
-import { catalogueRoutes } from './routes/catalogues.ts';
-import { geoRoutes } from './routes/geo.ts';
-import { citizenMessageRoutes } from './routes/messages.ts';
-import { publicDataRoutes } from './routes/publicData.ts';
-import { reportRoutes } from './routes/reports.ts';
-import { tileRoutes } from './routes/tiles.ts';
+import { alertRoutes } from './cases/alertRoutes.ts';
+import { catalogueRoutes } from './cases/catalogueRoutes.ts';
+import { geoRoutes } from './geo/geocoderRoutes.ts';
+import { citizenMessageRoutes } from './conversation/routes.ts';
+import { publicDataRoutes } from './cases/publicDataRoutes.ts';
+import { reportRoutes } from './cases/reportRoutes.ts';
+import { tileRoutes } from './geo/tileRoutes.ts';
 import { staffPlugin } from './staff/plugin.ts';
 
-export type { ServerOptions } from './config.ts';
-
-/**
- * Log lines name the route pattern, never the address, the user agent or the raw URL: the
- * URL of a lookup carries the case token and that of a geocoder call the citizen's position.
- */
-const serializers = {
-  req(request: { method: string; routeOptions?: { url?: string } }) {
-    return { method: request.method, route: request.routeOptions?.url ?? '(no route)' };
-  },
-  res(reply: { statusCode: number }) {
-    return { statusCode: reply.statusCode };
-  },
-};
-
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = typeof logger === 'object' ? logger : {};
-  return {
-    level: 'info',
-    ...base,
-    serializers,
-    // Some plugins dump request headers (user agent, forwarded address) at debug levels.
-    redact: { paths: ['headers', 'busboyOptions.headers', 'req.headers'], remove: true },
-  };
-}
+export type { ServerOptions } from './core/config.ts';
 
 function validationErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
@@ -131,11 +105,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const config = resolveConfig(options);
   const { idleTimeoutMs } = config.limits;
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.log),
+    disableRequestLogging: !options.log?.requests,
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
-    // Idle, not total: a slow upload that keeps sending is never cut (see limits.ts).
+    // Idle, not total: a slow upload that keeps sending is never cut (see core/limits.ts).
     connectionTimeout: idleTimeoutMs,
     requestTimeout: 0,
     // A request id from the client could be used to tie requests together: ours only.
@@ -155,7 +130,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
   app.register(dbPlugin);
+  app.register(dailySweepsPlugin, config.sweeps);
+  app.register(idempotencyExpiry);
   app.register(storagePlugin);
+  app.register(healthPlugin, options.health ?? {});
   app.register(limitsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);

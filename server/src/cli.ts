@@ -4,12 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
-import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases.ts';
-import { envInteger, parseCorsOrigins, s3FromEnvironment } from './config.ts';
-import { DataFolderInUseError } from './dataLock.ts';
-import { moveToPostgres } from './migrateToPostgres.ts';
-import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/cli.ts';
-import { seedReports } from './seed.ts';
+import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases/cases.ts';
+import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
+import { DataFolderInUseError } from './core/dataLock.ts';
+import { moveToPostgres } from './store/migrateToPostgres.ts';
+import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
+import { seedReports } from './cases/seed.ts';
+import { logSettingsFromEnvironment } from './core/logging.ts';
+import type { StoreLocation } from './store/caseStore.ts';
+import { isPostgresFolder, NoDatabaseError } from './store/existingDatabase.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -71,6 +74,19 @@ const STOP_GRACE_MS = 3000;
 const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite');
 /** The configured PostgreSQL, or else the SQLite file of the data folder. */
 const storeOf = (env: CliEnvironment) => env.databaseUrl || dbPathOf(env);
+
+/**
+ * Where an operator command finds the deployment's cases. Only a server makes a database, so
+ * a command pointed at the wrong place says so instead of answering from a new empty one.
+ */
+function operatorStore(env: CliEnvironment): StoreLocation {
+  if (env.databaseUrl) {
+    return { dbPath: '', databaseUrl: env.databaseUrl, poolSize: 2, existingOnly: true };
+  }
+  // After a move to PostgreSQL the old SQLite file is still there, and stale.
+  if (isPostgresFolder(env.dataDir)) throw NoDatabaseError.onPostgres(env.dataDir);
+  return { dbPath: dbPathOf(env), existingOnly: true };
+}
 
 const USAGE = `Usage :
   serve                        démarre l'API et l'application web
@@ -158,6 +174,7 @@ async function serve(env: CliEnvironment): Promise<void> {
     uploadsDir: path.join(env.dataDir, 'uploads'),
     webDir: env.webDir,
     logger: true,
+    log: logSettingsFromEnvironment(process.env),
     rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
     corsOrigins: env.corsOrigins,
     // Staff need an address on every case: the ones that came without are asked for in the
@@ -241,7 +258,7 @@ async function migrate(env: CliEnvironment, vars: NodeJS.ProcessEnv): Promise<vo
 }
 
 async function list(env: CliEnvironment): Promise<void> {
-  const rows = await listCases(storeOf(env));
+  const rows = await listCases(operatorStore(env));
   if (rows.length === 0) {
     process.stdout.write('Aucun dossier.\n');
     return;
@@ -268,7 +285,7 @@ export async function main(
         return 0;
       case 'set': {
         if (rest.length !== 2) break;
-        const change = await setCaseStatus(storeOf(env), rest[0], rest[1]);
+        const change = await setCaseStatus(operatorStore(env), rest[0], rest[1]);
         process.stdout.write(
           `${change.reference} : ${change.from} → ${change.to} (${change.at})\n`,
         );
@@ -281,7 +298,7 @@ export async function main(
       }
       case 'staff': {
         const write = (line: string) => process.stdout.write(`${line}\n`);
-        if (await staffCommand(storeOf(env), rest, vars, write)) return 0;
+        if (await staffCommand(operatorStore(env), rest, vars, write)) return 0;
         break;
       }
       case 'seed':
@@ -294,6 +311,7 @@ export async function main(
     if (
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
+      error instanceof NoDatabaseError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);

@@ -1,9 +1,9 @@
 export { buildServer, startServer, type RunningServer, type StartOptions } from './app.ts';
-export type { ServerOptions } from './config.ts';
+export type { ServerOptions } from './core/config.ts';
 export {
   CaseCommandError,
   getCaseForTest,
   listCases,
   setCaseStatus,
   type StoredCase,
-} from './cases.ts';
+} from './cases/cases.ts';

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../src/app.ts';
-import { DataFolderInUseError, LOCK_FILE } from '../src/dataLock.ts';
+import { DataFolderInUseError, LOCK_FILE } from '../src/core/dataLock.ts';
 import { tempDirs } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,9 +7,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { sweepLeftovers, StoredFileMissing, type FileStore } from '../src/files/fileStore.ts';
-import { LocalFileStore } from '../src/files/localFileStore.ts';
-import { S3FileStore } from '../src/files/s3FileStore.ts';
+import { sweepLeftovers, StoredFileMissing, type FileStore } from '../src/store/files/fileStore.ts';
+import { LocalFileStore } from '../src/store/files/localFileStore.ts';
+import { S3FileStore } from '../src/store/files/s3FileStore.ts';
 import { jpegWithMetadata } from './fixtures.ts';
 import { post, tempDirs, testServer, validReport, type TempDirs } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './s3Server.ts';
@@ -174,7 +174,7 @@ describe('a server on an S3-compatible bucket', () => {
       try {
         assert.deepEqual(await names(check), []);
         const row = await server.app.repos.cases.findByTokenHash(
-          (await import('../src/ids.ts')).hashToken(res.json().data.anonymous_token),
+          (await import('../src/core/ids.ts')).hashToken(res.json().data.anonymous_token),
         );
         const [file] = await server.app.repos.cases.files(row!.id);
         const stored = await bytesOf((await check.open(file.stored_name)).stream);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { withStore } from '../src/cases.ts';
+import { withStore } from '../src/cases/cases.ts';
 import { SqliteDatabase } from '../src/store/sqlite/sqliteDatabase.ts';
 import { freshSchemaUrl } from './schemaUrl.ts';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
-import { Messages } from '../src/errors.ts';
+import { Messages } from '../src/core/errors.ts';
 import { plainJpeg } from './fixtures.ts';
 import { countRows, listFiles, multipart, tempDirs, validAlert, validReport } from './helpers.ts';
 

@@ -4,16 +4,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { createHash, randomBytes } from 'node:crypto';
 
-import { getCaseForTest } from '../src/cases.ts';
-import { HeifMetadataFilter, MAX_META_BOX } from '../src/uploads/heifFilter.ts';
-import { AdtsFilter } from '../src/uploads/adtsFilter.ts';
-import { AviMetadataFilter } from '../src/uploads/aviFilter.ts';
-import { EbmlMetadataFilter, type EbmlDocType } from '../src/uploads/ebmlFilter.ts';
-import { OversizedImageError } from '../src/uploads/fileErrors.ts';
-import { IsoMediaFilter, MAX_MOVIE_BOX } from '../src/uploads/isoMediaFilter.ts';
-import { CorruptFileError, JpegMetadataFilter } from '../src/uploads/jpegFilter.ts';
-import { PngMetadataFilter } from '../src/uploads/pngFilter.ts';
-import { WebpMetadataFilter, type FilePatch } from '../src/uploads/webpFilter.ts';
+import { getCaseForTest } from '../src/cases/cases.ts';
+import { HeifMetadataFilter, MAX_META_BOX } from '../src/media/heifFilter.ts';
+import { AdtsFilter } from '../src/media/adtsFilter.ts';
+import { AviMetadataFilter } from '../src/media/aviFilter.ts';
+import { EbmlMetadataFilter, type EbmlDocType } from '../src/media/ebmlFilter.ts';
+import { OversizedImageError } from '../src/media/fileErrors.ts';
+import { IsoMediaFilter, MAX_MOVIE_BOX } from '../src/media/isoMediaFilter.ts';
+import { CorruptFileError, JpegMetadataFilter } from '../src/media/jpegFilter.ts';
+import { PngMetadataFilter } from '../src/media/pngFilter.ts';
+import { WebpMetadataFilter, type FilePatch } from '../src/media/webpFilter.ts';
 import {
   EXIF_SECRETS,
   GPS_MARKER,

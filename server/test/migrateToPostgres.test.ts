@@ -10,11 +10,11 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app.ts';
-import { setCaseStatus, withStore } from '../src/cases.ts';
-import { hashToken } from '../src/ids.ts';
-import { S3FileStore } from '../src/files/s3FileStore.ts';
-import { moveToPostgres } from '../src/migrateToPostgres.ts';
-import { staffCommand } from '../src/staff/cli.ts';
+import { setCaseStatus, withStore } from '../src/cases/cases.ts';
+import { hashToken } from '../src/core/ids.ts';
+import { S3FileStore } from '../src/store/files/s3FileStore.ts';
+import { moveToPostgres } from '../src/store/migrateToPostgres.ts';
+import { staffCommand } from '../src/staff/accounts/cli.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
   freshDatabaseUrl,

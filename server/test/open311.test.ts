@@ -8,14 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { startServer } from '../src/app.ts';
-import { setCaseStatus } from '../src/cases.ts';
-import { ALERT_TYPES, INFRACTION_TYPES } from '../src/db/catalogue.ts';
-import { hashToken, newReference } from '../src/ids.ts';
+import { setCaseStatus } from '../src/cases/cases.ts';
+import { ALERT_TYPES, INFRACTION_TYPES } from '../src/store/catalogue.ts';
+import { hashToken, newReference } from '../src/core/ids.ts';
 import { XML_ITEMS } from '../src/open311/answers.ts';
 import { resolveOpen311Settings } from '../src/open311/settings.ts';
 import { toXml } from '../src/open311/xml.ts';
-import type { CaseStatus } from '../src/repositories/caseRepository.ts';
-import { gridIndex } from '../src/submission.ts';
+import type { CaseStatus } from '../src/cases/caseRepository.ts';
+import { gridIndex } from '../src/cases/submission.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 import { assertMatches, XML_LIST_ITEMS, XML_ROOTS, type Open311Schema } from './open311Schemas.ts';
 

@@ -3,13 +3,13 @@ import { describe, test } from 'node:test';
 
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 
-import { resolveConfig } from '../src/config.ts';
-import configPlugin from '../src/plugins/config.ts';
-import dbPlugin from '../src/plugins/db.ts';
-import limitsPlugin from '../src/plugins/limits.ts';
-import storagePlugin from '../src/plugins/storage.ts';
-import { catalogueRoutes } from '../src/routes/catalogues.ts';
-import { reportRoutes } from '../src/routes/reports.ts';
+import { resolveConfig } from '../src/core/config.ts';
+import configPlugin from '../src/core/configPlugin.ts';
+import dbPlugin from '../src/store/dbPlugin.ts';
+import limitsPlugin from '../src/core/limitsPlugin.ts';
+import storagePlugin from '../src/store/storagePlugin.ts';
+import { catalogueRoutes } from '../src/cases/catalogueRoutes.ts';
+import { reportRoutes } from '../src/cases/reportRoutes.ts';
 import { tempDirs } from './helpers.ts';
 
 describe('plugins refuse to start without what they declare they need', () => {

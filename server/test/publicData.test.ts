@@ -6,10 +6,10 @@ import zlib from 'node:zlib';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { setCaseStatus } from '../src/cases.ts';
-import { migrate } from '../src/db/migrations.ts';
-import { cellCentre } from '../src/publicMap.ts';
-import { gridIndex } from '../src/submission.ts';
+import { setCaseStatus } from '../src/cases/cases.ts';
+import { migrate } from '../src/store/sqlite/migrations.ts';
+import { cellCentre } from '../src/cases/publicMap.ts';
+import { gridIndex } from '../src/cases/submission.ts';
 import { post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

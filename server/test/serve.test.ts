@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl } from '../src/app.ts';
-import { parseCorsOrigins } from '../src/config.ts';
+import { parseCorsOrigins } from '../src/core/config.ts';
 import { tempDirs, testServer, type TempDirs } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 
-import { ApiError, Messages } from '../errors.ts';
+import { ApiError, Messages } from '../core/errors.ts';
 import { UpstreamSlots } from './upstreamSlots.ts';
 
 export interface GeocoderOptions {

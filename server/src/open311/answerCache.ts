@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 
-import { prepareBody, type PreparedBody } from '../preparedBody.ts';
+import { prepareBody, type PreparedBody } from '../core/preparedBody.ts';
 
 interface Entry {
   builtAt: number;

@@ -2,9 +2,9 @@ import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError, Messages } from '../errors.ts';
-import { REFERENCE_PATTERN } from '../ids.ts';
-import { sendPrepared } from '../preparedBody.ts';
+import { ApiError, Messages } from '../core/errors.ts';
+import { REFERENCE_PATTERN } from '../core/ids.ts';
+import { sendPrepared } from '../core/preparedBody.ts';
 import { AnswerCache } from './answerCache.ts';
 import { requestAnswer, serviceAnswer, w3cTime, XML_ITEMS } from './answers.ts';
 import { Open311Messages } from './messages.ts';

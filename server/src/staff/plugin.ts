@@ -4,25 +4,26 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../core/errors.ts';
 import {
   hasRole,
   type AccountRepository,
   type SessionRow,
   type StaffAccount,
   type StaffRole,
-} from './accountRepository.ts';
-import { createAccountService, type AccountService } from './accountService.ts';
-import { apiRoutes } from './apiRoutes.ts';
+} from './accounts/accountRepository.ts';
+import { createAccountService, type AccountService } from './accounts/accountService.ts';
+import { apiRoutes } from './api/routes.ts';
+import { createUnitService, type UnitService } from './accounts/unitService.ts';
 import { StaffMessages } from './messages.ts';
-import type { AuditRepository } from './auditRepository.ts';
-import { createAuthService, type AuthService } from './auth.ts';
-import type { CaseWorkRepository } from './caseWorkRepository.ts';
-import { createCaseWorkService, type CaseWorkService } from './caseWork.ts';
+import type { AuditRepository } from './accounts/auditRepository.ts';
+import { createAuthService, type AuthService } from './auth/auth.ts';
+import type { CaseWorkRepository } from './casework/caseWorkRepository.ts';
+import { createCaseWorkService, type CaseWorkService } from './casework/caseWork.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { resolveStaffSettings, type StaffSettings } from './options.ts';
-import { SecretBox } from './secretBox.ts';
-import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './sessions.ts';
+import { resolveStaffSettings, type StaffSettings } from './auth/options.ts';
+import { SecretBox } from '../core/secretBox.ts';
+import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './auth/sessions.ts';
 
 export interface StaffState {
   account: StaffAccount;
@@ -36,6 +37,7 @@ export interface Staff {
   box: SecretBox;
   accounts: AccountRepository;
   accountService: AccountService;
+  units: UnitService;
   audit: AuditRepository;
   auth: AuthService;
   work: CaseWorkRepository;
@@ -79,6 +81,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
   const now = app.config.now;
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
   const { accounts, audit, work } = app.repos;
+  const units = createUnitService(app.repos, audit, now);
 
   await app.register(cookie);
 
@@ -162,7 +165,8 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     settings,
     box,
     accounts,
-    accountService: createAccountService(accounts, audit, now),
+    accountService: createAccountService(accounts, audit, now, units.resolve),
+    units,
     audit,
     auth: createAuthService({
       accounts,

@@ -1,16 +1,21 @@
-import { createCaseRepository } from '../repositories/caseRepository.ts';
-import { loadCatalogue, type Catalogue } from '../repositories/catalogueRepository.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createCaseRepository } from '../cases/caseRepository.ts';
+import { loadCatalogue, type Catalogue } from '../cases/catalogueRepository.ts';
 import {
   createIdempotencyRepository,
   type IdempotencyRow,
-} from '../repositories/idempotencyRepository.ts';
+} from '../cases/idempotencyRepository.ts';
 import { createOpen311Repository } from '../open311/repository.ts';
-import { createPublicDataRepository } from '../repositories/publicDataRepository.ts';
-import { createMessageRepository } from '../repositories/messageRepository.ts';
-import { createSharedLimitsRepository } from '../repositories/sharedLimitsRepository.ts';
-import { createAccountRepository } from '../staff/accountRepository.ts';
-import { createAuditRepository } from '../staff/auditRepository.ts';
-import { createCaseWorkRepository } from '../staff/caseWorkRepository.ts';
+import { createPublicDataRepository } from '../cases/publicDataRepository.ts';
+import { createMessageRepository } from '../conversation/messageRepository.ts';
+import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
+import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
+import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
+import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
+import { createUnitRepository } from '../staff/accounts/unitRepository.ts';
+import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
@@ -26,6 +31,7 @@ export function repositoriesOf(sql: Sql) {
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
+    units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
   };
 }
@@ -67,6 +73,11 @@ export interface StoreLocation {
   databaseUrl?: string | null;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /**
+   * Opens only a database a server has made (operator commands): a missing SQLite file or an
+   * empty PostgreSQL schema is a NoDatabaseError, never a new empty database.
+   */
+  existingOnly?: boolean;
 }
 
 export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatabase> {
@@ -74,7 +85,11 @@ export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatab
     return PostgresDatabase.open({
       connectionString: location.databaseUrl,
       poolSize: location.poolSize,
+      existingOnly: location.existingOnly,
     });
+  }
+  if (location.existingOnly && !fs.existsSync(location.dbPath)) {
+    throw NoDatabaseError.inFolder(path.dirname(path.resolve(location.dbPath)));
   }
   return SqliteDatabase.open(location.dbPath);
 }

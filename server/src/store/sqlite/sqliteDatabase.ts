@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-import { openDatabase } from '../../db/database.ts';
+import { openDatabase } from './database.ts';
 import type { Sql, SqlDatabase, SqlValue } from '../sql.ts';
 
 /** Statements run at once on the connection: what a transaction's work is handed. */
