@@ -321,6 +321,54 @@ describe('the citizen screens’ own marks', () => {
     }
   });
 
+  it('a failed send: the sentence first, the details behind a toggle, the button in sight', async () => {
+    for (const look of LOOKS) {
+      h.geocoder.label = 'Pont HKB, Abidjan';
+      const page = await phone(look, {
+        path: '/alert',
+        permissions: ['geolocation'],
+        geolocation: { latitude: 5.3198, longitude: -4.0155 },
+      });
+      await page.route('**/api/alerts', (route) => route.abort('connectionrefused'));
+      const fr = look.language === 'fr';
+      await screen(page, 'alert-screen')
+        .getByText(fr ? 'Nid de poule' : 'Pothole', { exact: true })
+        .click();
+      await button(page, T[look.language].next).click();
+      await screen(page, 'media-step')
+        .getByText(
+          fr ? 'Choisissez comment documenter le danger.' : 'Choose how to document the hazard.',
+        )
+        .waitFor();
+      await shot(page, 'alert-media', look);
+      await button(page, T[look.language].skipMedia).click();
+      await button(page, fr ? 'Passer cette étape' : 'Skip this step').click();
+      const location = screen(page, 'location-step');
+      await location.getByText('Pont HKB, Abidjan').waitFor();
+      await button(page, fr ? "Envoyer l'alerte" : 'Send alert').click();
+      const bar = page.getByTestId('message-bar');
+      await bar
+        .getByText('Connexion impossible. Vérifiez votre réseau.', { exact: true })
+        .waitFor();
+      const send = await box(location.getByTestId('wizard-next'));
+      const third = (page.viewportSize()?.height ?? 0) / 3;
+      for (const open of [false, true]) {
+        if (open) {
+          await bar.getByRole('button', { name: fr ? 'Détails' : 'Details', exact: true }).click();
+          await bar
+            .getByTestId('message-bar-details')
+            .getByText(/AxiosError/)
+            .waitFor();
+        }
+        const b = await box(bar);
+        assert.ok(b.height <= third + 1, `${look.language}: the bar is ${b.height} tall`);
+        assert.ok(!overlaps(b, send), `${look.language}: the bar covers the send button`);
+        await shot(page, open ? 'failure-bar-details' : 'failure-bar', look);
+      }
+      await page.context().close();
+    }
+  });
+
   it('a tooltip shown on the way to a tap is gone after the tap', async () => {
     const page = await phone(LOOKS[0], { path: '/' });
     const home = screen(page, 'home-screen');

@@ -168,7 +168,6 @@ function Bar({
   onToggleDetails: () => void;
   onAction: () => void;
 }) {
-  const s = useWatch(stringsProvider);
   const { height } = useWindowDimensions();
   const { action, details } = message;
   const actionButton = action && (
@@ -220,20 +219,28 @@ function Bar({
         )}
       </ScrollView>
       <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={s.failureDetails}
-          accessibilityState={{ expanded: detailsOpen }}
-          aria-expanded={detailsOpen}
-          hitSlop={8}
-          onPress={onToggleDetails}
-          style={[styles.action, styles.detailsToggle]}
-        >
-          <Text style={styles.detailsToggleText}>{s.failureDetails}</Text>
-        </Pressable>
+        <DetailsToggle open={detailsOpen} onPress={onToggleDetails} />
         {actionButton}
       </View>
     </View>
+  );
+}
+
+/** Its own component: only a bar with details needs the texts of the app's language. */
+function DetailsToggle({ open, onPress }: { open: boolean; onPress: () => void }) {
+  const s = useWatch(stringsProvider);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.failureDetails}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      hitSlop={8}
+      onPress={onPress}
+      style={[styles.action, styles.detailsToggle]}
+    >
+      <Text style={styles.detailsToggleText}>{s.failureDetails}</Text>
+    </Pressable>
   );
 }
 
