@@ -103,7 +103,7 @@ async function box(locator: Locator): Promise<Box> {
 async function toInfractionStep(page: Page, look: Look): Promise<void> {
   await page.getByRole('tab').nth(1).click();
   await button(page, T[look.language].skipMedia).click();
-  await screen(page, 'report-screen').getByRole('button', { name: 'Taxi', exact: true }).click();
+  await screen(page, 'report-screen').getByRole('radio', { name: 'Taxi', exact: true }).click();
   await button(page, T[look.language].next).click();
   await screen(page, 'report-screen').getByTestId('choice-tile-label').first().waitFor();
   await page.waitForTimeout(400);

@@ -188,7 +188,7 @@ describe('alerts in "Mes dossiers"', () => {
     await button(page, "Retour à l'accueil").click();
     await page.getByRole('tab', { name: 'Mon dossier' }).click();
     const tile = tracking(page).getByRole('button', {
-      name: new RegExp(`^Nid de poule, ${reference}`),
+      name: new RegExp(`^Nid de poule ${reference} · `),
     });
     await tile.click();
     await tracking(page).getByTestId('tracking-status-badge').getByText('En attente').waitFor();
@@ -211,7 +211,7 @@ describe('a status that is never stale', () => {
     await page.clock.install({ time: Date.now() });
     await page.reload();
     const tile = tracking(page).getByRole('button', {
-      name: new RegExp(`, ${sent.reference_number}, `),
+      name: new RegExp(` ${sent.reference_number} · `),
     });
     await tile.click();
     const badge = tracking(page).getByTestId('tracking-status-badge');
@@ -226,7 +226,7 @@ describe('a status that is never stale', () => {
     await button(page, 'Retour').click();
     // The list learnt it from the same lookup.
     await tracking(page)
-      .getByRole('button', { name: new RegExp(`, ${sent.reference_number}, .*Clôturé`) })
+      .getByRole('button', { name: new RegExp(` ${sent.reference_number} · .*Clôturé`) })
       .waitFor();
     await page.context().close();
   });
@@ -266,7 +266,7 @@ describe('a status that is never stale', () => {
         await route.continue();
       });
       await tracking(page)
-        .getByRole('button', { name: new RegExp(`, ${sent.reference_number}, `) })
+        .getByRole('button', { name: new RegExp(` ${sent.reference_number} · `) })
         .click();
       await tracking(page).getByTestId('tracking-updated-ago').getByText(age).waitFor();
       await shot(page, `tracking-stored-${language}-${theme}`);

@@ -181,7 +181,7 @@ function Bar({
       <Text style={styles.actionText}>{action.label}</Text>
     </Pressable>
   );
-  const background = message.kind === 'error' ? AppColors.danger : AppColors.success;
+  const background = message.kind === 'error' ? AppColors.dangerBar : AppColors.successBar;
   if (details === undefined) {
     return (
       <View

@@ -15,3 +15,5 @@ export * from './useShareOrCopy';
 export * from './NotificationAsk';
 export { Text } from './Text';
 export type { TextProps } from './Text';
+export { LiveRegion, ScreenReaderText } from './LiveRegion';
+export { useReducedMotion } from './useReducedMotion';
