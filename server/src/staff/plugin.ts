@@ -1,3 +1,4 @@
+import { createAuditOnce } from './accounts/auditOnce.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
@@ -39,6 +40,8 @@ export interface Staff {
   accountService: AccountService;
   units: UnitService;
   audit: AuditRepository;
+  /** Audits a burst of the same read once per ten minutes. */
+  auditOnce: ReturnType<typeof createAuditOnce>;
   auth: AuthService;
   work: CaseWorkRepository;
   cases: CaseWorkService;
@@ -134,22 +137,50 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     return body && typeof body._csrf === 'string' ? body._csrf : null;
   }
 
+  /**
+   * A 403 to someone signed in is written down with the route: a session probing what it may
+   * not do, or a page of another site posting with it, is what the log is for.
+   */
+  async function refuse(
+    request: FastifyRequest,
+    state: StaffState | null,
+    why: 'origin' | 'csrf' | 'role',
+    message: string,
+  ): Promise<never> {
+    if (state) {
+      const params = request.params as { reference?: unknown } | undefined;
+      await audit.append({
+        at: now().toISOString(),
+        staffId: state.account.id,
+        username: state.account.username,
+        action: 'refused',
+        target: typeof params?.reference === 'string' ? params.reference.slice(0, 40) : null,
+        detail: { route: `${request.method} ${request.routeOptions.url ?? ''}`, why },
+      });
+    }
+    throw new ApiError(403, message);
+  }
+
   function guard(access: Access = {}) {
     return async (request: FastifyRequest) => {
       const unsafe = UNSAFE.has(request.method);
-      if (unsafe && !sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
       const state = await session(request);
       request.staffState = state;
+      if (unsafe && !sameOrigin(request)) {
+        return refuse(request, state, 'origin', StaffMessages.origin);
+      }
       if (!state) throw new ApiError(401, StaffMessages.noSession);
       if (unsafe) {
         const sent = sentCsrf(request);
-        if (!sent || !sameText(sent, state.csrfToken)) throw new ApiError(403, StaffMessages.csrf);
+        if (!sent || !sameText(sent, state.csrfToken)) {
+          return refuse(request, state, 'csrf', StaffMessages.csrf);
+        }
       }
       if (state.needsTotpSetup && !access.duringTotpSetup) {
         throw new ApiError(403, StaffMessages.totpSetup);
       }
       if (access.role && !hasRole(state.account.role, access.role)) {
-        throw new ApiError(403, StaffMessages.forbidden);
+        return refuse(request, state, 'role', StaffMessages.forbidden);
       }
     };
   }
@@ -168,6 +199,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     accountService: createAccountService(accounts, audit, now, units.resolve),
     units,
     audit,
+    auditOnce: createAuditOnce(audit, now),
     auth: createAuthService({
       accounts,
       audit,

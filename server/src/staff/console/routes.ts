@@ -23,7 +23,7 @@ import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAc
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
+import { auditCaseView, referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import {
@@ -385,6 +385,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       const staff = staffOf(request);
       const row = await app.staff.cases.findCase(referenceOf(request));
       const c = await caseDetail(app, row, staff);
+      await auditCaseView(app, staff, row.reference);
       const isSupervisor = hasRole(staff.role, 'supervisor');
       // Anyone active of the case's unit, or of none, may be handed the case.
       const assignees = isSupervisor
