@@ -1,4 +1,5 @@
 import { createAuditOnce } from './accounts/auditOnce.ts';
+import { checkKeyFingerprint } from './auth/keyFingerprint.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
@@ -24,7 +25,12 @@ import { createCaseWorkService, type CaseWorkService } from './casework/caseWork
 import { consoleRoutes } from './console/routes.ts';
 import { resolveStaffSettings, type StaffSettings } from './auth/options.ts';
 import { SecretBox } from '../core/secretBox.ts';
-import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './auth/sessions.ts';
+import {
+  csrfTokenOf,
+  HTTPS_SESSION_COOKIE,
+  SESSION_COOKIE,
+  sessionIdHash,
+} from './auth/sessions.ts';
 
 export interface StaffState {
   account: StaffAccount;
@@ -49,6 +55,8 @@ export interface Staff {
   session(request: FastifyRequest): Promise<StaffState | null>;
   guard(access?: Access): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   sameOrigin(request: FastifyRequest): boolean;
+  /** Whether a cookie set on this request's answer must carry Secure. */
+  secureCookies(request: FastifyRequest): boolean;
   setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
   clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
   /** Ends the request's session, audits it and clears its cookie; the caller answers. */
@@ -82,14 +90,18 @@ function sameText(a: string, b: string): boolean {
 async function staffSide(app: FastifyInstance): Promise<void> {
   const settings = resolveStaffSettings(app.config.staff);
   const now = app.config.now;
+  const https = app.config.https;
+  const cookieName = https ? HTTPS_SESSION_COOKIE : SESSION_COOKIE;
+  const secureCookies = (request: FastifyRequest) => https || request.protocol === 'https';
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
+  await checkKeyFingerprint(app, box, settings.secretKey !== undefined);
   const { accounts, audit, work } = app.repos;
   const units = createUnitService(app.repos, audit, now);
 
   await app.register(cookie);
 
   async function session(request: FastifyRequest): Promise<StaffState | null> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[cookieName];
     if (!token || token.length > 100) return null;
     const idHash = sessionIdHash(token);
     const row = await accounts.findSession(idHash);
@@ -126,8 +138,11 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     } catch {
       return false;
     }
+    // Served over HTTPS, a page of plain http: is never this console, whatever the proxy says.
+    if (https && parsed.protocol !== 'https:') return false;
     if (settings.allowedOrigins.includes(parsed.origin)) return true;
-    return parsed.protocol === `${request.protocol}:` && parsed.host === request.headers.host;
+    const scheme = https ? 'https:' : `${request.protocol}:`;
+    return parsed.protocol === scheme && parsed.host === request.headers.host;
   }
 
   function sentCsrf(request: FastifyRequest): string | null {
@@ -189,7 +204,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     httpOnly: true,
     sameSite: 'strict' as const,
     path: '/',
-    secure: request.protocol === 'https',
+    secure: secureCookies(request),
   });
 
   const staff: Staff = {
@@ -216,14 +231,15 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     session,
     guard,
     sameOrigin,
+    secureCookies,
     setSessionCookie(request, reply, token) {
-      reply.setCookie(SESSION_COOKIE, token, {
+      reply.setCookie(cookieName, token, {
         ...cookieOptions(request),
         maxAge: Math.floor(settings.absoluteMs / 1000),
       });
     },
     clearSessionCookie(request, reply) {
-      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      reply.clearCookie(cookieName, cookieOptions(request));
     },
     async signOut(request, reply, state) {
       await accounts.deleteSession(state.session.id_hash);
