@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -344,22 +347,25 @@ describe('the audit log', () => {
 });
 
 describe('small things of the console', () => {
-  test('an unknown console page is the console’s own 404, signed in or not', async () => {
-    for (const who of [agent, null]) {
-      const res = await fetch(`${server.url}/console/nowhere/at-all`, {
-        headers: who ? { cookie: who.cookie } : {},
-        redirect: 'manual',
-      });
+  test('an unknown console page is the console’s own 404, even beside the citizens’ app', async () => {
+    // With a web build, every other unknown path is the app's; the console keeps its own.
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    const withApp = await staffServer({ webDir: web });
+    try {
+      const res = await fetch(`${withApp.url}/console/nowhere/at-all`, { redirect: 'manual' });
       assert.equal(res.status, 404);
       assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
       const html = await res.text();
-      assert.match(html, /<h1>Page introuvable<\/h1>/);
+      assert.match(html, /Page introuvable\./);
       assert.match(html, /Korvalo · Console/);
-      assert.match(html, who ? /href="\/console">Retour/ : /href="\/console\/login"/);
+      assert.doesNotMatch(html, /<title>app<\/title>/);
+      const app = await fetch(`${withApp.url}/track/abc`);
+      assert.match(await app.text(), /<title>app<\/title>/);
+    } finally {
+      await withApp.close();
+      fs.rmSync(web, { recursive: true, force: true });
     }
-    const en = await send(agent, '/console/nope?lang=en');
-    assert.match(en.html, /<h1>Page not found<\/h1>/);
-    await send(agent, '/console?lang=fr');
   });
 
   test('the queue: a skip link to the list, keys told, the time zone said once', async () => {

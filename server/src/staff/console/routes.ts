@@ -891,29 +891,12 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  // Below /console, an unknown address gets the console's own page, not the citizens' app.
+  // Below /console, an unknown address gets the console's own page even where the citizens'
+  // app would take every other unknown path: this route is nearer than the app's.
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    preHandler: app.limits.notFound,
-    handler: async (request, reply) => {
-      const t = CONSOLE_STRINGS[langOf(request)];
-      request.staffState = await app.staff.session(request);
-      return page(
-        request,
-        reply,
-        'message',
-        {
-          title: t.notFoundTitle,
-          heading: t.notFoundTitle,
-          message: t.notFoundMessage,
-          fieldErrors: [],
-          tone: 'error',
-          backUrl: request.staffState ? '/console' : '/console/login',
-        },
-        404,
-      );
-    },
+    handler: async (_request, reply) => reply.callNotFound(),
   });
 
   async function totpPage(

@@ -68,8 +68,6 @@ interface ConsoleStrings {
   newTab: string;
   goToList: string;
   timeZone: string;
-  notFoundTitle: string;
-  notFoundMessage: string;
   keysHint: string;
   history: string;
   by: string;
@@ -228,8 +226,6 @@ const fr: ConsoleStrings = {
   newTab: 'nouvel onglet',
   goToList: 'Aller à la liste',
   timeZone: 'Heures locales d’Abidjan (GMT)',
-  notFoundTitle: 'Page introuvable',
-  notFoundMessage: 'Cette page de la console n’existe pas.',
   keysHint: 'Touches j et k : dossier suivant ou précédent ; Entrée : l’ouvrir.',
   history: 'Historique',
   by: 'par',
@@ -437,8 +433,6 @@ const en: ConsoleStrings = {
   newTab: 'new tab',
   goToList: 'Go to the list',
   timeZone: 'Abidjan local times (GMT)',
-  notFoundTitle: 'Page not found',
-  notFoundMessage: 'This console page does not exist.',
   keysHint: 'Keys j and k: next or previous case; Enter: open it.',
   history: 'History',
   by: 'by',
