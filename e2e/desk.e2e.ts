@@ -240,7 +240,7 @@ it('a supervisor’s day: the dashboard, duplicates in bulk, a case reopened', a
   await page.context().close();
 });
 
-it('the map at 5,000 cases draws clusters, quickly even on a slow machine', async () => {
+it('the map at 5,000 cases draws clusters, quickly even on a slow machine', async (t) => {
   await seedReports(db, 4_996, { force: true, seed: 7 });
   const page = await consoleDesk(h);
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -259,8 +259,10 @@ it('the map at 5,000 cases draws clusters, quickly even on a slow machine', asyn
   const count = Number(await page.locator('#map').getAttribute('data-count'));
   const ms = Number(await page.locator('#map').getAttribute('data-ms'));
   assert.equal(count, 5_000);
+  t.diagnostic(`5,000 cases on the map in ${ms} ms with the CPU slowed 4×`);
   assert.ok(ms < 1_000, `the map took ${ms} ms with the CPU slowed 4×`);
   const clusters = await page.locator('.cluster').count();
+  t.diagnostic(`${clusters} clusters drawn`);
   const single = await page.locator('.leaflet-interactive').count();
   assert.ok(clusters >= 5 && clusters <= 200, `${clusters} clusters`);
   assert.ok(single < 500, `${single} single markers drawn`);

@@ -52,7 +52,12 @@
   }
 
   const clusters = L.markerClusterGroup({
+    // Slices of work with barely a pause between them: the page answers, the map is quick.
     chunkedLoading: true,
+    chunkInterval: 150,
+    chunkDelay: 1,
+    // Past street level every case stands on its own.
+    disableClusteringAtZoom: 18,
     showCoverageOnHover: false,
     zoomToBoundsOnClick: false,
     maxClusterRadius: 70,
@@ -69,6 +74,14 @@
         iconSize: [size, size],
       });
     },
+  });
+  // One popup for the group, made when a point is opened, rather than one per point.
+  clusters.on('click', function (event) {
+    const marker = event.layer;
+    L.popup()
+      .setLatLng(marker.getLatLng())
+      .setContent(popup(marker.options.reference, marker.options.status))
+      .openOn(map);
   });
   clusters.on('clusterclick', function (event) {
     goTo(event.layer.getBounds());
@@ -125,9 +138,7 @@
           fillOpacity: 0.9,
           status: p[3],
         });
-        marker.bindPopup(function () {
-          return popup(p[0], p[3]);
-        });
+        marker.options.reference = p[0];
         return marker;
       });
       const done = function () {
