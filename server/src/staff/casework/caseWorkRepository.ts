@@ -198,9 +198,13 @@ export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
      */
     async counts(filters: CaseFilters): Promise<Record<CaseStatus | 'unread', number>> {
       const { sql: clause, params } = where(filters, false);
+      // The type's join only when the type is asked for: without it, the common filters are
+      // counted from one index alone.
+      const join = filters.type
+        ? 'LEFT JOIN infraction_types i ON i.id = c.infraction_type_id'
+        : '';
       const rows = await reads.all<{ status: CaseStatus; n: number; unread: number | null }>(
-        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c
-         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c ${join}
          ${clause} GROUP BY c.status`,
         params,
       );
