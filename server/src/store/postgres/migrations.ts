@@ -484,8 +484,22 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // Indexes for every order and count of the staff queue, so no page scans every case.
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
     version: 8,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    // Indexes for every order and count of the staff queue, so no page scans every case.
+    version: 9,
     up: async (client) => {
       await client.query(`
         -- The staff queue's orders, newest or oldest first, with and without a status.
