@@ -200,11 +200,11 @@ for (const storage of ['folder', 'bucket'] as const) {
         const res = await head(server, location);
         assert.equal(res.status, 200);
         offset = Number(res.headers.get('upload-offset'));
-        if (offset > 0 || storage === 'bucket') break;
+        if (offset > 0) break;
         await new Promise((r) => setTimeout(r, 50));
       }
-      assert.ok(offset >= 0 && offset <= 700 * 1024, `offset ${offset}`);
-      if (storage === 'folder') assert.ok(offset > 0, 'the folder keeps what arrived');
+      // What arrived before the cut is kept, in the folder and in the bucket alike.
+      assert.ok(offset > 0 && offset <= 700 * 1024, `offset ${offset}`);
       const rest = await patch(server, location, offset, bytes.subarray(offset));
       assert.equal(rest.status, 204);
       const stored = await server.app.resumable.read(location.split('/').pop()!);
