@@ -470,9 +470,23 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 7,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        );
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
+  },
+  {
     // A public note added without a move now counts as its case's last change, as a move
     // always did; the notes added before that are counted once here.
-    version: 7,
+    version: 8,
     up: async (client) => {
       await client.query(`
         UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
