@@ -699,7 +699,7 @@ test('Open311: notes written before a public note counted as a change are counte
     await setCaseStatus(dirs.store, moved, 'closed', () => new Date('2025-05-04T10:00:00Z'));
     // As an older server left them: the note did not move the case's last change.
     await sql.run('UPDATE cases SET updated_at = created_at WHERE reference = ?', [noted]);
-    await sql.run('DELETE FROM schema_migrations WHERE version = 8');
+    await sql.run('DELETE FROM schema_migrations WHERE version = 9');
     await first.close();
 
     const upgraded = await open();

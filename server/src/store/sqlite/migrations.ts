@@ -431,9 +431,23 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
+    version: 8,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
     // A public note added without a move now counts as its case's last change, as a move
     // always did; the notes added before that are counted once here.
-    version: 8,
+    version: 9,
     up: (db) => {
       db.exec(`
         UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
