@@ -29,16 +29,18 @@ const VIEWS = [
 /** Records every statement the repository sends, and answers it from the real database. */
 function recording(sql: Sql): { sql: Sql; seen: { text: string; params: readonly SqlValue[] }[] } {
   const seen: { text: string; params: readonly SqlValue[] }[] = [];
-  const keep =
-    <T>(read: (text: string, params?: readonly SqlValue[]) => Promise<T>) =>
-    (text: string, params: readonly SqlValue[] = []) => {
+  const wrapped: Sql = {
+    ...sql,
+    all<T>(text: string, params: readonly SqlValue[] = []) {
       seen.push({ text, params });
-      return read(text, params);
-    };
-  return {
-    seen,
-    sql: { ...sql, all: keep(sql.all.bind(sql)), get: keep(sql.get.bind(sql)) },
+      return sql.all<T>(text, params);
+    },
+    get<T>(text: string, params: readonly SqlValue[] = []) {
+      seen.push({ text, params });
+      return sql.get<T>(text, params);
+    },
   };
+  return { seen, sql: wrapped };
 }
 
 /** How the engine would run a statement, one line per step. */

@@ -498,8 +498,19 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // Indexes for every order and count of the staff queue, so no page scans every case.
+    // A public note added without a move now counts as its case's last change, as a move
+    // always did; the notes added before that are counted once here.
     version: 9,
+    up: async (client) => {
+      await client.query(`
+        UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+        WHERE updated_at < (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+      `);
+    },
+  },
+  {
+    // Indexes for every order and count of the staff queue, so no page scans every case.
+    version: 10,
     up: async (client) => {
       await client.query(`
         -- The staff queue's orders, newest or oldest first, with and without a status.
