@@ -161,7 +161,12 @@ const HISTORY = `
   WHERE w.case_id = ? AND w.event_id IS NULL
   ORDER BY created_at, event_id`;
 
-export function createCaseWorkRepository(sql: Sql) {
+/**
+ * The staff side's case work. `reads` takes the queue's pages, counts and exports: off the
+ * thread citizens wait on where the engine allows (see SqlDatabase.reader); inside a
+ * transaction both are the transaction.
+ */
+export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
   return {
     async list(request: ListRequest): Promise<{ rows: CaseListRow[]; more: boolean }> {
       const { sql: clause, params } = where(request);
@@ -175,7 +180,7 @@ export function createCaseWorkRepository(sql: Sql) {
         params.push(request.cursor.at, request.cursor.at, request.cursor.id);
       }
       const order = descending ? 'DESC' : 'ASC';
-      const rows = await sql.all<CaseListRow>(
+      const rows = await reads.all<CaseListRow>(
         `${LIST_SELECT} ${clause}${cursorSql} ORDER BY ${key} ${order}, c.id ${order} LIMIT ?`,
         [...params, request.limit + 1],
       );
@@ -187,7 +192,7 @@ export function createCaseWorkRepository(sql: Sql) {
      */
     async points(filters: CaseFilters, limit: number) {
       const { sql: clause, params } = where(filters);
-      const rows = await sql.all<{
+      const rows = await reads.all<{
         reference: string;
         latitude: number;
         longitude: number;
@@ -206,7 +211,7 @@ export function createCaseWorkRepository(sql: Sql) {
       filters: CaseFilters,
     ): Promise<(CaseListRow & { last_public_note: string | null })[]> {
       const { sql: clause, params } = where(filters);
-      return sql.all(
+      return reads.all(
         `SELECT x.*, (SELECT e.note FROM case_events e WHERE e.case_id = x.id AND e.note IS NOT NULL
                       ORDER BY e.id DESC LIMIT 1) AS last_public_note
          FROM (${LIST_SELECT} ${clause}) x ORDER BY x.created_at, x.id`,
@@ -219,9 +224,13 @@ export function createCaseWorkRepository(sql: Sql) {
      */
     async counts(filters: CaseFilters): Promise<Record<CaseStatus | 'unread', number>> {
       const { sql: clause, params } = where(filters, false);
-      const rows = await sql.all<{ status: CaseStatus; n: number; unread: number | null }>(
-        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c
-         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+      // The type's join only when the type is asked for: without it, the common filters are
+      // counted from one index alone.
+      const join = filters.type
+        ? 'LEFT JOIN infraction_types i ON i.id = c.infraction_type_id'
+        : '';
+      const rows = await reads.all<{ status: CaseStatus; n: number; unread: number | null }>(
+        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c ${join}
          ${clause} GROUP BY c.status`,
         params,
       );
@@ -269,7 +278,7 @@ export function createCaseWorkRepository(sql: Sql) {
     },
     /** Cases received per day, kind and type in [from, to), for the dashboard's weeks. */
     async receivedByDay(from: string, to: string, unit: number | null) {
-      return sql.all<{ day: string; kind: CaseKind; type_slug: string | null; n: number }>(
+      return reads.all<{ day: string; kind: CaseKind; type_slug: string | null; n: number }>(
         `SELECT substr(c.created_at, 1, 10) AS day, c.kind,
                 COALESCE(i.slug, c.alert_type) AS type_slug, COUNT(*) AS n
          FROM cases c LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
@@ -280,7 +289,7 @@ export function createCaseWorkRepository(sql: Sql) {
     },
     /** Cases per status now, whatever their age. */
     async statusNow(unit: number | null) {
-      return sql.all<{ status: CaseStatus; n: number }>(
+      return reads.all<{ status: CaseStatus; n: number }>(
         `SELECT status, COUNT(*) AS n FROM cases ${unit === null ? '' : 'WHERE unit_id = ?'}
          GROUP BY status`,
         unit === null ? [] : [unit],
@@ -293,7 +302,7 @@ export function createCaseWorkRepository(sql: Sql) {
       const count = async (clause: string, params: SqlValue[]) =>
         Number(
           (
-            await sql.get<{ n: number }>(
+            await reads.get<{ n: number }>(
               `SELECT COUNT(*) AS n FROM cases
                WHERE status IN ('pending', 'reviewing') AND ${clause} ${byUnit}`,
               [...params, ...u],
@@ -311,7 +320,7 @@ export function createCaseWorkRepository(sql: Sql) {
      * and to the decision, with their unit, for medians overall and per unit.
      */
     async delays(from: string, to: string, unit: number | null) {
-      return sql.all<{
+      return reads.all<{
         unit_id: number | null;
         created_at: string;
         first_action_at: string | null;
