@@ -95,6 +95,8 @@ export interface Theme {
     readonly muted: string;
     /** The faintest text: hints beside a control, small print. */
     readonly faint: string;
+    /** A field's error. */
+    readonly danger: string;
   };
 }
 
@@ -223,6 +225,7 @@ function light(): Theme {
       accentOnTint: AppColors.primaryTextLight,
       muted: AppColors.textMutedLight,
       faint: AppColors.textFaint,
+      danger: AppColors.dangerTextLight,
     },
   };
 }
@@ -278,6 +281,7 @@ function dark(): Theme {
       accentOnTint: AppColors.primaryTextDark,
       muted: AppColors.textMuted,
       faint: AppColors.textFaintDark,
+      danger: AppColors.dangerTextDark,
     },
   };
 }

@@ -11,6 +11,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
+import { accessibilityProvider } from '@/core/platform/accessibility';
+import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 
 import { BottomControlsRegistryContext } from './BottomControls';
@@ -107,6 +109,15 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
   );
 
   const current = queue[0];
+  const a11y = useWatch(accessibilityProvider);
+  // A bar that appears is said at once on the phone, where a new view's live region is not;
+  // once per message, whatever re-renders the host meanwhile.
+  const saidId = useRef<number | null>(null);
+  useEffect(() => {
+    if (!current || saidId.current === current.id) return;
+    saidId.current = current.id;
+    a11y.announce(current.text);
+  }, [a11y, current]);
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(

@@ -415,6 +415,7 @@ function UploadProgress({ label, progress }: { label: string; progress: number }
   return (
     <View
       testID="upload-progress"
+      accessible
       accessibilityRole="progressbar"
       aria-label={label}
       aria-valuemin={0}
