@@ -20,7 +20,7 @@ import { Routes } from '@/core/router/routes';
 import { useRead, useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { MaterialCommunityIcons, Text as ThemedText } from '@/core/ui';
+import { MaterialCommunityIcons, Text as ThemedText, useReducedMotion } from '@/core/ui';
 
 import { usePermissionAnswer } from './usePermissionAnswer';
 
@@ -152,7 +152,12 @@ function ChipCascade() {
     [ctrl],
   );
 
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
+    if (reduceMotion) {
+      ctrl.setValue(1);
+      return undefined;
+    }
     const run = Animated.timing(ctrl, {
       toValue: 1,
       duration: CASCADE_MS,
@@ -161,7 +166,7 @@ function ChipCascade() {
     });
     run.start();
     return () => run.stop();
-  }, [ctrl]);
+  }, [ctrl, reduceMotion]);
 
   return (
     <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
