@@ -164,7 +164,8 @@ function textField(fill: string, hint: string, border: string, text: string): Te
   return {
     fill,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    // With its 20-point line, a 48-point target.
+    paddingVertical: 15,
     hint,
     radius: 12,
     enabledBorder: { width: 1, color: border },

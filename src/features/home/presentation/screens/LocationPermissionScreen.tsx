@@ -285,7 +285,13 @@ const styles = StyleSheet.create({
   allowBusy: { backgroundColor: AppColors.primaryDeep },
   allowLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
   spinner: { width: 22, height: 22 },
-  later: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
+  later: {
+    marginTop: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
   laterLabel: { color: AppColors.textMuted },
   hint: {
     lineHeight: 12 * 1.4,
