@@ -7,6 +7,7 @@ import { browserUrl, startServer } from './app.ts';
 import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases/cases.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
+import { SecretKeyMismatchError } from './core/secretBox.ts';
 import { moveToPostgres } from './store/migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
 import { seedReports } from './cases/seed.ts';
@@ -312,6 +313,7 @@ export async function main(
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
       error instanceof NoDatabaseError ||
+      error instanceof SecretKeyMismatchError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);

@@ -415,6 +415,46 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Resumable uploads: which exist, for which field, and which a submission has taken.
+    version: 7,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        ) WITHOUT ROWID;
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
+  },
+  {
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
+    version: 8,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    // A public note added without a move now counts as its case's last change, as a move
+    // always did; the notes added before that are counted once here.
+    version: 9,
+    up: (db) => {
+      db.exec(`
+        UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+        WHERE updated_at < (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id);
+      `);
+    },
+  },
 ];
 
 /**

@@ -1,5 +1,6 @@
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import {
@@ -14,6 +15,7 @@ import { postAlert } from '../../data/alertUpload';
 import type { AlertSubmitData } from '../../data/alertUpload';
 import { ALERT_TYPES } from '../../domain/entities/alertType';
 import { alertSubmitDataOf } from './alertProvider';
+import { alertSavedCase } from './alertSavedCase';
 import type { AlertFormState } from './alertFormState';
 
 declare module '@/features/outbox' {
@@ -55,20 +57,17 @@ export const alertSender: SubmissionSender<'alert'> = {
     voiceNotePath: optionalString(o, 'voiceNotePath'),
     idempotencyKey: requiredString(o, 'idempotencyKey'),
   }),
-  async send(item, read) {
-    const reference = await postAlert(read(apiClientProvider), read(filesProvider), item.alert);
+  async send(item, read, uploads) {
+    const reference = await postAlert(
+      read(apiClientProvider),
+      read(filesProvider),
+      item.alert,
+      undefined,
+      undefined,
+      { chunks: read(fileChunksProvider), checkpoints: uploads },
+    );
     if (reference === undefined) return {};
-    const type = typeOf(item.alert.alertType);
-    return {
-      reference,
-      savedCase: {
-        kind: 'alert',
-        reference,
-        type: type ? { fr: type.labelFr, en: type.labelEn } : undefined,
-        createdAt: new Date().toISOString(),
-        status: 'pending',
-      },
-    };
+    return { reference, savedCase: alertSavedCase(reference, item.alert.alertType) };
   },
   // Its type in today's language; a type this version does not know, by the label it had.
   title(item, s) {
