@@ -633,11 +633,12 @@ describe('TrackingScreen case labels and freshness', () => {
     expect(shown).toHaveLength(rows.length + 1);
   });
 
-  it('keeps the reference on one line, the badge free to move under it', async () => {
+  it('moves the badge under the reference first, and never cuts the reference', async () => {
     serveCase('wrap', { status: 'reviewing' });
     renderTracking('/track/wrap', { prefs: { [PrefKeys.language]: 'fr' } });
     await detail();
-    expect(screen.getByText(REF).props.numberOfLines).toBe(1);
+    // Not held to one line: at large text a line too narrow for it alone wraps it, whole.
+    expect(screen.getByText(REF).props.numberOfLines).toBeUndefined();
     expect(screen.getByTestId('tracking-status-card')).toHaveStyle({ flexWrap: 'wrap' });
   });
 
