@@ -9,7 +9,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { startServer } from '../src/app.ts';
 import { setCaseStatus } from '../src/cases/cases.ts';
-import { ALERT_TYPES, INFRACTION_TYPES } from '../src/store/catalogue.ts';
+import { ALERT_TYPES, INFRACTION_TYPES } from '../src/cases/catalogue.ts';
 import { hashToken, newReference } from '../src/core/ids.ts';
 import { XML_ITEMS } from '../src/open311/answers.ts';
 import { resolveOpen311Settings } from '../src/open311/settings.ts';

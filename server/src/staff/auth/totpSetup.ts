@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { ApiError } from '../../core/errors.ts';
 import type { StaffAccount } from '../accounts/accountRepository.ts';
 import { StaffMessages } from '../messages.ts';
-import type { StaffState } from '../plugin.ts';
+import type { StaffState } from '../decoration.ts';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp.ts';
 
 const ISSUER = 'Korvalo';

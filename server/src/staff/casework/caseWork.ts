@@ -5,7 +5,7 @@ import type { CaseStore } from '../../store/caseStore.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { HistoryRow } from './caseWorkRepository.ts';
-import { isRejectionReason, REJECTION_REASONS } from './reasons.ts';
+import { isRejectionReason, REJECTION_REASONS } from '../../cases/rejectionReasons.ts';
 
 export const NOTE_LIMIT = 2000;
 

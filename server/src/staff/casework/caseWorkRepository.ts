@@ -1,6 +1,27 @@
 import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
 import type { Sql, SqlValue } from '../../store/sql.ts';
-import type { CaseFilters, ListRequest } from './filters.ts';
+
+export interface CaseFilters {
+  status?: CaseStatus;
+  kind?: CaseKind;
+  /** Slug of an infraction type or of an alert type. */
+  type?: string;
+  /** First day included, YYYY-MM-DD (UTC, which is also Abidjan's time). */
+  from?: string;
+  /** Last day included. */
+  to?: string;
+  bbox?: [minLng: number, minLat: number, maxLng: number, maxLat: number];
+  /** A reference or a plate, or the start of one. */
+  q?: string;
+}
+
+export type CaseSort = 'newest' | 'oldest';
+
+export interface ListRequest extends CaseFilters {
+  sort: CaseSort;
+  cursor?: { createdAt: string; id: number };
+  limit: number;
+}
 
 export interface CaseListRow {
   id: number;

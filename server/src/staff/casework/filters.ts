@@ -1,28 +1,7 @@
 import { CASE_STATUSES } from '../../cases/cases.ts';
 import { ApiError, Messages, type FieldErrors } from '../../core/errors.ts';
-import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
-
-export interface CaseFilters {
-  status?: CaseStatus;
-  kind?: CaseKind;
-  /** Slug of an infraction type or of an alert type. */
-  type?: string;
-  /** First day included, YYYY-MM-DD (UTC, which is also Abidjan's time). */
-  from?: string;
-  /** Last day included. */
-  to?: string;
-  bbox?: [minLng: number, minLat: number, maxLng: number, maxLat: number];
-  /** A reference or a plate, or the start of one. */
-  q?: string;
-}
-
-export type CaseSort = 'newest' | 'oldest';
-
-export interface ListRequest extends CaseFilters {
-  sort: CaseSort;
-  cursor?: { createdAt: string; id: number };
-  limit: number;
-}
+import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseFilters, ListRequest } from './caseWorkRepository.ts';
 
 export const MAX_PAGE = 500;
 export const DEFAULT_PAGE = 50;

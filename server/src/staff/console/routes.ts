@@ -18,15 +18,10 @@ import { publicAccount } from '../accounts/accountService.ts';
 import { referenceOf, signInRoute, staffOf } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
-import {
-  cursorAfter,
-  filtersQuery,
-  readListRequest,
-  type CaseFilters,
-  type RawQuery,
-} from '../casework/filters.ts';
+import { cursorAfter, filtersQuery, readListRequest, type RawQuery } from '../casework/filters.ts';
+import type { CaseFilters } from '../casework/caseWorkRepository.ts';
 import { StaffMessages } from '../messages.ts';
-import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../casework/reasons.ts';
+import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../../cases/rejectionReasons.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 
