@@ -64,6 +64,49 @@ const reachableInTests = { capture: ['report', 'alert'], report: ['alert'] };
  * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
  * steps' tests and the wizards' tests share).
  */
+/** The features `feature` may not import at all (in its tests, with their exceptions). */
+function unreachableOf(feature, inTests) {
+  const reachable = inTests ? (reachableInTests[feature] ?? []) : [];
+  return (unreachableFeatures[feature] ?? []).filter((f) => !reachable.includes(f));
+}
+
+/**
+ * The same boundaries on the files the imports resolve to, so that a relative path
+ * (`../alert/data/alertUpload`) is held to them as an `@/` one is.
+ */
+function featureZones(feature, unreachable) {
+  const target = `./src/features/${feature}`;
+  const zones = features
+    .filter((other) => other !== feature)
+    .map((other) =>
+      unreachable.includes(other)
+        ? {
+            target,
+            from: `./src/features/${other}`,
+            message: `${feature} does not import ${other}: what they share lives in capture, or comes through an interface ${feature} defines, given in src/main.`,
+          }
+        : {
+            target,
+            from: `./src/features/${other}`,
+            except:
+              other === 'capture'
+                ? ['./index.ts', './form.ts', './recovery.ts', './testing.ts']
+                : ['./index.ts'],
+            message:
+              'Another feature only through its public index.ts, never through its internals.',
+          },
+    );
+  for (const module of ['map', 'network', 'state', 'ui']) {
+    zones.push({
+      target,
+      from: `./src/core/${module}`,
+      except: module === 'network' ? ['./index.ts', './__testing__'] : ['./index.ts'],
+      message: 'Import this core module through its index.ts.',
+    });
+  }
+  return zones;
+}
+
 function boundaries(feature, inTests = false) {
   const patterns = [
     {
@@ -81,8 +124,7 @@ function boundaries(feature, inTests = false) {
     ],
     message: 'Another feature only through its public index.ts, never through its internals.',
   });
-  const reachable = inTests ? (reachableInTests[feature] ?? []) : [];
-  const unreachable = (unreachableFeatures[feature] ?? []).filter((f) => !reachable.includes(f));
+  const unreachable = unreachableOf(feature, inTests);
   if (unreachable.length > 0) {
     patterns.push({
       group: unreachable.flatMap((other) => [`@/features/${other}`, `@/features/${other}/**`]),
@@ -99,7 +141,14 @@ function boundaries(feature, inTests = false) {
  */
 function featureRules(feature, inTests = false) {
   const suffix = inTests ? '*.test.{ts,tsx}' : '*.{ts,tsx}';
-  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const unreachable = unreachableOf(feature, inTests);
+  const rule = (patterns) => ({
+    'no-restricted-imports': ['error', { patterns }],
+    'import/no-restricted-paths': [
+      'error',
+      { basePath: __dirname, zones: featureZones(feature, unreachable) },
+    ],
+  });
   return [
     {
       files: [`src/features/${feature}/**/${suffix}`],
@@ -115,6 +164,40 @@ function featureRules(feature, inTests = false) {
 const featureBoundaries = [
   ...features.flatMap((feature) => featureRules(feature)),
   ...Object.keys(reachableInTests).flatMap((feature) => featureRules(feature, true)),
+];
+
+/**
+ * The server's domains. Another domain, the entry points, the tests and the scripts reach one
+ * only through its index.ts, or, for its queries, through its repositories.ts (the store opens
+ * every domain's on one database, and one domain's queries may build on another's, without
+ * bringing in any route); the store's SQL handle is `store/sql.ts`. `core/` is below them all
+ * and imports none. The zones hold on the files imports resolve to, whatever the path's form.
+ */
+const serverDomains = ['cases', 'conversation', 'media', 'geo', 'staff', 'open311', 'store'];
+const serverZones = [
+  ...serverDomains.map((domain) => ({
+    target: [
+      ...serverDomains.filter((d) => d !== domain).map((d) => `./server/src/${d}`),
+      './server/src/*.ts',
+      './server/test',
+      './server/bin',
+      './e2e',
+      './scripts',
+    ],
+    from: `./server/src/${domain}`,
+    except: domain === 'store' ? ['./index.ts', './sql.ts'] : ['./index.ts', './repositories.ts'],
+    message: `Another domain reaches ${domain} only through its index.ts (its queries through repositories.ts).`,
+  })),
+  {
+    target: './server/src/core',
+    from: [
+      ...serverDomains.map((d) => `./server/src/${d}`),
+      './server/src/app.ts',
+      './server/src/cli.ts',
+      './server/src/index.ts',
+    ],
+    message: 'core is what every domain shares: it imports none of them.',
+  },
 ];
 
 module.exports = defineConfig([
@@ -142,6 +225,25 @@ module.exports = defineConfig([
           ],
         },
       ],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './src/core',
+              from: './src/features',
+              message: 'core never imports features.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }],
     },
   },
   ...featureBoundaries,

@@ -16,20 +16,15 @@ import { resolveConfig, type ServerOptions } from './core/config.ts';
 import { lockDataFolder } from './core/dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './core/errors.ts';
 import configPlugin from './core/configPlugin.ts';
-import dbPlugin from './store/dbPlugin.ts';
+import { dbPlugin, storagePlugin } from './store/index.ts';
 import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
-import storagePlugin from './store/storagePlugin.ts';
 import webPlugin from './core/webPlugin.ts';
-import { open311Routes } from './open311/plugin.ts';
-import { alertRoutes } from './cases/alertRoutes.ts';
-import { catalogueRoutes } from './cases/catalogueRoutes.ts';
-import { geoRoutes } from './geo/geocoderRoutes.ts';
-import { citizenMessageRoutes } from './conversation/routes.ts';
-import { publicDataRoutes } from './cases/publicDataRoutes.ts';
-import { reportRoutes } from './cases/reportRoutes.ts';
-import { tileRoutes } from './geo/tileRoutes.ts';
-import { staffPlugin } from './staff/plugin.ts';
+import { open311Routes } from './open311/index.ts';
+import { alertRoutes, catalogueRoutes, publicDataRoutes, reportRoutes } from './cases/index.ts';
+import { geoRoutes, tileRoutes } from './geo/index.ts';
+import { citizenMessageRoutes } from './conversation/index.ts';
+import { staffPlugin } from './staff/index.ts';
 
 export type { ServerOptions } from './core/config.ts';
 

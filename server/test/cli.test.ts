@@ -11,7 +11,7 @@ import {
   listCases,
   setCaseStatus,
   withStore,
-} from '../src/cases/cases.ts';
+} from '../src/cases/index.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -8,14 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { startServer } from '../src/app.ts';
-import { setCaseStatus } from '../src/cases/cases.ts';
-import { ALERT_TYPES, INFRACTION_TYPES } from '../src/cases/catalogue.ts';
+import { setCaseStatus, ALERT_TYPES, INFRACTION_TYPES, gridIndex } from '../src/cases/index.ts';
 import { hashToken, newReference } from '../src/core/ids.ts';
-import { XML_ITEMS } from '../src/open311/answers.ts';
-import { resolveOpen311Settings } from '../src/open311/settings.ts';
-import { toXml } from '../src/open311/xml.ts';
-import type { CaseStatus } from '../src/cases/caseRepository.ts';
-import { gridIndex } from '../src/cases/submission.ts';
+import { XML_ITEMS, resolveOpen311Settings, toXml } from '../src/open311/index.ts';
+import type { CaseStatus } from '../src/cases/index.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 import { assertMatches, XML_LIST_ITEMS, XML_ROOTS, type Open311Schema } from './open311Schemas.ts';
 

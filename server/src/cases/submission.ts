@@ -13,12 +13,8 @@ import {
 } from '../core/ids.ts';
 import type { CaseKind, NewCase } from './caseRepository.ts';
 import type { IdempotencyRow } from './idempotencyRepository.ts';
-import {
-  readMultipartForm,
-  type FileFieldSpec,
-  type UploadedFile,
-} from '../media/multipartForm.ts';
-import { MEDIA_KINDS, VOICE_KINDS } from '../media/sniff.ts';
+import { readMultipartForm, type FileFieldSpec, type UploadedFile } from '../media/index.ts';
+import { MEDIA_KINDS, VOICE_KINDS } from '../media/index.ts';
 import type { FormReader } from '../core/validation.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';

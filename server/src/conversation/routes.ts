@@ -13,13 +13,12 @@ import {
   REFERENCE_PATTERN,
   sealAnswer,
 } from '../core/ids.ts';
-import type { CaseRow } from '../cases/caseRepository.ts';
+import type { CaseRow } from '../cases/index.ts';
 import type { StoredAnswer } from './messageRepository.ts';
-import { FILE_FIELDS, readIdempotencyKey } from '../cases/submission.ts';
-import { readMultipartForm, type UploadedFile } from '../media/multipartForm.ts';
+import { FILE_FIELDS, readIdempotencyKey, TokenParams } from '../cases/index.ts';
+import { readMultipartForm, type UploadedFile } from '../media/index.ts';
 import { ErrorAnswer } from '../core/schemas.ts';
 import { ReplyAnswer } from './schemas.ts';
-import { TokenParams } from '../cases/reportSchemas.ts';
 import { FormReader } from '../core/validation.ts';
 
 /** As long as a report's description: a reply is an answer to a question, not a new report. */

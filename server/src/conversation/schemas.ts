@@ -1,4 +1,4 @@
-import { CitizenMessage } from '../cases/reportSchemas.ts';
+import { CitizenMessage } from '../cases/index.ts';
 import { DataOf } from '../core/schemas.ts';
 
 export const ReplyAnswer = DataOf(CitizenMessage);

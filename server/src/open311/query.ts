@@ -1,5 +1,5 @@
 import { ApiError } from '../core/errors.ts';
-import type { CaseStatus } from '../cases/caseRepository.ts';
+import type { CaseStatus } from '../cases/index.ts';
 import { Open311Messages } from './messages.ts';
 
 export const MAX_REQUESTS = 1000;

@@ -1,6 +1,6 @@
 import type { Sql } from '../store/sql.ts';
 
-import type { CaseStatus } from '../cases/caseRepository.ts';
+import type { CaseStatus } from '../cases/repositories.ts';
 
 /** One case as the public may see it: no position but its grid cell, no text but staff's note. */
 export interface PublicRequestRow {

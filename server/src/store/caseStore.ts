@@ -1,16 +1,18 @@
-import { createCaseRepository } from '../cases/caseRepository.ts';
-import { loadCatalogue, type Catalogue } from '../cases/catalogueRepository.ts';
+import { createCaseRepository, createPublicDataRepository } from '../cases/repositories.ts';
 import {
+  loadCatalogue,
+  type Catalogue,
   createIdempotencyRepository,
   type IdempotencyRow,
-} from '../cases/idempotencyRepository.ts';
-import { createOpen311Repository } from '../open311/repository.ts';
-import { createPublicDataRepository } from '../cases/publicDataRepository.ts';
-import { createMessageRepository } from '../conversation/messageRepository.ts';
+} from '../cases/repositories.ts';
+import { createOpen311Repository } from '../open311/repositories.ts';
+import { createMessageRepository } from '../conversation/repositories.ts';
 import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
-import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
-import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
-import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
+import {
+  createAccountRepository,
+  createAuditRepository,
+  createCaseWorkRepository,
+} from '../staff/repositories.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';

@@ -1,4 +1,4 @@
-import { withStore, type StoreTarget } from '../../cases/cases.ts';
+import { withStore, type StoreTarget } from '../../cases/index.ts';
 import { ApiError } from '../../core/errors.ts';
 import type { AccountRepository } from './accountRepository.ts';
 import { COMMAND_LINE, createAccountService } from './accountService.ts';

@@ -1,4 +1,4 @@
-import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseKind, CaseStatus } from '../../cases/repositories.ts';
 import type { Sql, SqlValue } from '../../store/sql.ts';
 
 export interface CaseFilters {

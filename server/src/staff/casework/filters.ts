@@ -1,6 +1,6 @@
-import { CASE_STATUSES } from '../../cases/cases.ts';
+import { CASE_STATUSES } from '../../cases/index.ts';
 import { ApiError, Messages, type FieldErrors } from '../../core/errors.ts';
-import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStatus } from '../../cases/index.ts';
 import type { CaseFilters, ListRequest } from './caseWorkRepository.ts';
 
 export const MAX_PAGE = 500;

@@ -9,9 +9,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { CASE_STATUSES } from '../../cases/cases.ts';
+import { CASE_STATUSES, REJECTION_REASON_CODES, REJECTION_REASONS } from '../../cases/index.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
-import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStatus } from '../../cases/index.ts';
 import { AccountParams, ConsoleAuditQuery, ReferenceParams } from '../api/schemas.ts';
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
@@ -21,7 +21,6 @@ import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import { cursorAfter, filtersQuery, readListRequest, type RawQuery } from '../casework/filters.ts';
 import type { CaseFilters } from '../casework/caseWorkRepository.ts';
 import { StaffMessages } from '../messages.ts';
-import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../../cases/rejectionReasons.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 
