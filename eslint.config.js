@@ -18,8 +18,11 @@ const screenRestrictions = {
   ],
 };
 
+/** Where the zones' paths start from. */
+const root = path.dirname(require.resolve('./package.json'));
+
 const features = fs
-  .readdirSync(path.join(path.dirname(require.resolve('./package.json')), 'src/features'), {
+  .readdirSync(path.join(root, 'src/features'), {
     withFileTypes: true,
   })
   .filter((entry) => entry.isDirectory())
@@ -146,7 +149,7 @@ function featureRules(feature, inTests = false) {
     'no-restricted-imports': ['error', { patterns }],
     'import/no-restricted-paths': [
       'error',
-      { basePath: __dirname, zones: featureZones(feature, unreachable) },
+      { basePath: root, zones: featureZones(feature, unreachable) },
     ],
   });
   return [
@@ -186,7 +189,10 @@ const serverZones = [
     ],
     from: `./server/src/${domain}`,
     except: domain === 'store' ? ['./index.ts', './sql.ts'] : ['./index.ts', './repositories.ts'],
-    message: `Another domain reaches ${domain} only through its index.ts (its queries through repositories.ts).`,
+    message:
+      domain === 'store'
+        ? 'Another domain reaches the store only through its index.ts, or sql.ts for the SQL handle.'
+        : `Another domain reaches ${domain} only through its index.ts (its queries through repositories.ts).`,
   })),
   {
     target: './server/src/core',
@@ -228,7 +234,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: __dirname,
+          basePath: root,
           zones: [
             {
               target: './src/core',
@@ -243,7 +249,7 @@ module.exports = defineConfig([
   {
     files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }],
+      'import/no-restricted-paths': ['error', { basePath: root, zones: serverZones }],
     },
   },
   ...featureBoundaries,

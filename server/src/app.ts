@@ -5,12 +5,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { resolveConfig, type ServerOptions } from './core/config.ts';
 import { lockDataFolder } from './core/dataLock.ts';
@@ -21,37 +16,21 @@ import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
 import webPlugin from './core/webPlugin.ts';
 import { open311Routes } from './open311/index.ts';
-import { alertRoutes, catalogueRoutes, publicDataRoutes, reportRoutes } from './cases/index.ts';
+import {
+  alertRoutes,
+  catalogueRoutes,
+  idempotencyExpiry,
+  publicDataRoutes,
+  reportRoutes,
+} from './cases/index.ts';
 import { geoRoutes, tileRoutes } from './geo/index.ts';
 import { citizenMessageRoutes } from './conversation/index.ts';
 import { staffPlugin } from './staff/index.ts';
+import dailySweepsPlugin from './core/dailySweeps.ts';
+import { loggerOptions } from './core/logging.ts';
+import healthPlugin from './core/health.ts';
 
 export type { ServerOptions } from './core/config.ts';
-
-/**
- * Log lines name the route pattern, never the address, the user agent or the raw URL: the
- * URL of a lookup carries the case token and that of a geocoder call the citizen's position.
- */
-const serializers = {
-  req(request: { method: string; routeOptions?: { url?: string } }) {
-    return { method: request.method, route: request.routeOptions?.url ?? '(no route)' };
-  },
-  res(reply: { statusCode: number }) {
-    return { statusCode: reply.statusCode };
-  },
-};
-
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = typeof logger === 'object' ? logger : {};
-  return {
-    level: 'info',
-    ...base,
-    serializers,
-    // Some plugins dump request headers (user agent, forwarded address) at debug levels.
-    redact: { paths: ['headers', 'busboyOptions.headers', 'req.headers'], remove: true },
-  };
-}
 
 function validationErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
@@ -126,7 +105,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const config = resolveConfig(options);
   const { idleTimeoutMs } = config.limits;
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.log),
+    disableRequestLogging: !options.log?.requests,
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
@@ -150,7 +130,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : lockDataFolder(path.dirname(path.resolve(config.dbPath)));
   app.addHook('onClose', async () => release());
   app.register(dbPlugin);
+  app.register(dailySweepsPlugin, config.sweeps);
+  app.register(idempotencyExpiry);
   app.register(storagePlugin);
+  app.register(healthPlugin, options.health ?? {});
   app.register(limitsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);

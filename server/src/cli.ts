@@ -13,8 +13,14 @@ import {
 } from './cases/index.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
-import { moveToPostgres } from './store/index.ts';
+import {
+  isPostgresFolder,
+  moveToPostgres,
+  NoDatabaseError,
+  type StoreLocation,
+} from './store/index.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
+import { logSettingsFromEnvironment } from './core/logging.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -76,6 +82,19 @@ const STOP_GRACE_MS = 3000;
 const dbPathOf = (env: CliEnvironment) => path.join(env.dataDir, 'korvalo.sqlite');
 /** The configured PostgreSQL, or else the SQLite file of the data folder. */
 const storeOf = (env: CliEnvironment) => env.databaseUrl || dbPathOf(env);
+
+/**
+ * Where an operator command finds the deployment's cases. Only a server makes a database, so
+ * a command pointed at the wrong place says so instead of answering from a new empty one.
+ */
+function operatorStore(env: CliEnvironment): StoreLocation {
+  if (env.databaseUrl) {
+    return { dbPath: '', databaseUrl: env.databaseUrl, poolSize: 2, existingOnly: true };
+  }
+  // After a move to PostgreSQL the old SQLite file is still there, and stale.
+  if (isPostgresFolder(env.dataDir)) throw NoDatabaseError.onPostgres(env.dataDir);
+  return { dbPath: dbPathOf(env), existingOnly: true };
+}
 
 const USAGE = `Usage :
   serve                        démarre l'API et l'application web
@@ -163,6 +182,7 @@ async function serve(env: CliEnvironment): Promise<void> {
     uploadsDir: path.join(env.dataDir, 'uploads'),
     webDir: env.webDir,
     logger: true,
+    log: logSettingsFromEnvironment(process.env),
     rateLimit: env.lookupLimit ? { max: env.lookupLimit } : undefined,
     corsOrigins: env.corsOrigins,
     // Staff need an address on every case: the ones that came without are asked for in the
@@ -246,7 +266,7 @@ async function migrate(env: CliEnvironment, vars: NodeJS.ProcessEnv): Promise<vo
 }
 
 async function list(env: CliEnvironment): Promise<void> {
-  const rows = await listCases(storeOf(env));
+  const rows = await listCases(operatorStore(env));
   if (rows.length === 0) {
     process.stdout.write('Aucun dossier.\n');
     return;
@@ -273,7 +293,7 @@ export async function main(
         return 0;
       case 'set': {
         if (rest.length !== 2) break;
-        const change = await setCaseStatus(storeOf(env), rest[0], rest[1]);
+        const change = await setCaseStatus(operatorStore(env), rest[0], rest[1]);
         process.stdout.write(
           `${change.reference} : ${change.from} → ${change.to} (${change.at})\n`,
         );
@@ -286,7 +306,7 @@ export async function main(
       }
       case 'staff': {
         const write = (line: string) => process.stdout.write(`${line}\n`);
-        if (await staffCommand(storeOf(env), rest, vars, write)) return 0;
+        if (await staffCommand(operatorStore(env), rest, vars, write)) return 0;
         break;
       }
       case 'seed':
@@ -299,6 +319,7 @@ export async function main(
     if (
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
+      error instanceof NoDatabaseError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);

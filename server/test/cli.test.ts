@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
+import pg from 'pg';
 
 import {
   CaseCommandError,
@@ -12,7 +15,15 @@ import {
   setCaseStatus,
   withStore,
 } from '../src/cases/index.ts';
-import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
+import {
+  countRows,
+  freshDatabaseUrl,
+  post,
+  tempDirs,
+  testServer,
+  validAlert,
+  validReport,
+} from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -128,6 +139,103 @@ describe('operator commands', () => {
       run(process.execPath, [...cli, 'frobnicate'], { cwd: serverRoot, env }),
       (error: { code: number; stderr: string }) => error.code === 2 && /Usage/.test(error.stderr),
     );
+  });
+});
+
+describe('operator commands never make a database', () => {
+  const cli = (args: readonly string[], env: NodeJS.ProcessEnv) =>
+    run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverRoot, env });
+  const refusal = (args: readonly string[], env: NodeJS.ProcessEnv) =>
+    cli(args, env).then(
+      () => assert.fail(`${args.join(' ')} should have been refused`),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+  const commands = [['list'], ['set', 'KRV-2025-ABCD1234', 'reviewing'], ['staff', 'list']];
+  const noPostgres = { ...process.env, DATABASE_URL: '' };
+
+  test('each command on a folder without a database exits 1 with one line and leaves the folder empty', async () => {
+    const dirs = tempDirs();
+    try {
+      for (const args of commands) {
+        const error = await refusal(args, { ...noPostgres, KORVALO_DATA_DIR: dirs.dir });
+        assert.equal(error.code, 1, args.join(' '));
+        assert.equal(error.stdout, '');
+        assert.match(
+          error.stderr,
+          /^Aucune base de données dans .+DATABASE_URL ou KORVALO_DATA_DIR.*\n$/,
+        );
+        assert.equal(error.stderr.split('\n').length, 2, 'one line');
+      }
+      assert.deepEqual(fs.existsSync(dirs.dir) ? fs.readdirSync(dirs.dir) : [], []);
+    } finally {
+      dirs.remove();
+    }
+  });
+
+  test('a folder a PostgreSQL server used sends the command to DATABASE_URL, even beside an old SQLite file', async (t) => {
+    const databaseUrl = freshDatabaseUrl();
+    if (!databaseUrl) return t.skip('needs PostgreSQL (DATABASE_URL)');
+    const dirs = tempDirs();
+    try {
+      // What is left after a move: the old SQLite file, then a server on PostgreSQL.
+      await testServer({
+        dbPath: dirs.dbPath,
+        uploadsDir: dirs.uploadsDir,
+        databaseUrl: null,
+      }).then(async (old) => {
+        await post(old.app, '/api/reports', validReport());
+        await old.app.close();
+      });
+      const server = await testServer({
+        dbPath: dirs.dbPath,
+        uploadsDir: dirs.uploadsDir,
+        databaseUrl,
+      });
+      try {
+        assert.ok(fs.existsSync(path.join(dirs.dir, 'korvalo.postgres')));
+        const error = await refusal(['list'], { ...noPostgres, KORVALO_DATA_DIR: dirs.dir });
+        assert.equal(error.code, 1);
+        assert.match(error.stderr, /PostgreSQL.+DATABASE_URL/);
+        assert.doesNotMatch(error.stderr, /KRV-/);
+        const listed = await cli(['list'], {
+          ...process.env,
+          KORVALO_DATA_DIR: dirs.dir,
+          DATABASE_URL: databaseUrl,
+        });
+        assert.equal(listed.stdout, 'Aucun dossier.\n');
+      } finally {
+        await server.app.close();
+      }
+    } finally {
+      dirs.remove();
+    }
+  });
+
+  test('an empty PostgreSQL schema is refused and left unmade', async (t) => {
+    const databaseUrl = freshDatabaseUrl();
+    if (!databaseUrl) return t.skip('needs PostgreSQL (DATABASE_URL)');
+    const dirs = tempDirs();
+    try {
+      for (const args of commands) {
+        const error = await refusal(args, {
+          ...process.env,
+          KORVALO_DATA_DIR: dirs.dir,
+          DATABASE_URL: databaseUrl,
+        });
+        assert.equal(error.code, 1, args.join(' '));
+        assert.match(error.stderr, /^Aucune base Korvalo à DATABASE_URL.*\n$/);
+      }
+      const schema = decodeURIComponent(databaseUrl).match(/search_path=(\w+)/)![1];
+      const pool = new pg.Pool({ connectionString: databaseUrl });
+      try {
+        const found = await pool.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema]);
+        assert.equal(found.rowCount, 0);
+      } finally {
+        await pool.end();
+      }
+    } finally {
+      dirs.remove();
+    }
   });
 });
 

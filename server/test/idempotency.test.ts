@@ -158,3 +158,41 @@ describe('Idempotency-Key', () => {
     assert.equal(dump.includes(key), false);
   });
 });
+
+describe('idempotency keys expire', () => {
+  test('the daily sweep forgets keys older than the set days, once a day, and a resend then makes a new case', async () => {
+    let clock = Date.parse('2026-03-01T08:00:00Z');
+    const server = await testServer({ now: () => new Date(clock), idempotencyDays: 7 });
+    try {
+      const DAY = 86_400_000;
+      const send = (key: string) =>
+        post(server.app, '/api/reports', validReport(), [], { 'Idempotency-Key': key });
+      const old = randomUUID();
+      const recent = randomUUID();
+      const first = await send(old);
+      clock += DAY / 2;
+      await send(recent);
+      clock += 6 * DAY + 13 * 3_600_000; // `old` is 7 days and an hour old, `recent` 6½ days
+      await server.app.dailySweeps.runDue();
+      assert.equal(await countRows(server.dirs.store, 'idempotency_keys'), 1);
+
+      const replayed = await send(recent);
+      assert.equal(replayed.headers['idempotent-replayed'], 'true');
+      const resent = await send(old);
+      assert.equal(resent.statusCode, 201);
+      assert.equal(resent.headers['idempotent-replayed'], undefined);
+      assert.notEqual(resent.json().data.reference_number, first.json().data.reference_number);
+      assert.equal(await countRows(server.dirs.store, 'cases'), 3);
+
+      // 20 hours later `recent` is past its days too, but the last sweep was less than a day ago.
+      clock += 20 * 3_600_000;
+      await server.app.dailySweeps.runDue();
+      assert.equal(await countRows(server.dirs.store, 'idempotency_keys'), 2);
+      clock += 4 * 3_600_000;
+      await server.app.dailySweeps.runDue();
+      assert.equal(await countRows(server.dirs.store, 'idempotency_keys'), 1);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -26,6 +26,8 @@ describe('anonymity', () => {
       dbPath: dirs.dbPath,
       uploadsDir: dirs.uploadsDir,
       logger: { level: 'trace', stream },
+      // Per-request lines are off by default; this test reads them.
+      log: { level: 'trace', requests: true, pretty: false },
     });
     try {
       const headers = {

@@ -40,6 +40,9 @@ export function createIdempotencyRepository(sql: Sql) {
         ],
       );
     },
+    /** Forgets the keys recorded before `createdBefore` (an ISO time, as they are stored). */
+    deleteBefore: (createdBefore: string) =>
+      sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', [createdBefore]),
   };
 }
 

@@ -17,6 +17,7 @@ export {
 } from './cases.ts';
 export { ALERT_TYPES, INFRACTION_TYPES } from './catalogue.ts';
 export { catalogueRoutes } from './catalogueRoutes.ts';
+export { default as idempotencyExpiry } from './idempotencyExpiry.ts';
 export { TEXT_LIMITS } from './placeFields.ts';
 export { type PublicDataRepository } from './publicDataRepository.ts';
 export { publicDataRoutes } from './publicDataRoutes.ts';

@@ -1,7 +1,12 @@
+import type { LogSettings } from './logging.ts';
+import type { HealthOptions } from './health.ts';
+
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org';
 export const DEFAULT_TILE_CACHE_MB = 512;
+/** Longer than any phone keeps an unsent submission in its outbox. */
+export const DEFAULT_IDEMPOTENCY_DAYS = 7;
 
 export interface S3Settings {
   bucket: string;
@@ -59,6 +64,10 @@ export interface ServerOptions {
   /** Folder of the web build; served with an index.html fallback when given and present. */
   webDir?: string;
   logger?: boolean | object;
+  /** Level, per-request lines and terminal format of the log (when `logger` is on). */
+  log?: LogSettings;
+  /** How often `/readyz` probes the database and the file store at most. */
+  health?: HealthOptions;
   geocoderUpstream?: string;
   geocoder?: {
     minIntervalMs?: number;
@@ -98,6 +107,10 @@ export interface ServerOptions {
   staff?: StaffOptions;
   /** The Open311 read side: rejected cases shown or not, rate, answer cache. */
   open311?: Open311Options;
+  /** Days an idempotency key is remembered; `KORVALO_IDEMPOTENCY_DAYS` unless given. */
+  idempotencyDays?: number;
+  /** When the daily housekeeping first looks, and how often after that. */
+  sweeps?: { firstAfterMs?: number; checkEveryMs?: number };
   /** A `postgres://` URL: cases then live in PostgreSQL; `DATABASE_URL` unless given. */
   databaseUrl?: string | null;
   /** Files in an S3-compatible bucket instead of the uploads folder; `KORVALO_S3_*` unless given. */
@@ -175,6 +188,8 @@ export interface ServerConfig {
   staff: StaffOptions | undefined;
   databaseUrl: string | null;
   s3: S3Settings | null;
+  idempotencyDays: number;
+  sweeps: { firstAfterMs?: number; checkEveryMs?: number };
 }
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
@@ -224,6 +239,11 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       options.databaseUrl !== undefined ? options.databaseUrl : process.env.DATABASE_URL,
     ),
     s3: options.s3 !== undefined ? options.s3 : s3FromEnvironment(process.env),
+    idempotencyDays:
+      options.idempotencyDays ??
+      envInteger('KORVALO_IDEMPOTENCY_DAYS', process.env, 1) ??
+      DEFAULT_IDEMPOTENCY_DAYS,
+    sweeps: options.sweeps ?? {},
   };
 }
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { createCaseRepository, createPublicDataRepository } from '../cases/repositories.ts';
 import {
   loadCatalogue,
@@ -13,6 +16,7 @@ import {
   createAuditRepository,
   createCaseWorkRepository,
 } from '../staff/repositories.ts';
+import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
@@ -69,6 +73,11 @@ export interface StoreLocation {
   databaseUrl?: string | null;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /**
+   * Opens only a database a server has made (operator commands): a missing SQLite file or an
+   * empty PostgreSQL schema is a NoDatabaseError, never a new empty database.
+   */
+  existingOnly?: boolean;
 }
 
 export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatabase> {
@@ -76,7 +85,11 @@ export async function openSqlDatabase(location: StoreLocation): Promise<SqlDatab
     return PostgresDatabase.open({
       connectionString: location.databaseUrl,
       poolSize: location.poolSize,
+      existingOnly: location.existingOnly,
     });
+  }
+  if (location.existingOnly && !fs.existsSync(location.dbPath)) {
+    throw NoDatabaseError.inFolder(path.dirname(path.resolve(location.dbPath)));
   }
   return SqliteDatabase.open(location.dbPath);
 }

@@ -1,7 +1,10 @@
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { openCaseStore, type CaseStore } from './caseStore.ts';
+import { markPostgresFolder } from './existingDatabase.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +25,8 @@ export default fp(
       databaseUrl: app.config.databaseUrl,
     });
     app.decorate('repos', store);
+    if (app.config.databaseUrl && app.config.dbPath)
+      markPostgresFolder(path.dirname(path.resolve(app.config.dbPath)));
     // Shared counters live an hour at most; older windows are only clutter.
     const prune = setInterval(() => {
       store.limits.prune(Date.now() - 2 * HOUR).catch((error: unknown) => {

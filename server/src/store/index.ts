@@ -4,6 +4,7 @@
 
 export { type CaseStore, openCaseStore, type StoreLocation } from './caseStore.ts';
 export { default as dbPlugin } from './dbPlugin.ts';
+export { isPostgresFolder, NoDatabaseError } from './existingDatabase.ts';
 export { type FileStore, StoredFileMissing, sweepLeftovers } from './files/fileStore.ts';
 export { LocalFileStore } from './files/localFileStore.ts';
 export { S3FileStore } from './files/s3FileStore.ts';

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../cases/repositories.ts';
+import { NoDatabaseError } from '../existingDatabase.ts';
 import { advisoryKey } from './advisory.ts';
 
 /** The lock map revisions are handed out under. */
@@ -414,10 +415,20 @@ async function ensureSchema(client: pg.PoolClient): Promise<void> {
  * Brings the schema up to date under a session advisory lock, so processes starting together
  * wait for the first one and then find nothing left to do. Each step commits on its own.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+export async function migratePostgres(
+  pool: pg.Pool,
+  { existingOnly = false }: { existingOnly?: boolean } = {},
+): Promise<void> {
   const client = await pool.connect();
   const key = advisoryKey('korvalo:migrations');
   try {
+    if (existingOnly) {
+      // Looked up through the search path, as every query is: a schema never made reads as empty.
+      const found = await client.query<{ table: string | null }>(
+        "SELECT to_regclass('schema_migrations')::text AS table",
+      );
+      if (!found.rows[0]?.table) throw NoDatabaseError.emptyPostgres();
+    }
     await client.query('SELECT pg_advisory_lock($1)', [key]);
     try {
       await ensureSchema(client);

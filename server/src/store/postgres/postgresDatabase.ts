@@ -110,6 +110,8 @@ export interface PostgresOptions {
   connectionString: string;
   /** Connections per process. */
   poolSize?: number;
+  /** Refuses a database or schema no server has set up, instead of setting it up. */
+  existingOnly?: boolean;
 }
 
 export class PostgresDatabase implements SqlDatabase {
@@ -124,13 +126,14 @@ export class PostgresDatabase implements SqlDatabase {
   static async open({
     connectionString,
     poolSize = 10,
+    existingOnly = false,
   }: PostgresOptions): Promise<PostgresDatabase> {
     const pool = new pg.Pool({ connectionString, max: poolSize, types });
     // An idle connection the server drops must not take the process down with it.
     pool.on('error', () => undefined);
     const database = new PostgresDatabase(pool);
     try {
-      await migratePostgres(pool);
+      await migratePostgres(pool, { existingOnly });
     } catch (error) {
       await pool.end();
       throw error;
