@@ -61,12 +61,6 @@ const unreachableFeatures = {
  */
 const reachableInTests = { capture: ['report', 'alert'], report: ['alert'] };
 
-/**
- * What a feature may import of the others: each through its public index.ts; capture also
- * through `capture/form` (its form base and media check) and `capture/recovery` (the start-up
- * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
- * steps' tests and the wizards' tests share).
- */
 /** The features `feature` may not import at all (in its tests, with their exceptions). */
 function unreachableOf(feature, inTests) {
   const reachable = inTests ? (reachableInTests[feature] ?? []) : [];
@@ -110,6 +104,12 @@ function featureZones(feature, unreachable) {
   return zones;
 }
 
+/**
+ * What a feature may import of the others: each through its public index.ts; capture also
+ * through `capture/form` (its form base and media check) and `capture/recovery` (the start-up
+ * pick recovery), both without the steps' screens, and `capture/testing` (the fakes its
+ * steps' tests and the wizards' tests share).
+ */
 function boundaries(feature, inTests = false) {
   const patterns = [
     {
@@ -202,7 +202,7 @@ const serverZones = [
       './server/src/cli.ts',
       './server/src/index.ts',
     ],
-    message: 'core is what every domain shares: it imports none of them.',
+    message: 'core is what every domain shares: it imports no domain, nor the entry points.',
   },
 ];
 
