@@ -114,6 +114,8 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   await page.getByLabel('Nouveau statut').selectOption('rejected');
   await page.getByLabel('Motif').selectOption('unusable_media');
   await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  // A final decision is asked for once more.
+  await page.getByRole('button', { name: 'Confirmer' }).click();
   await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
 
   await page.getByRole('link', { name: 'Journal d’audit' }).click();

@@ -24,6 +24,7 @@ export { publicDataRoutes } from './publicDataRoutes.ts';
 export { cellCentre } from './publicMap.ts';
 export {
   isRejectionReason,
+  reasonsFor,
   REJECTION_REASON_CODES,
   REJECTION_REASONS,
   type RejectionReason,

@@ -8,6 +8,7 @@ import type {
   StaffRole,
 } from './accounts/accountRepository.ts';
 import type { AccountService } from './accounts/accountService.ts';
+import type { UnitService } from './accounts/unitService.ts';
 import type { AuditRepository } from './accounts/auditRepository.ts';
 import type { AuthService } from './auth/auth.ts';
 import type { StaffSettings } from './auth/options.ts';
@@ -26,6 +27,7 @@ export interface Staff {
   box: SecretBox;
   accounts: AccountRepository;
   accountService: AccountService;
+  units: UnitService;
   audit: AuditRepository;
   auth: AuthService;
   work: CaseWorkRepository;

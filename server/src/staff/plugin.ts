@@ -8,6 +8,7 @@ import { ApiError } from '../core/errors.ts';
 import { hasRole } from './accounts/accountRepository.ts';
 import { createAccountService } from './accounts/accountService.ts';
 import { apiRoutes } from './api/routes.ts';
+import { createUnitService } from './accounts/unitService.ts';
 import { StaffMessages } from './messages.ts';
 
 import { createAuthService } from './auth/auth.ts';
@@ -33,6 +34,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
   const now = app.config.now;
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
   const { accounts, audit, work } = app.repos;
+  const units = createUnitService(app.repos, audit, now);
 
   await app.register(cookie);
 
@@ -116,7 +118,8 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     settings,
     box,
     accounts,
-    accountService: createAccountService(accounts, audit, now),
+    accountService: createAccountService(accounts, audit, now, units.resolve),
+    units,
     audit,
     auth: createAuthService({
       accounts,

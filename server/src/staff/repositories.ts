@@ -2,4 +2,5 @@
 
 export { createAccountRepository } from './accounts/accountRepository.ts';
 export { createAuditRepository } from './accounts/auditRepository.ts';
+export { createUnitRepository } from './accounts/unitRepository.ts';
 export { createCaseWorkRepository } from './casework/caseWorkRepository.ts';

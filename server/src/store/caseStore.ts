@@ -15,6 +15,7 @@ import {
   createAccountRepository,
   createAuditRepository,
   createCaseWorkRepository,
+  createUnitRepository,
 } from '../staff/repositories.ts';
 import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
@@ -32,6 +33,7 @@ export function repositoriesOf(sql: Sql) {
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
+    units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
   };
 }

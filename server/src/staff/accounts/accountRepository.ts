@@ -25,6 +25,10 @@ export interface StaffAccount {
   totp_pending: string | null;
   totp_last_step: number | null;
   disabled_at: string | null;
+  /** The unit whose cases the account works; null for the whole territory. */
+  unit_id: number | null;
+  /** The unit's name, where the query joined it. */
+  unit_name?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -55,18 +59,32 @@ export function createAccountRepository(sql: Sql) {
     tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
 
   return {
-    async create(username: string, role: StaffRole, passwordHash: string, at: string) {
+    async create(
+      username: string,
+      role: StaffRole,
+      passwordHash: string,
+      at: string,
+      unitId: number | null = null,
+    ) {
       const row = await sql.get<{ id: number }>(
-        `INSERT INTO staff_accounts (username, role, password_hash, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-        [username, role, passwordHash, at, at],
+        `INSERT INTO staff_accounts (username, role, password_hash, unit_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [username, role, passwordHash, unitId, at, at],
       );
       return Number(row!.id);
+    },
+    async setUnit(id: number, unitId: number | null, at: string) {
+      await sql.run('UPDATE staff_accounts SET unit_id = ?, updated_at = ? WHERE id = ?', [
+        unitId,
+        at,
+        id,
+      ]);
     },
     async findByUsername(username: string) {
       return (
         (await sql.get<StaffAccount>(
-          'SELECT * FROM staff_accounts WHERE lower(username) = lower(?)',
+          `SELECT a.*, u.name AS unit_name FROM staff_accounts a LEFT JOIN units u ON u.id = a.unit_id
+           WHERE lower(a.username) = lower(?)`,
           [username],
         )) ?? null
       );
@@ -77,7 +95,10 @@ export function createAccountRepository(sql: Sql) {
       );
     },
     async list() {
-      return sql.all<StaffAccount>('SELECT * FROM staff_accounts ORDER BY lower(username), id');
+      return sql.all<StaffAccount>(
+        `SELECT a.*, u.name AS unit_name FROM staff_accounts a LEFT JOIN units u ON u.id = a.unit_id
+         ORDER BY lower(a.username), a.id`,
+      );
     },
     async setDisabled(id: number, disabledAt: string | null, at: string) {
       await sql.transaction(async (tx) => {

@@ -15,7 +15,12 @@ export type AuditAction =
   | 'account_disabled'
   | 'account_enabled'
   | 'password_reset'
-  | 'totp_reset';
+  | 'totp_reset'
+  | 'unit_created'
+  | 'unit_updated'
+  | 'unit_set'
+  | 'assigned'
+  | 'reopened';
 
 export interface AuditEntry {
   at: string;

@@ -7,7 +7,14 @@ import { ApiError, Messages } from '../../core/errors.ts';
 import { REFERENCE_PATTERN } from '../../core/ids.ts';
 import {
   AccountParams,
+  AccountUnitBody,
+  AssignBody,
   AuditQuery,
+  BulkBody,
+  NewUnitBody,
+  ReopenBody,
+  UnitChangeBody,
+  UnitParams,
   CaseFileParams,
   DisabledBody,
   DuplicateBody,
@@ -34,6 +41,7 @@ import {
 import { holdsFirstByte, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
+import { publicUnit } from '../accounts/unitService.ts';
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
@@ -113,7 +121,7 @@ export async function exportCsv(
   reply: FastifyReply,
 ) {
   const staff = staffOf(request);
-  const filters = readFiltersOrThrow(request.query as RawQuery);
+  const filters = readFiltersOrThrow(request.query as RawQuery, staff.id);
   const rows = await app.staff.work.all(filters);
   const at = app.config.now();
   await app.staff.audit.append({
@@ -139,6 +147,10 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   const supervisor = guard({ role: 'supervisor' });
   const admin = guard({ role: 'admin' });
   const anyLive = guard({ duringTotpSetup: true });
+  const actor = (request: FastifyRequest) => {
+    const a = staffOf(request);
+    return { id: a.id, username: a.username };
+  };
 
   // Only its refusals have an answer schema: the body's type comes from its own, the session
   // answer from sessionAnswer().
@@ -181,15 +193,69 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   );
 
   app.get('/cases', { preHandler: agent }, async (request) => {
-    const list = readListRequest(request.query as RawQuery);
+    const list = readListRequest(request.query as RawQuery, staffOf(request).id);
     const { rows, more } = await app.staff.work.list(list);
-    const { status: _status, sort: _sort, cursor: _cursor, limit: _limit, ...others } = list;
+    const { status: _status, sort, cursor: _cursor, limit: _limit, ...others } = list;
     return {
       data: rows.map(caseItem),
-      next_cursor: more ? cursorAfter(rows[rows.length - 1]) : null,
+      next_cursor: more ? cursorAfter(rows[rows.length - 1], sort) : null,
       counts: await app.staff.work.counts(others),
     };
   });
+
+  app.post('/cases/bulk', { preHandler: agent, schema: { body: BulkBody } }, async (request) => ({
+    data: await app.staff.cases.bulk(request.body, staffOf(request)),
+  }));
+
+  app.post(
+    '/cases/:reference/assign',
+    { preHandler: agent, schema: { params: ReferenceParams, body: AssignBody } },
+    async (request) => ({
+      data: await app.staff.cases.assign(
+        referenceOf(request),
+        request.body.username,
+        staffOf(request),
+      ),
+    }),
+  );
+
+  app.post(
+    '/cases/:reference/reopen',
+    { preHandler: supervisor, schema: { params: ReferenceParams, body: ReopenBody } },
+    async (request) => ({
+      data: await app.staff.cases.reopen(referenceOf(request), request.body, staffOf(request)),
+    }),
+  );
+
+  app.get('/units', { preHandler: agent }, async () => ({
+    data: (await app.staff.units.list()).map(publicUnit),
+  }));
+
+  app.get('/units/:id', { preHandler: agent, schema: { params: UnitParams } }, async (request) => ({
+    data: publicUnit(await app.staff.units.find(Number(request.params.id))),
+  }));
+
+  app.post(
+    '/units',
+    { preHandler: admin, schema: { body: NewUnitBody } },
+    async (request, reply) => {
+      const { unit, moved } = await app.staff.units.create(request.body, actor(request));
+      return reply.code(201).send({ data: { ...unit, cases_moved: moved } });
+    },
+  );
+
+  app.put(
+    '/units/:id',
+    { preHandler: admin, schema: { params: UnitParams, body: UnitChangeBody } },
+    async (request) => {
+      const { unit, moved } = await app.staff.units.update(
+        Number(request.params.id),
+        request.body,
+        actor(request),
+      );
+      return { data: { ...unit, cases_moved: moved } };
+    },
+  );
 
   app.get(
     '/cases/:reference',
@@ -285,18 +351,32 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     data: (await app.staff.accountService.list()).map(publicAccount),
   }));
 
-  const actor = (request: FastifyRequest) => {
-    const a = staffOf(request);
-    return { id: a.id, username: a.username };
-  };
-
   app.post(
     '/accounts',
     { preHandler: admin, schema: { body: NewAccountBody } },
     async (request, reply) => {
-      const { username, role, password } = request.body;
-      const created = await app.staff.accountService.add(username, role, password, actor(request));
+      const { username, role, password, unit } = request.body;
+      const created = await app.staff.accountService.add(
+        username,
+        role,
+        password,
+        actor(request),
+        unit ?? null,
+      );
       return reply.code(201).send({ data: created });
+    },
+  );
+
+  app.post(
+    '/accounts/:username/unit',
+    { preHandler: admin, schema: { params: AccountParams, body: AccountUnitBody } },
+    async (request) => {
+      await app.staff.accountService.setUnit(
+        request.params.username,
+        request.body.unit,
+        actor(request),
+      );
+      return { data: publicAccount(await app.staff.accountService.find(request.params.username)) };
     },
   );
 

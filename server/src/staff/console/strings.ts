@@ -132,7 +132,7 @@ interface ConsoleStrings {
   kinds: Record<'report' | 'alert', string>;
   roles: Record<StaffRole, string>;
   sources: Record<'gps' | 'manual', string>;
-  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator', string>;
+  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator' | 'reopen', string>;
   auditActions: Record<AuditAction, string>;
   fileFields: Record<'media' | 'voice_note', string>;
 }
@@ -286,6 +286,7 @@ const fr: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Classé comme doublon',
     operator: 'Changement de statut (ligne de commande)',
+    reopen: 'Dossier rouvert',
   },
   auditActions: {
     sign_in: 'Connexion',
@@ -303,6 +304,11 @@ const fr: ConsoleStrings = {
     account_enabled: 'Compte réactivé',
     password_reset: 'Mot de passe changé',
     totp_reset: 'Double authentification réinitialisée',
+    unit_created: 'Unité créée',
+    unit_updated: 'Unité modifiée',
+    unit_set: 'Unité du compte changée',
+    assigned: 'Attribution',
+    reopened: 'Dossier rouvert',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
 };
@@ -454,6 +460,7 @@ const en: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Marked as a duplicate',
     operator: 'Status change (command line)',
+    reopen: 'Case reopened',
   },
   auditActions: {
     sign_in: 'Sign-in',
@@ -471,6 +478,11 @@ const en: ConsoleStrings = {
     account_enabled: 'Account enabled',
     password_reset: 'Password changed',
     totp_reset: 'Two-factor authentication reset',
+    unit_created: 'Unit created',
+    unit_updated: 'Unit changed',
+    unit_set: 'Account’s unit changed',
+    assigned: 'Assignment',
+    reopened: 'Case reopened',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },
 };
