@@ -61,6 +61,56 @@ const unreachableFeatures = {
  */
 const reachableInTests = { capture: ['report', 'alert'], report: ['alert'] };
 
+/**
+ * The server's domains. Another domain, the entry points, the tests and the scripts reach one
+ * only through its index.ts, or, for its queries, through its repositories.ts (the store opens
+ * every domain's on one database, and one domain's queries may build on another's, without
+ * bringing in any route); the store's SQL handle is `store/sql.ts`. `core/` is below them all
+ * and imports none. The zones hold on the files imports resolve to, whatever the path's form.
+ */
+const serverDomains = ['cases', 'conversation', 'media', 'geo', 'staff', 'open311', 'store'];
+const serverFaces = {
+  store: ['./index.ts', './sql.ts'],
+  default: ['./index.ts', './repositories.ts'],
+};
+
+/** The zones keeping `targets` to the domains' faces, with `extra` faces by domain. */
+function domainZones(targets, extra = {}) {
+  return serverDomains.map((domain) => ({
+    target: [...targets(domain)],
+    from: `./server/src/${domain}`,
+    except: [...(serverFaces[domain] ?? serverFaces.default), ...(extra[domain] ?? [])],
+    message:
+      domain === 'store'
+        ? 'Another domain reaches the store only through its index.ts, or sql.ts for the SQL handle.'
+        : `Another domain reaches ${domain} only through its index.ts (its queries through repositories.ts).`,
+  }));
+}
+
+const serverZones = [
+  ...domainZones((domain) => [
+    ...serverDomains.filter((d) => d !== domain).map((d) => `./server/src/${d}`),
+    './server/src/*.ts',
+    './server/test',
+    './server/bin',
+    './e2e',
+    './scripts',
+  ]),
+  {
+    target: './server/src/core',
+    from: [
+      ...serverDomains.map((d) => `./server/src/${d}`),
+      './server/src/app.ts',
+      './server/src/cli.ts',
+      './server/src/index.ts',
+    ],
+    message: 'core is what every domain shares: it imports no domain, nor the entry points.',
+  },
+  // The app holds the server's faces too; its font test reads the catalogue, plain data
+  // without imports, straight from its file, which the app's compiler can take.
+  ...domainZones(() => ['./src', './app'], { cases: ['./catalogue.ts'] }),
+];
+
 /** The features `feature` may not import at all (in its tests, with their exceptions). */
 function unreachableOf(feature, inTests) {
   const reachable = inTests ? (reachableInTests[feature] ?? []) : [];
@@ -149,7 +199,7 @@ function featureRules(feature, inTests = false) {
     'no-restricted-imports': ['error', { patterns }],
     'import/no-restricted-paths': [
       'error',
-      { basePath: root, zones: featureZones(feature, unreachable) },
+      { basePath: root, zones: [...featureZones(feature, unreachable), ...serverZones] },
     ],
   });
   return [
@@ -169,43 +219,6 @@ const featureBoundaries = [
   ...Object.keys(reachableInTests).flatMap((feature) => featureRules(feature, true)),
 ];
 
-/**
- * The server's domains. Another domain, the entry points, the tests and the scripts reach one
- * only through its index.ts, or, for its queries, through its repositories.ts (the store opens
- * every domain's on one database, and one domain's queries may build on another's, without
- * bringing in any route); the store's SQL handle is `store/sql.ts`. `core/` is below them all
- * and imports none. The zones hold on the files imports resolve to, whatever the path's form.
- */
-const serverDomains = ['cases', 'conversation', 'media', 'geo', 'staff', 'open311', 'store'];
-const serverZones = [
-  ...serverDomains.map((domain) => ({
-    target: [
-      ...serverDomains.filter((d) => d !== domain).map((d) => `./server/src/${d}`),
-      './server/src/*.ts',
-      './server/test',
-      './server/bin',
-      './e2e',
-      './scripts',
-    ],
-    from: `./server/src/${domain}`,
-    except: domain === 'store' ? ['./index.ts', './sql.ts'] : ['./index.ts', './repositories.ts'],
-    message:
-      domain === 'store'
-        ? 'Another domain reaches the store only through its index.ts, or sql.ts for the SQL handle.'
-        : `Another domain reaches ${domain} only through its index.ts (its queries through repositories.ts).`,
-  })),
-  {
-    target: './server/src/core',
-    from: [
-      ...serverDomains.map((d) => `./server/src/${d}`),
-      './server/src/app.ts',
-      './server/src/cli.ts',
-      './server/src/index.ts',
-    ],
-    message: 'core is what every domain shares: it imports no domain, nor the entry points.',
-  },
-];
-
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -219,6 +232,19 @@ module.exports = defineConfig([
       'coverage/*',
       'test-results/*',
     ],
+  },
+  // Before the app's own zones, which add these to theirs for the files they cover.
+  {
+    files: [
+      'server/**/*.{ts,mjs}',
+      'e2e/**/*.ts',
+      'scripts/**/*.{ts,mjs}',
+      'src/**/*.{ts,tsx,mjs}',
+      'app/**/*.{ts,tsx}',
+    ],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: root, zones: serverZones }],
+    },
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
@@ -241,15 +267,10 @@ module.exports = defineConfig([
               from: './src/features',
               message: 'core never imports features.',
             },
+            ...serverZones,
           ],
         },
       ],
-    },
-  },
-  {
-    files: ['server/**/*.{ts,mjs}', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
-    rules: {
-      'import/no-restricted-paths': ['error', { basePath: root, zones: serverZones }],
     },
   },
   ...featureBoundaries,
