@@ -24,9 +24,13 @@ import {
   ReferenceParams,
   SignInBody,
   StaffErrors,
+  PasswordChangeBody,
+  SessionParams,
   StaffMessageBody,
   TotpConfirmBody,
+  TotpSetupBody,
 } from './schemas.ts';
+import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAccount.ts';
 import { needsSecondFactor, type StaffAccount } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { SignInError, type SignedIn } from '../auth/auth.ts';
@@ -77,10 +81,17 @@ export async function signInRoute(
   reply: FastifyReply,
   credentials: { username: string; password: string; totp?: string },
 ): Promise<SignedIn> {
-  try {
+  return withRetryAfter(reply, async () => {
     const signedIn = await app.staff.auth.signIn(credentials, request.ip);
     app.staff.setSessionCookie(request, reply, signedIn.token);
     return signedIn;
+  });
+}
+
+/** Runs `work`, giving a throttled refusal its Retry-After. */
+export async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (error) {
     if (error instanceof SignInError && error.retryAfterSeconds) {
       reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -179,16 +190,52 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     return reply.code(204).send();
   });
 
-  app.post('/totp/setup', { preHandler: anyLive }, async (request) => ({
-    data: await beginTotpSetup(app, staffOf(request)),
-  }));
+  app.post(
+    '/totp/setup',
+    { preHandler: anyLive, schema: { body: TotpSetupBody } },
+    async (request, reply) =>
+      withRetryAfter(reply, async () => ({
+        data: await beginTotpSetup(app, request, request.staffState!, request.body),
+      })),
+  );
 
+  // The answer carries the CSRF token of the new session the confirmation opened.
   app.post(
     '/totp/confirm',
     { preHandler: anyLive, schema: { body: TotpConfirmBody } },
-    async (request) => {
-      await confirmTotpSetup(app, request.staffState!, request.body.code);
-      return { data: { totp: true } };
+    async (request, reply) => {
+      const csrfToken = await confirmTotpSetup(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        request.body.code,
+      );
+      return { data: { totp: true, csrfToken } };
+    },
+  );
+
+  app.post(
+    '/password',
+    { preHandler: anyLive, schema: { body: PasswordChangeBody } },
+    async (request, reply) =>
+      withRetryAfter(reply, async () => {
+        const { currentPassword, newPassword } = request.body;
+        await changeOwnPassword(app, request, request.staffState!, currentPassword, newPassword);
+        return reply.code(204).send();
+      }),
+  );
+
+  app.get('/sessions', { preHandler: anyLive }, async (request) => ({
+    data: await ownSessions(app, request.staffState!),
+  }));
+
+  app.delete(
+    '/sessions/:id',
+    { preHandler: anyLive, schema: { params: SessionParams } },
+    async (request, reply) => {
+      await endOwnSession(app, request, reply, request.staffState!, request.params.id);
+      return reply.code(204).send();
     },
   );
 

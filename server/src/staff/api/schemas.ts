@@ -32,6 +32,27 @@ export const SignInBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The password, and the current code once the account has a second factor. */
+export const TotpSetupBody = Type.Object(
+  {
+    password: Type.String({ maxLength: 1024 }),
+    code: Type.Optional(Type.String({ maxLength: 12 })),
+  },
+  { additionalProperties: false },
+);
+
+export const PasswordChangeBody = Type.Object(
+  {
+    currentPassword: Type.String({ maxLength: 1024 }),
+    newPassword: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+export const SessionParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9a-f]{32}$' }),
+});
+
 export const TotpConfirmBody = Type.Object({
   code: Type.String({ maxLength: 12 }),
 });

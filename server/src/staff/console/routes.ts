@@ -12,11 +12,18 @@ import fp from 'fastify-plugin';
 import { CASE_STATUSES, reasonsFor, REJECTION_REASONS } from '../../cases/index.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
 import type { CaseStatus } from '../../cases/index.ts';
-import { AccountParams, ConsoleAuditQuery, ReferenceParams, UnitParams } from '../api/schemas.ts';
+import {
+  AccountParams,
+  ConsoleAuditQuery,
+  ReferenceParams,
+  SessionParams,
+  UnitParams,
+} from '../api/schemas.ts';
+import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAccount.ts';
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { referenceOf, signInRoute, staffOf } from '../api/routes.ts';
+import { referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import { cursorAfter, filtersQuery, readListRequest, type RawQuery } from '../casework/filters.ts';
@@ -66,6 +73,7 @@ function formPageOf(url: string): string {
   const onCase = /^\/console\/cases\/([A-Z0-9-]{1,40})\//i.exec(pathname);
   if (onCase) return `/console/cases/${onCase[1]}`;
   if (/^\/console\/accounts(\/|$)/.test(pathname)) return '/console/accounts';
+  if (/^\/console\/sessions(\/|$)/.test(pathname)) return '/console/account';
   if (/^\/console\/units(\/|$)/.test(pathname)) return '/console/units';
   return '/console';
 }
@@ -707,12 +715,12 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   async function totpPage(
     request: FastifyRequest,
     reply: FastifyReply,
-    error: string | null,
+    shown: { step: 'identity' | 'confirm' } | { step: 'scan'; qrSvg: string; secret: string },
+    error: string | null = null,
     status = 200,
   ) {
     const t = CONSOLE_STRINGS[langOf(request)];
     const state = request.staffState!;
-    const setup = await beginTotpSetup(app, state.account);
     return page(
       request,
       reply,
@@ -722,8 +730,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         current: 'totp',
         required: state.needsTotpSetup,
         enabled: state.account.totp_secret !== null,
-        qrSvg: setup.qrSvg,
-        secret: setup.secret,
+        ...shown,
         error,
       },
       status,
@@ -731,20 +738,111 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   }
 
   app.get('/totp', { preHandler: anyLive }, async (request, reply) =>
-    totpPage(request, reply, null),
+    totpPage(request, reply, { step: 'identity' }),
   );
+
+  app.post('/totp/setup', { preHandler: anyLive }, async (request, reply) => {
+    try {
+      const setup = await withRetryAfter(reply, () =>
+        beginTotpSetup(app, request, request.staffState!, {
+          password: field(request.body, 'password') ?? '',
+          code: field(request.body, 'code') ?? undefined,
+        }),
+      );
+      return totpPage(request, reply, { step: 'scan', qrSvg: setup.qrSvg, secret: setup.secret });
+    } catch (error) {
+      if (error instanceof SignInError) {
+        return totpPage(request, reply, { step: 'identity' }, error.message, error.statusCode);
+      }
+      throw error;
+    }
+  });
 
   app.post('/totp', { preHandler: anyLive }, async (request, reply) => {
     try {
-      await confirmTotpSetup(app, request.staffState!, field(request.body, 'code') ?? '');
+      await confirmTotpSetup(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        field(request.body, 'code') ?? '',
+      );
     } catch (error) {
+      // The secret is not shown again without the password: whoever holds only the session
+      // must not be able to read it off this page.
       if (error instanceof ApiError && error.statusCode < 500) {
-        return totpPage(request, reply, error.message, error.statusCode);
+        return totpPage(request, reply, { step: 'confirm' }, error.message, error.statusCode);
       }
       throw error;
     }
     return reply.redirect('/console?done=totp', 303);
   });
+
+  app.get('/account', { preHandler: anyLive }, async (request, reply) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(request, reply, 'account', {
+      title: t.accountTitle,
+      current: 'account',
+      sessions: await ownSessions(app, request.staffState!),
+      done: doneMessage(request),
+    });
+  });
+
+  const passwordPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: string | null = null,
+    status = 200,
+  ) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(
+      request,
+      reply,
+      'password',
+      { title: t.passwordTitle, current: 'account', error },
+      status,
+    );
+  };
+
+  app.get('/password', { preHandler: anyLive }, async (request, reply) =>
+    passwordPage(request, reply),
+  );
+
+  app.post('/password', { preHandler: anyLive }, async (request, reply) => {
+    try {
+      await withRetryAfter(reply, () =>
+        changeOwnPassword(
+          app,
+          request,
+          request.staffState!,
+          field(request.body, 'currentPassword') ?? '',
+          field(request.body, 'newPassword') ?? '',
+        ),
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode < 500) {
+        const why = error.errors ? Object.values(error.errors).flat().join(' ') : error.message;
+        return passwordPage(request, reply, why, error.statusCode);
+      }
+      throw error;
+    }
+    return reply.redirect('/console/account?done=password', 303);
+  });
+
+  app.post(
+    '/sessions/:id/end',
+    { preHandler: anyLive, schema: { params: SessionParams } },
+    async (request, reply) => {
+      const current = await endOwnSession(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        request.params.id,
+      );
+      return reply.redirect(current ? '/console/login' : '/console/account?done=session', 303);
+    },
+  );
 }
 
 export const consoleRoutes = fp(staffConsole, {
