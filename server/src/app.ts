@@ -5,7 +5,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { resolveConfig, type ServerOptions } from './core/config.ts';
 import { lockDataFolder } from './core/dataLock.ts';
@@ -15,7 +20,14 @@ import { dbPlugin, storagePlugin } from './store/index.ts';
 import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
 import webPlugin from './core/webPlugin.ts';
-import { open311Routes } from './open311/index.ts';
+import {
+  HEADER_BYTES,
+  isOpen311Path,
+  OPEN311_HEADER_BYTES,
+  Open311Messages,
+  open311Routes,
+  sendOpen311Error,
+} from './open311/index.ts';
 import {
   alertRoutes,
   catalogueRoutes,
@@ -31,6 +43,14 @@ import { loggerOptions } from './core/logging.ts';
 import healthPlugin from './core/health.ts';
 
 export type { ServerOptions } from './core/config.ts';
+
+/** The bytes of a request's line and headers, as Node's parser counts them against its limit. */
+function headBytes(request: FastifyRequest): number {
+  const { method = '', url = '', rawHeaders } = request.raw;
+  let bytes = method.length + url.length + 12;
+  for (const part of rawHeaders) bytes += part.length + 2;
+  return bytes;
+}
 
 function validationErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
@@ -117,10 +137,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestIdHeader: false,
     // Router-level refusals (bad URL encoding, overlong path parameter) would otherwise echo
     // the path, and with it a token, back in English.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
+      if (isOpen311Path(request.url)) {
+        const text = status === 414 ? Open311Messages.urlTooLong : Open311Messages.badRequest;
+        return sendOpen311Error(request, reply as FastifyReply, status, text);
+      }
       (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
     },
+    // Open311 readers may ask for a thousand references in one URL; every other route keeps
+    // Node's usual limit, checked below.
+    http: { maxHeaderSize: OPEN311_HEADER_BYTES },
+  });
+  app.addHook('onRequest', async (request) => {
+    if (isOpen311Path(request.url) || headBytes(request) <= HEADER_BYTES) return;
+    throw new ApiError(431, Messages.headersTooLarge);
   });
   app.register(configPlugin, { config });
   // The database's folder is the data folder: one live server per folder. With PostgreSQL

@@ -56,6 +56,10 @@ export interface Open311Options {
   cacheMs?: number;
   /** Bytes of prepared answers kept at most, every encoding counted. */
   cacheBytes?: number;
+  /** The jurisdiction this server speaks for, as clients name it in `jurisdiction_id`. */
+  jurisdiction?: string;
+  /** The public origin discovery names (`https://korvalo.example.ci`); unset: the server's own. */
+  publicUrl?: string;
 }
 
 export interface ServerOptions {
