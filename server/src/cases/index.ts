@@ -32,4 +32,11 @@ export {
 export { reportRoutes } from './reportRoutes.ts';
 export { CitizenMessage, TokenParams } from './reportSchemas.ts';
 export { seedReports } from './seed.ts';
-export { FILE_FIELDS, GRID_STEP, gridIndex, readIdempotencyKey } from './submission.ts';
+export {
+  FILE_FIELDS,
+  GRID_STEP,
+  gridIndex,
+  readIdempotencyKey,
+  UPLOAD_FIELDS,
+  UPLOAD_LIST_FIELDS,
+} from './submission.ts';

@@ -1,5 +1,5 @@
-// Media: reading a multipart upload, telling each file's format from its bytes and stripping
-// the metadata of every format kept.
+// Media: reading a multipart upload, the resumable uploads (tus) under /api/uploads, telling
+// each file's format from its bytes and stripping the metadata of every format kept.
 
 export { AdtsFilter } from './adtsFilter.ts';
 export { AviMetadataFilter } from './aviFilter.ts';
@@ -10,5 +10,12 @@ export { IsoMediaFilter, MAX_MOVIE_BOX } from './isoMediaFilter.ts';
 export { CorruptFileError, JpegMetadataFilter } from './jpegFilter.ts';
 export { type FileFieldSpec, readMultipartForm, type UploadedFile } from './multipartForm.ts';
 export { PngMetadataFilter } from './pngFilter.ts';
+export {
+  dropTakenUploads,
+  resumableUploadsPlugin,
+  takeFinishedUploads,
+  tusRoutes,
+  uploadIdsOf,
+} from './resumable/index.ts';
 export { MEDIA_KINDS, VOICE_KINDS } from './sniff.ts';
 export { type FilePatch, WebpMetadataFilter } from './webpFilter.ts';

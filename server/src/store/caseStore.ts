@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createCaseRepository, createPublicDataRepository } from '../cases/repositories.ts';
 import {
+  createCaseRepository,
+  createIdempotencyRepository,
+  createPublicDataRepository,
   loadCatalogue,
   type Catalogue,
-  createIdempotencyRepository,
   type IdempotencyRow,
 } from '../cases/repositories.ts';
-import { createOpen311Repository } from '../open311/repositories.ts';
 import { createMessageRepository } from '../conversation/repositories.ts';
+import { createResumableUploadRepository } from '../media/repositories.ts';
+import { createOpen311Repository } from '../open311/repositories.ts';
 import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
 import {
   createAccountRepository,
@@ -35,6 +37,7 @@ export function repositoriesOf(sql: Sql) {
     work: createCaseWorkRepository(sql),
     units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
+    resumable: createResumableUploadRepository(sql),
   };
 }
 

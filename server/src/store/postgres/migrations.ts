@@ -469,6 +469,20 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        );
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
