@@ -1,5 +1,5 @@
 import React, { forwardRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
@@ -28,6 +28,16 @@ export interface AppTextFieldProps extends Omit<
   hintStyle?: { fontSize?: number; color?: string };
   counterStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * On the web the keyboard user needs a focus mark that stands clear of the field: a 2-point
+ * ring in the brand colour just outside the rounded box, following its corners. The phone
+ * shows focus by the border alone, as the platform does.
+ */
+function webFocusRing(color: string): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { outlineColor: color, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 };
 }
 
 function isMultiLine(multiline: boolean | undefined, lines: number | undefined): boolean {
@@ -86,6 +96,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               margin: t.focusedBorder.width - border.width,
             },
             isMulti && styles.multiBox,
+            focused && webFocusRing(theme.colors.primary),
           ]}
         >
           {leadingIcon !== undefined && (
@@ -192,8 +203,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   placeholder: { fontFamily: Fonts.dmSans(400), fontSize: 14, lineHeight: 17 },
-  // The box's border already shows focus; the browser's own ring would draw a second, square one.
-  input: { fontSize: 14, padding: 0, outlineWidth: 0 },
+  // The box draws the focus; the browser's own ring would be a second one, square, inside it
+  // and over the floating label.
+  // (A solid style of no width: the browser's "auto" ring is drawn whatever its width.)
+  input: { fontSize: 14, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
   below: {
     flexDirection: 'row',
     justifyContent: 'space-between',

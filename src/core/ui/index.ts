@@ -11,6 +11,7 @@ export * from './PrimaryButton';
 export * from './Skeleton';
 export * from './Tooltip';
 export * from './useCopyToClipboard';
+export * from './useShareOrCopy';
 export * from './NotificationAsk';
 export { Text } from './Text';
 export type { TextProps } from './Text';
