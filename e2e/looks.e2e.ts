@@ -226,70 +226,108 @@ function contrast(a: number[], b: number[]): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** The outline drawn by the element `levels` above `input`, and what it is drawn over. */
+async function ringOf(input: Locator, levels: number) {
+  const found = await input.evaluate((el, up) => {
+    let field = el as HTMLElement;
+    for (let n = 0; n < up; n += 1) field = field.parentElement as HTMLElement;
+    const cs = getComputedStyle(field);
+    // What the ring is drawn over: the ancestors' colours up to the first opaque one.
+    const behind: string[] = [];
+    for (let e = field.parentElement; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      if (c === 'rgba(0, 0, 0, 0)') continue;
+      behind.unshift(c);
+      if (!c.startsWith('rgba')) break;
+    }
+    const own = getComputedStyle(el);
+    return {
+      style: cs.outlineStyle,
+      width: cs.outlineWidth,
+      offset: cs.outlineOffset,
+      color: cs.outlineColor,
+      behind,
+      input: { style: own.outlineStyle, width: own.outlineWidth },
+    };
+  }, levels);
+  const rgba = (s: string) => {
+    const [r, g, b, a = 1] = (s.match(/[\d.]+/g) ?? []).map(Number);
+    return [r, g, b, a];
+  };
+  const backdrop = found.behind
+    .map(rgba)
+    .reduce(
+      (acc, [r, g, b, a]) => [
+        r * a + acc[0] * (1 - a),
+        g * a + acc[1] * (1 - a),
+        b * a + acc[2] * (1 - a),
+      ],
+      [255, 255, 255],
+    );
+  return { ...found, rgb: rgba(found.color), backdrop };
+}
+
+async function expectRing(input: Locator, levels: number, what: string): Promise<void> {
+  const ring = await ringOf(input, levels);
+  assert.equal(ring.style, 'solid', what);
+  assert.equal(ring.width, '2px', what);
+  assert.ok(parseFloat(ring.offset) >= 0, `${what}: the ring is drawn inside the field`);
+  assert.deepEqual(ring.rgb, [197, 61, 15, 1], what);
+  if (levels > 0) {
+    // The browser's own ring, inside the field and over its label, is gone. (An "auto" ring
+    // is drawn whatever its width or colour.)
+    assert.ok(
+      ring.input.style === 'none' || (ring.input.style !== 'auto' && ring.input.width === '0px'),
+      `${what} keeps a ring of its own: ${JSON.stringify(ring.input)}`,
+    );
+  }
+  const ratio = contrast(ring.rgb, ring.backdrop);
+  assert.ok(ratio >= 3, `${what}: the ring is at ${ratio.toFixed(2)}:1`);
+}
+
+interface SentReport {
+  anonymous_token: string;
+  reference_number: string;
+}
+
+/** A report straight to the API, so the tracking screen has a case to open by its token. */
+async function sendReport(): Promise<SentReport> {
+  const first = async (p: string) =>
+    ((await (await fetch(`${h.apiUrl}${p}`)).json()) as { data: { id: number }[] }).data[0].id;
+  const form = new FormData();
+  form.set('latitude', '5.3364');
+  form.set('longitude', '-4.0267');
+  form.set('location_accuracy', 'gps');
+  form.set('vehicle_type_id', String(await first('/vehicle-types')));
+  form.set('infraction_type_id', String(await first('/infraction-types')));
+  const res = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
+  assert.equal(res.status, 201);
+  return ((await res.json()) as { data: SentReport }).data;
+}
+
 describe('the citizen screens’ own marks', () => {
   it('a focused field draws its own 2 px ring outside it, in the primary colour, at 3:1', async () => {
+    const sent = await sendReport();
     for (const look of LOOKS) {
       const page = await phone(look, { path: '/report' });
       await button(page, T[look.language].skipMedia).click();
       const plate = screen(page, 'report-screen').getByTestId('plate-field');
       await plate.focus();
       await page.keyboard.type('CI 204');
-      const ring = await plate.evaluate((input) => {
-        const field = input.parentElement?.parentElement as HTMLElement;
-        const cs = getComputedStyle(field);
-        // What the ring is drawn over: the ancestors' colours up to the first opaque one.
-        const behind: string[] = [];
-        for (let e = field.parentElement; e; e = e.parentElement) {
-          const c = getComputedStyle(e).backgroundColor;
-          if (c === 'rgba(0, 0, 0, 0)') continue;
-          behind.unshift(c);
-          if (!c.startsWith('rgba')) break;
-        }
-        const own = getComputedStyle(input);
-        return {
-          style: cs.outlineStyle,
-          width: cs.outlineWidth,
-          offset: cs.outlineOffset,
-          color: cs.outlineColor,
-          behind,
-          inputRing: { style: own.outlineStyle, width: own.outlineWidth },
-        };
-      });
-      const rgba = (s: string) => {
-        const [r, g, b, a = 1] = (s.match(/[\d.]+/g) ?? []).map(Number);
-        return [r, g, b, a];
-      };
-      const backdrop = ring.behind
-        .map(rgba)
-        .reduce(
-          (acc, [r, g, b, a]) => [
-            r * a + acc[0] * (1 - a),
-            g * a + acc[1] * (1 - a),
-            b * a + acc[2] * (1 - a),
-          ],
-          [255, 255, 255],
-        );
-      const color = rgba(ring.color);
-      assert.equal(ring.style, 'solid');
-      assert.equal(ring.width, '2px');
-      assert.ok(parseFloat(ring.offset) >= 0, 'the ring is drawn inside the field');
-      assert.deepEqual(color, [197, 61, 15, 1]);
-      // The browser's own ring, inside the field and over its label, is gone.
-      // (An "auto" ring is drawn whatever its width or colour.)
-      assert.ok(
-        ring.inputRing.style === 'none' ||
-          (ring.inputRing.style !== 'auto' && ring.inputRing.width === '0px'),
-        `the input keeps a ring of its own: ${JSON.stringify(ring.inputRing)}`,
-      );
-      const ratio = contrast(color, backdrop);
-      assert.ok(ratio >= 3, `${look.language} ${look.theme}: the ring is at ${ratio.toFixed(2)}:1`);
+      await expectRing(plate, 2, `${look.language} ${look.theme}: the plate field`);
       await shot(page, 'field-focus', look);
-
       await plate.blur();
-      const after = await plate.evaluate(
-        (input) => getComputedStyle(input.parentElement?.parentElement as HTMLElement).outlineStyle,
-      );
-      assert.equal(after, 'none');
+      assert.equal(await ringOf(plate, 2).then((r) => r.style), 'none');
+
+      // The tracking tab's reference field and the answer to the authorities do the same.
+      await page.goto(`${h.baseUrl}/track`);
+      const reference = screen(page, 'tracking-screen').getByTestId('tracking-input');
+      await reference.focus();
+      await expectRing(reference, 1, `${look.language} ${look.theme}: the reference field`);
+      await page.goto(`${h.baseUrl}/track/${encodeURIComponent(sent.anonymous_token)}`);
+      const reply = screen(page, 'tracking-screen').getByTestId('reply-input');
+      await reply.focus();
+      await expectRing(reply, 0, `${look.language} ${look.theme}: the answer field`);
       await page.context().close();
     }
   });

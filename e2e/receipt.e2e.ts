@@ -125,6 +125,7 @@ describe('the report’s receipt', () => {
       ['en', 'light'],
       ['en', 'dark'],
     ] as const) {
+      // (French in the dark look is pictured by the journey above.)
       const page = await h.newPage({
         prefs: {
           ...answered,
@@ -234,8 +235,10 @@ describe('a status that is never stale', () => {
   it('opens on what the phone knew, dated, while the lookup is slow', async () => {
     const sent = await sendReport();
     for (const [language, theme, age] of [
+      ['fr', 'light', 'Mis à jour il y a 12 min'],
       ['fr', 'dark', 'Mis à jour il y a 12 min'],
       ['en', 'light', 'Updated 12 min ago'],
+      ['en', 'dark', 'Updated 12 min ago'],
     ] as const) {
       const page = await h.newPage({
         prefs: {

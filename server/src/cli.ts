@@ -20,6 +20,7 @@ import {
   type StoreLocation,
 } from './store/index.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
+import { SecretKeyMismatchError } from './core/secretBox.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -320,6 +321,7 @@ export async function main(
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
       error instanceof NoDatabaseError ||
+      error instanceof SecretKeyMismatchError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);

@@ -9,6 +9,7 @@ import type {
 } from './accounts/accountRepository.ts';
 import type { AccountService } from './accounts/accountService.ts';
 import type { UnitService } from './accounts/unitService.ts';
+import type { createAuditOnce } from './accounts/auditOnce.ts';
 import type { AuditRepository } from './accounts/auditRepository.ts';
 import type { AuthService } from './auth/auth.ts';
 import type { StaffSettings } from './auth/options.ts';
@@ -29,6 +30,8 @@ export interface Staff {
   accountService: AccountService;
   units: UnitService;
   audit: AuditRepository;
+  /** Audits a burst of the same read once per ten minutes. */
+  auditOnce: ReturnType<typeof createAuditOnce>;
   auth: AuthService;
   work: CaseWorkRepository;
   cases: CaseWorkService;
@@ -36,6 +39,8 @@ export interface Staff {
   session(request: FastifyRequest): Promise<StaffState | null>;
   guard(access?: Access): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   sameOrigin(request: FastifyRequest): boolean;
+  /** Whether a cookie set on this request's answer must carry Secure. */
+  secureCookies(request: FastifyRequest): boolean;
   setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
   clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
   /** Ends the request's session, audits it and clears its cookie; the caller answers. */

@@ -7,4 +7,6 @@ export const StaffMessages = {
   totpWrong: 'Code incorrect. Vérifiez l’heure de votre téléphone et réessayez.',
   totpNotStarted: 'Commencez par afficher le code QR.',
   fileNotFound: 'Fichier introuvable.',
+  pageNotFound: 'Page introuvable.',
+  formTooLarge: 'Formulaire trop volumineux.',
 } as const;

@@ -1,11 +1,12 @@
 import React, { forwardRef, useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 
+import { NO_BROWSER_RING, webFocusRing } from './focusRing';
 import { Icon } from './Icon';
 import type { IconSpec } from './icons';
 
@@ -28,16 +29,6 @@ export interface AppTextFieldProps extends Omit<
   hintStyle?: { fontSize?: number; color?: string };
   counterStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
-}
-
-/**
- * On the web the keyboard user needs a focus mark that stands clear of the field: a 2-point
- * ring in the brand colour just outside the rounded box, following its corners. The phone
- * shows focus by the border alone, as the platform does.
- */
-function webFocusRing(color: string): ViewStyle | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  return { outlineColor: color, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 };
 }
 
 function isMultiLine(multiline: boolean | undefined, lines: number | undefined): boolean {
@@ -149,6 +140,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               }}
               style={[
                 styles.input,
+                NO_BROWSER_RING,
                 {
                   color: t.text,
                   paddingVertical: showLabel ? 4 : t.paddingVertical,
@@ -203,10 +195,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   placeholder: { fontFamily: Fonts.dmSans(400), fontSize: 14, lineHeight: 17 },
-  // The box draws the focus; the browser's own ring would be a second one, square, inside it
-  // and over the floating label.
-  // (A solid style of no width: the browser's "auto" ring is drawn whatever its width.)
-  input: { fontSize: 14, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
+  // The box draws the focus, outside it; the browser's own ring would sit over the label.
+  input: { fontSize: 14, padding: 0 },
   below: {
     flexDirection: 'row',
     justifyContent: 'space-between',

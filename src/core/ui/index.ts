@@ -1,4 +1,5 @@
 export * from './AppTextField';
+export { NO_BROWSER_RING, webFocusRing } from './focusRing';
 export { BottomControls, useBottomControlsLayout } from './BottomControls';
 export type { BottomControlsProps } from './BottomControls';
 export * from './Icon';

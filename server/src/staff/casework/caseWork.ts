@@ -9,6 +9,7 @@ import {
 import { ApiError, Messages } from '../../core/errors.ts';
 import type { CaseRow, CaseStatus } from '../../cases/index.ts';
 import type { CaseStore } from '../../store/index.ts';
+import { DIRECTION_CONTROLS } from '../../core/validation.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { HistoryRow } from './caseWorkRepository.ts';
@@ -45,7 +46,9 @@ export interface NoteInput {
 
 function clean(text: string | null | undefined, field: string): string | null {
   if (text === undefined || text === null) return null;
-  const trimmed = text.trim();
+  // Notes, reasons and messages reach the citizen's phone and the open data: no direction
+  // control may make them display in another order than they were written.
+  const trimmed = text.replace(DIRECTION_CONTROLS, '').trim();
   if (trimmed === '') return null;
   if ([...trimmed].length > NOTE_LIMIT) {
     throw new ApiError(400, Messages.invalidFields, {

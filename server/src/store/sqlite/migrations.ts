@@ -430,6 +430,20 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
+    version: 8,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /**
