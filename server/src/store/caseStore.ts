@@ -25,7 +25,7 @@ import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
 import { SqliteDatabase } from './sqlite/sqliteDatabase.ts';
 
 /** Every query the server makes, grouped by what it is about, on one database handle. */
-export function repositoriesOf(sql: Sql) {
+export function repositoriesOf(sql: Sql, reads: Sql = sql) {
   return {
     cases: createCaseRepository(sql),
     idempotency: createIdempotencyRepository(sql),
@@ -34,7 +34,7 @@ export function repositoriesOf(sql: Sql) {
     open311: createOpen311Repository(sql),
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
-    work: createCaseWorkRepository(sql),
+    work: createCaseWorkRepository(sql, reads),
     units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
     resumable: createResumableUploadRepository(sql),
@@ -106,7 +106,7 @@ export async function createCaseStore(sql: SqlDatabase): Promise<CaseStore> {
     options?: TransactionOptions,
   ) => sql.transaction((tx) => work(repositoriesOf(tx)), options);
   return {
-    ...repositoriesOf(sql),
+    ...repositoriesOf(sql, sql.reader()),
     engine: sql.engine,
     sql,
     catalogue,

@@ -187,7 +187,12 @@ const HISTORY = `
   WHERE w.case_id = ? AND w.event_id IS NULL
   ORDER BY created_at, event_id`;
 
-export function createCaseWorkRepository(sql: Sql) {
+/**
+ * The staff side's case work. `reads` takes the queue's pages, counts and exports: off the
+ * thread citizens wait on where the engine allows (see SqlDatabase.reader); inside a
+ * transaction both are the transaction.
+ */
+export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
   return {
     async list(request: ListRequest): Promise<{ rows: CaseListRow[]; more: boolean }> {
       const { sql: clause, params } = where(request);
@@ -201,7 +206,7 @@ export function createCaseWorkRepository(sql: Sql) {
         params.push(request.cursor.at, request.cursor.at, request.cursor.id);
       }
       const order = descending ? 'DESC' : 'ASC';
-      const rows = await sql.all<CaseListRow>(
+      const rows = await reads.all<CaseListRow>(
         `${LIST_SELECT} ${clause}${cursorSql} ORDER BY ${key} ${order}, c.id ${order} LIMIT ?`,
         [...params, request.limit + 1],
       );
@@ -211,7 +216,7 @@ export function createCaseWorkRepository(sql: Sql) {
     /** Every matching case, oldest first, for the export. */
     async all(filters: CaseFilters): Promise<CaseListRow[]> {
       const { sql: clause, params } = where(filters);
-      return sql.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
+      return reads.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
     },
     /**
      * Counts per status under the other filters, so the tabs show what each would list, and
@@ -219,9 +224,13 @@ export function createCaseWorkRepository(sql: Sql) {
      */
     async counts(filters: CaseFilters): Promise<Record<CaseStatus | 'unread', number>> {
       const { sql: clause, params } = where(filters, false);
-      const rows = await sql.all<{ status: CaseStatus; n: number; unread: number | null }>(
-        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c
-         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+      // The type's join only when the type is asked for: without it, the common filters are
+      // counted from one index alone.
+      const join = filters.type
+        ? 'LEFT JOIN infraction_types i ON i.id = c.infraction_type_id'
+        : '';
+      const rows = await reads.all<{ status: CaseStatus; n: number; unread: number | null }>(
+        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c ${join}
          ${clause} GROUP BY c.status`,
         params,
       );
