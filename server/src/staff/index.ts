@@ -3,4 +3,6 @@
 
 export { STAFF_USAGE, staffCommand, StaffCommandError } from './accounts/cli.ts';
 export { totpCode } from './auth/totp.ts';
+export { createCaseWorkRepository } from './casework/caseWorkRepository.ts';
+export { readFilters, readListRequest } from './casework/filters.ts';
 export { staffPlugin } from './plugin.ts';
