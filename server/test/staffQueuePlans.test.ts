@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createCaseWorkRepository , readFilters, readListRequest } from '../src/staff/index.ts';
+import { createCaseWorkRepository, readFilters, readListRequest } from '../src/staff/index.ts';
 import type { Sql, SqlValue } from '../src/store/sql.ts';
 import { testEngine, testServer } from './helpers.ts';
 
