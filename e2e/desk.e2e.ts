@@ -5,11 +5,8 @@ import { after, before, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { withStore } from '../server/src/cases/cases.ts';
-import { seedReports } from '../server/src/cases/seed.ts';
-import { createUnitService } from '../server/src/staff/accounts/unitService.ts';
-import { staffCommand } from '../server/src/staff/accounts/cli.ts';
-import { totpCode } from '../server/src/staff/auth/totp.ts';
+import { seedReports, withStore } from '../server/src/cases/index.ts';
+import { createUnitService, staffCommand, totpCode } from '../server/src/staff/index.ts';
 import { audit } from './a11y.ts';
 import { repoRoot, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';

@@ -2,6 +2,7 @@
 // console under /console and the API under /api/staff, and the operator's staff command.
 
 export { STAFF_USAGE, staffCommand, StaffCommandError } from './accounts/cli.ts';
+export { createUnitService } from './accounts/unitService.ts';
 export { totpCode } from './auth/totp.ts';
 export { createCaseWorkRepository } from './casework/caseWorkRepository.ts';
 export { readFilters, readListRequest } from './casework/filters.ts';

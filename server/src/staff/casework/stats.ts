@@ -1,7 +1,6 @@
-import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
-import { CASE_STATUSES } from '../../cases/cases.ts';
+import { CASE_STATUSES, type CaseKind, type CaseStatus } from '../../cases/index.ts';
 import { ApiError, Messages, type FieldErrors } from '../../core/errors.ts';
-import type { CaseStore } from '../../store/caseStore.ts';
+import type { CaseStore } from '../../store/index.ts';
 import type { RawQuery } from './filters.ts';
 
 const DAY = 86_400_000;

@@ -1,6 +1,5 @@
-import type { CaseStatus } from '../../cases/caseRepository.ts';
+import { isRejectionReason, REJECTION_REASONS, type CaseStatus } from '../../cases/index.ts';
 import type { AuditRow } from '../accounts/auditRepository.ts';
-import { isRejectionReason, REJECTION_REASONS } from '../casework/reasons.ts';
 import type { ConsoleLang, ConsoleStrings } from './strings.ts';
 
 type Detail = Record<string, unknown>;
