@@ -18,6 +18,7 @@ import storagePlugin from './store/storagePlugin.ts';
 import webPlugin from './core/webPlugin.ts';
 import dailySweepsPlugin from './core/dailySweeps.ts';
 import { loggerOptions } from './core/logging.ts';
+import metricsPlugin from './core/metrics.ts';
 import idempotencyExpiry from './cases/idempotencyExpiry.ts';
 import healthPlugin from './ops/health.ts';
 import { open311Routes } from './open311/plugin.ts';
@@ -123,6 +124,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.register(configPlugin, { config });
+  // First, so its hook sees every answer, refusals by the limits included.
+  app.register(metricsPlugin, { port: config.metricsPort, host: config.metricsHost });
   // The database's folder is the data folder: one live server per folder. With PostgreSQL
   // the database keeps everything that must hold across processes, and several may run.
   const release = config.databaseUrl

@@ -11,6 +11,7 @@ import { moveToPostgres } from './store/migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
 import { seedReports } from './cases/seed.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
+import { serveClusterMetrics } from './core/metrics.ts';
 import type { StoreLocation } from './store/caseStore.ts';
 import { isPostgresFolder, NoDatabaseError } from './store/existingDatabase.ts';
 
@@ -160,6 +161,10 @@ async function serveWorkers(env: CliEnvironment, workers: number): Promise<void>
   if (process.channel) {
     process.channel.unref();
     process.once('disconnect', stop);
+  }
+  const metricsPort = envInteger('KORVALO_METRICS_PORT');
+  if (metricsPort !== undefined) {
+    await serveClusterMetrics(metricsPort, process.env.KORVALO_METRICS_HOST || '127.0.0.1');
   }
   for (let i = 0; i < workers; i += 1) fork();
 }

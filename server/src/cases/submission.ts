@@ -192,6 +192,10 @@ export async function handleSubmission(
     } else {
       answer = outcome.created;
       committed = true;
+      app.metrics.stored(
+        submission.kind,
+        form.files.reduce((sum, f) => sum + f.size, 0),
+      );
       try {
         await storage.promote(form.files.map((f) => f.storedName));
       } catch (error) {

@@ -183,6 +183,10 @@ async function handleReply(
       return sendReplay(reply, scope, idempotencyKey!, outcome.answer);
     }
     committed = true;
+    app.metrics.stored(
+      'reply',
+      form.files.reduce((sum, f) => sum + f.size, 0),
+    );
     try {
       await storage.promote(form.files.map((f) => f.storedName));
     } catch (error) {

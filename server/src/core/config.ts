@@ -62,6 +62,8 @@ export interface ServerOptions {
   open311?: Open311Options;
   /** Days an idempotency key is remembered; `KORVALO_IDEMPOTENCY_DAYS` unless given. */
   idempotencyDays?: number;
+  /** Prometheus figures on their own port; `KORVALO_METRICS_PORT`/`_HOST` unless given. */
+  metrics?: { port?: number | null; host?: string } | null;
   /** When the daily housekeeping first looks, and how often after that. */
   sweeps?: { firstAfterMs?: number; checkEveryMs?: number };
   /** A `postgres://` URL: cases then live in PostgreSQL; `DATABASE_URL` unless given. */
@@ -142,6 +144,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   s3: S3Settings | null;
   idempotencyDays: number;
+  metricsPort: number | null;
+  metricsHost: string;
   sweeps: { firstAfterMs?: number; checkEveryMs?: number };
 }
 
@@ -197,6 +201,11 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       envInteger('KORVALO_IDEMPOTENCY_DAYS', process.env, 1) ??
       DEFAULT_IDEMPOTENCY_DAYS,
     sweeps: options.sweeps ?? {},
+    metricsPort:
+      options.metrics !== undefined
+        ? (options.metrics?.port ?? null)
+        : (envInteger('KORVALO_METRICS_PORT') ?? null),
+    metricsHost: options.metrics?.host ?? (process.env.KORVALO_METRICS_HOST || '127.0.0.1'),
   };
 }
 
