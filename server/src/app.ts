@@ -21,6 +21,7 @@ import { loggerOptions } from './core/logging.ts';
 import metricsPlugin from './core/metrics.ts';
 import idempotencyExpiry from './cases/idempotencyExpiry.ts';
 import healthPlugin from './ops/health.ts';
+import mediaRetention from './ops/retention.ts';
 import { open311Routes } from './open311/plugin.ts';
 import { alertRoutes } from './cases/alertRoutes.ts';
 import { catalogueRoutes } from './cases/catalogueRoutes.ts';
@@ -137,6 +138,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(idempotencyExpiry);
   app.register(storagePlugin);
   app.register(healthPlugin, options.health ?? {});
+  app.register(mediaRetention);
   app.register(limitsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);

@@ -4,13 +4,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
-import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases/cases.ts';
+import {
+  CaseCommandError,
+  CASE_STATUSES,
+  listCases,
+  setCaseStatus,
+  withStore,
+} from './cases/cases.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
 import { moveToPostgres } from './store/migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
 import { seedReports } from './cases/seed.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
+import { DEFAULT_MEDIA_RETENTION_DAYS, purgeMedia } from './ops/retention.ts';
+import { COMMAND_LINE } from './staff/accounts/accountService.ts';
+import type { FileStore } from './store/files/fileStore.ts';
+import { LocalFileStore } from './store/files/localFileStore.ts';
+import { S3FileStore } from './store/files/s3FileStore.ts';
 import { serveClusterMetrics } from './core/metrics.ts';
 import type { StoreLocation } from './store/caseStore.ts';
 import { isPostgresFolder, NoDatabaseError } from './store/existingDatabase.ts';
@@ -96,7 +107,50 @@ const USAGE = `Usage :
   seed <nombre> [--force]      ajoute des signalements synthétiques (mesures de charge)
   migrate-to-postgres          copie la base SQLite et les fichiers du dossier de données
                                vers DATABASE_URL (et KORVALO_S3_BUCKET s'il est défini)
+  purge [--days N]             supprime les fichiers des dossiers clos ou rejetés depuis plus
+                               de N jours (KORVALO_MEDIA_RETENTION_DAYS, 365 par défaut)
 ${STAFF_USAGE}`;
+
+/** The file store the servers of this deployment use: the bucket when set, else the folder. */
+function deploymentFiles(env: CliEnvironment, vars: NodeJS.ProcessEnv): FileStore {
+  const s3 = s3FromEnvironment(vars);
+  return s3 ? new S3FileStore(s3) : new LocalFileStore(path.join(env.dataDir, 'uploads'));
+}
+
+async function purge(
+  env: CliEnvironment,
+  args: readonly string[],
+  vars: NodeJS.ProcessEnv,
+): Promise<boolean> {
+  let days = envInteger('KORVALO_MEDIA_RETENTION_DAYS', vars) ?? DEFAULT_MEDIA_RETENTION_DAYS;
+  if (args.length === 2 && args[0] === '--days' && /^\d{1,5}$/.test(args[1])) {
+    days = Number(args[1]);
+  } else if (args.length !== 0) {
+    return false;
+  }
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (days === 0 && args.length === 0) {
+    out(
+      'KORVALO_MEDIA_RETENTION_DAYS=0 : tous les fichiers sont conservés (--days N pour purger).',
+    );
+    return true;
+  }
+  const result = await withStore(operatorStore(env), async (store) => {
+    const files = deploymentFiles(env, vars);
+    try {
+      return await purgeMedia(store, files, days, new Date(), COMMAND_LINE);
+    } finally {
+      await files.close();
+    }
+  });
+  for (const [reference, n] of result.cases) out(`${reference} : ${n} fichier(s) supprimé(s)`);
+  const limit = days === 0 ? 'clos ou rejetés' : `clos ou rejetés depuis plus de ${days} jours`;
+  out(
+    `${result.files} fichier(s) supprimé(s) (${(result.bytes / 1024 ** 2).toFixed(1)} Mo) ` +
+      `de ${result.cases.size} dossier(s) ${limit}.`,
+  );
+  return true;
+}
 
 async function seed(env: CliEnvironment, args: readonly string[]): Promise<boolean> {
   const force = args.includes('--force');
@@ -308,6 +362,9 @@ export async function main(
       }
       case 'seed':
         if (await seed(env, rest)) return 0;
+        break;
+      case 'purge':
+        if (await purge(env, rest, vars)) return 0;
         break;
       default:
         break;

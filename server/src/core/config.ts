@@ -3,6 +3,7 @@ import type { StaffOptions } from '../staff/auth/options.ts';
 import type { Open311Options } from '../open311/settings.ts';
 import type { LogSettings } from './logging.ts';
 import type { HealthOptions } from '../ops/health.ts';
+import { DEFAULT_MEDIA_RETENTION_DAYS } from '../ops/retention.ts';
 
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
@@ -62,6 +63,8 @@ export interface ServerOptions {
   open311?: Open311Options;
   /** Days an idempotency key is remembered; `KORVALO_IDEMPOTENCY_DAYS` unless given. */
   idempotencyDays?: number;
+  /** Days the files of a decided case are kept; 0 keeps them all. */
+  mediaRetentionDays?: number;
   /** Prometheus figures on their own port; `KORVALO_METRICS_PORT`/`_HOST` unless given. */
   metrics?: { port?: number | null; host?: string } | null;
   /** When the daily housekeeping first looks, and how often after that. */
@@ -144,6 +147,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   s3: S3Settings | null;
   idempotencyDays: number;
+  mediaRetentionDays: number;
   metricsPort: number | null;
   metricsHost: string;
   sweeps: { firstAfterMs?: number; checkEveryMs?: number };
@@ -201,6 +205,10 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       envInteger('KORVALO_IDEMPOTENCY_DAYS', process.env, 1) ??
       DEFAULT_IDEMPOTENCY_DAYS,
     sweeps: options.sweeps ?? {},
+    mediaRetentionDays:
+      options.mediaRetentionDays ??
+      envInteger('KORVALO_MEDIA_RETENTION_DAYS') ??
+      DEFAULT_MEDIA_RETENTION_DAYS,
     metricsPort:
       options.metrics !== undefined
         ? (options.metrics?.port ?? null)

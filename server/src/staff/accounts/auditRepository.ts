@@ -15,7 +15,8 @@ export type AuditAction =
   | 'account_disabled'
   | 'account_enabled'
   | 'password_reset'
-  | 'totp_reset';
+  | 'totp_reset'
+  | 'media_purged';
 
 export interface AuditEntry {
   at: string;

@@ -91,6 +91,7 @@ export async function serveCaseFile(
   const n = Number((request.params as { n: string }).n);
   const file = numberedFiles(await app.repos.cases.files(row.id)).find((f) => f.n === n);
   if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
+  if (file.purged_at) throw new ApiError(410, StaffMessages.filePurged);
   const size = await app.storage.size(file.stored_name);
   // A player fetches a video in many ranges; one viewing is one entry. Any way of reading the
   // whole file fetches its first byte once, so that answer is the one written down.

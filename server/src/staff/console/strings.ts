@@ -303,6 +303,7 @@ const fr: ConsoleStrings = {
     account_enabled: 'Compte réactivé',
     password_reset: 'Mot de passe changé',
     totp_reset: 'Double authentification réinitialisée',
+    media_purged: 'Fichiers supprimés (conservation limitée)',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
 };
@@ -471,6 +472,7 @@ const en: ConsoleStrings = {
     account_enabled: 'Account enabled',
     password_reset: 'Password changed',
     totp_reset: 'Two-factor authentication reset',
+    media_purged: 'Files deleted (limited retention)',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },
 };
