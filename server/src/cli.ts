@@ -17,6 +17,7 @@ import { moveToPostgres } from './store/migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
 import { seedReports } from './cases/seed.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
+import { BackupError, backupDataFolder, restoreDataFolder } from './ops/backup.ts';
 import { DEFAULT_MEDIA_RETENTION_DAYS, purgeMedia } from './ops/retention.ts';
 import { COMMAND_LINE } from './staff/accounts/accountService.ts';
 import type { FileStore } from './store/files/fileStore.ts';
@@ -109,7 +110,42 @@ const USAGE = `Usage :
                                vers DATABASE_URL (et KORVALO_S3_BUCKET s'il est défini)
   purge [--days N]             supprime les fichiers des dossiers clos ou rejetés depuis plus
                                de N jours (KORVALO_MEDIA_RETENTION_DAYS, 365 par défaut)
+  backup <dossier>             copie cohérente de l'installation embarquée, serveur en marche
+  restore <dossier>            remet une sauvegarde dans un KORVALO_DATA_DIR vide
 ${STAFF_USAGE}`;
+
+const SHARED_BACKUP =
+  'sur PostgreSQL et un bucket, sauvegardez avec leurs propres outils : pg_dump ou la ' +
+  'restauration à un instant donné (archivage WAL, pg_basebackup) pour la base, le versionnage ' +
+  'du bucket pour les fichiers. / On PostgreSQL and a bucket, use their own tools: pg_dump or ' +
+  'point-in-time recovery for the database, bucket versioning for the files.';
+
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  env: CliEnvironment,
+  folder: string,
+  vars: NodeJS.ProcessEnv,
+): Promise<void> {
+  if (env.databaseUrl || isPostgresFolder(env.dataDir) || s3FromEnvironment(vars)) {
+    throw new CaseCommandError(`${command} : ${SHARED_BACKUP}`);
+  }
+  const target = path.resolve(folder);
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (command === 'backup') {
+    const { manifest, missing } = await backupDataFolder(env.dataDir, target);
+    for (const name of missing) out(`absent du dossier des fichiers, non copié : ${name}`);
+    out(
+      `Sauvegarde : ${manifest.counts.cases} dossier(s), ${manifest.counts.files} fichier(s) ` +
+        `dans ${target}`,
+    );
+    return;
+  }
+  const manifest = await restoreDataFolder(target, env.dataDir);
+  out(
+    `Restauré : ${manifest.counts.cases} dossier(s), ${manifest.counts.files} fichier(s) ` +
+      `dans ${env.dataDir} (sauvegarde du ${manifest.created_at})`,
+  );
+}
 
 /** The file store the servers of this deployment use: the bucket when set, else the folder. */
 function deploymentFiles(env: CliEnvironment, vars: NodeJS.ProcessEnv): FileStore {
@@ -363,6 +399,11 @@ export async function main(
       case 'seed':
         if (await seed(env, rest)) return 0;
         break;
+      case 'backup':
+      case 'restore':
+        if (rest.length !== 1) break;
+        await backupOrRestore(command, env, rest[0], vars);
+        return 0;
       case 'purge':
         if (await purge(env, rest, vars)) return 0;
         break;
@@ -374,6 +415,7 @@ export async function main(
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
       error instanceof NoDatabaseError ||
+      error instanceof BackupError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);
