@@ -1,7 +1,9 @@
 /**
  * `npm run load`: the load and fault test of one embedded server; `npm run load -- --postgres`
  * (with DATABASE_URL set) the same load on two server processes sharing PostgreSQL and an
- * S3-compatible store.
+ * S3-compatible store; `npm run load -- --faults` measures what PostgreSQL restarting, the
+ * bucket stopping and a worker dying cost (see load-faults.mts).
  */
-if (process.argv.includes('--postgres')) await import('./load-postgres.mts');
+if (process.argv.includes('--faults')) await import('./load-faults.mts');
+else if (process.argv.includes('--postgres')) await import('./load-postgres.mts');
 else await import('./load-test.ts');
