@@ -11,6 +11,8 @@ module.exports = {
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
+  // The web build's fonts are WOFF2, an asset type the preset does not know.
+  transform: { '^.+\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
   setupFiles: ['<rootDir>/jest.setup.js'],
   // Screen tests render a real router; on a busy CI machine the default 5 s is too tight.
   testTimeout: 20000,

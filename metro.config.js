@@ -6,8 +6,8 @@ const config = getDefaultConfig(__dirname);
 
 // Every imported stylesheet would be linked from index.html and hold up the first paint. The
 // only one the app has is Leaflet's, wanted with the map alone: as an asset it gets a URL
-// that the web map links when it is first shown.
-config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
+// that the web map links when it is first shown. The web build's text fonts are WOFF2.
+config.resolver.assetExts = [...config.resolver.assetExts, 'css', 'woff2'];
 config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
 
 // Packages whose root module loads far more than the app uses. On the phone the whole bundle

@@ -6,7 +6,13 @@ import { after, before, it } from 'node:test';
 import { totpCode } from '../server/src/staff/auth/totp.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
-import { addStaff, citizenSendsWithPhoto, consoleDesk, signInToConsole } from './journeys.ts';
+import {
+  addStaff,
+  citizenSendsWithPhoto,
+  consoleDesk,
+  signInToConsole,
+  STAFF_PASSWORD,
+} from './journeys.ts';
 
 let h: Harness;
 let photo: string;
@@ -99,6 +105,8 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   const page = await consoleDesk(h);
   await signInToConsole(h, page, 'sita.bamba');
   await page.waitForURL(/\/console\/totp$/);
+  await page.getByLabel('Mot de passe').fill(STAFF_PASSWORD);
+  await page.keyboard.press('Enter');
   const secret = (await page.locator('#totp-secret').textContent()) ?? '';
   await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
   await page.getByRole('button', { name: 'Activer' }).click();
@@ -114,6 +122,8 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   await page.getByLabel('Nouveau statut').selectOption('rejected');
   await page.getByLabel('Motif').selectOption('unusable_media');
   await page.getByRole('button', { name: 'Enregistrer le changement' }).click();
+  // A final decision is asked for once more.
+  await page.getByRole('button', { name: 'Confirmer' }).click();
   await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
 
   await page.getByRole('link', { name: 'Journal d’audit' }).click();

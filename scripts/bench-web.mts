@@ -34,6 +34,8 @@ function option(name: string): string | undefined {
 }
 
 const RUNS = Number(option('--runs') ?? 5);
+/** Prints, for the app's first run on each profile, when each resource came and went. */
+const WATERFALL = process.argv.includes('--waterfall');
 const ANDROID = !process.argv.includes('--no-android');
 const project = path.resolve(option('--project') ?? here);
 
@@ -45,6 +47,8 @@ interface App {
   dir: string;
   /** Shown once the first screen can be used. */
   ready: string;
+  /** Preferences the page finds stored, as a returning user's phone would have them. */
+  prefs?: Record<string, unknown>;
 }
 
 interface Served extends App {
@@ -57,6 +61,7 @@ interface Run {
   fcp: number;
   usable: number;
   scripts: string[];
+  resources: { name: string; start: number; end: number; size: number }[];
 }
 
 function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
@@ -125,6 +130,14 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
   }
+  if (app.prefs) {
+    const seed = Object.fromEntries(
+      Object.entries(app.prefs).map(([k, v]) => [k, JSON.stringify(v)]),
+    );
+    await context.addInitScript((values: Record<string, string>) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, seed);
+  }
   const scripts: string[] = [];
   let usableSeen = false;
   page.on('request', (request) => {
@@ -144,10 +157,24 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
       }).observe({ type: 'paint', buffered: true });
       setTimeout(() => resolve(NaN), 5_000);
     });
-    return { usable, fcp };
+    const resources = performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name, start: r.startTime, end: r.responseEnd, size: r.encodedBodySize };
+    });
+    return { usable, fcp, resources };
   });
   await context.close();
   return { ...times, scripts: [...scripts] };
+}
+
+function waterfall(name: string, mobile: boolean, r: Run): void {
+  process.stdout.write(`\n${name}, ${mobile ? 'mobile' : 'loopback'}: usable at ${ms(r.usable)}\n`);
+  for (const e of [...r.resources].sort((a, b) => a.start - b.start)) {
+    const url = new URL(e.name);
+    process.stdout.write(
+      `${ms(e.start).padStart(10)} → ${ms(e.end).padStart(10)} ${bytes(e.size).padStart(12)}  ${url.pathname.slice(-70)}\n`,
+    );
+  }
 }
 
 function median(values: number[]): number {
@@ -224,7 +251,13 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const apps: App[] = [
-      { name: 'Korvalo', dir: project, ready: '[data-testid="permission-allow"]' },
+      // The home screen as a returning user meets it: the location question answered.
+      {
+        name: 'Korvalo',
+        dir: project,
+        ready: '[data-testid="home-report"]',
+        prefs: { location_permission_asked: true, location_refused: true },
+      },
       blankApp(tmp),
     ];
     for (const app of apps) served.push(await serve(app, tmp));
@@ -238,7 +271,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i += 1) {
         for (const app of served) {
           const runs = results.get(app.name)!;
-          (mobile ? runs.mobile : runs.loopback).push(await measure(browser, app, mobile));
+          const result = await measure(browser, app, mobile);
+          (mobile ? runs.mobile : runs.loopback).push(result);
+          if (WATERFALL && i === 0) waterfall(app.name, mobile, result);
         }
       }
     }

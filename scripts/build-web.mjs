@@ -152,22 +152,32 @@ function filesUnder(dir) {
 }
 
 /**
- * The fonts the bundle loads (text and the app's own small icon font), fetched beside it
- * rather than once it has run. A full icon set's font from the package is left to load when
- * drawn: it weighs megabytes.
+ * The fonts the first screen waits for (src/core/theme/firstScreenFonts.json) and the app's
+ * own small icon font, fetched beside the bundle rather than once it has run. The other text
+ * fonts load after the first screen, so they do not share the link with the bundle; a full
+ * icon set's font from the package is left to load when drawn: it weighs megabytes.
  */
-function fontPreloads(outDir) {
+function fontPreloads(outDir, projectDir) {
+  const listFile = path.join(projectDir, 'src/core/theme/firstScreenFonts.json');
+  const first = fs.existsSync(listFile) ? JSON.parse(fs.readFileSync(listFile, 'utf8')) : [];
+  const type = { '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
   return filesUnder(path.join(outDir, 'assets'))
-    .filter((f) => f.endsWith('.ttf') && !f.includes(`${path.sep}vector-icons${path.sep}`))
-    .map((f) => encodeURI(`/${path.relative(outDir, f).split(path.sep).join('/')}`))
+    .filter((f) => {
+      const name = path.basename(f);
+      if (f.endsWith('.woff2')) return first.some((family) => name.startsWith(`${family}.`));
+      return f.endsWith('.ttf') && !f.includes(`${path.sep}vector-icons${path.sep}`);
+    })
     .sort()
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+    .map((f) => {
+      const href = encodeURI(`/${path.relative(outDir, f).split(path.sep).join('/')}`);
+      return `<link rel="preload" href="${href}" as="font" type="${type[path.extname(f)]}" crossorigin>`;
+    });
 }
 
 export function finishIndex(outDir, projectDir, splash) {
   const file = path.join(outDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
-  const preloads = fontPreloads(outDir);
+  const preloads = fontPreloads(outDir, projectDir);
   if (preloads.length) html = html.replace('</head>', `${preloads.join('\n')}\n</head>`);
   if (splash) {
     html = html.replace(

@@ -139,13 +139,16 @@ describe('what the web build adds to the export', () => {
     write('splash.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     write('_expo/static/js/web/entry-0123.js', 'const a = 1;\n'.repeat(200));
     write('_expo/static/js/web/tiny-0123.js', 'const a = 1;');
-    write('assets/node_modules/@expo-google-fonts/sora/Sora_600SemiBold.abc.ttf', 'f'.repeat(2000));
+    write('assets/assets/fonts/MaterialCommunityIcons-app.abc.ttf', 'm'.repeat(2000));
+    write('assets/assets/fonts/web/Sora_700Bold.abc.woff2', 'f'.repeat(2000));
+    write('assets/assets/fonts/web/Sora_600SemiBold.abc.woff2', 'f'.repeat(2000));
+    write('src/core/theme/firstScreenFonts.json', '["Sora_700Bold"]');
     write('assets/node_modules/@expo/vector-icons/build/Fonts/Ionicons.abc.ttf', 'i'.repeat(2000));
     write('assets/assets/images/logo.abc.png', 'p'.repeat(2000));
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 
-  test('index.html: the start-up screen inline, and preloads for the app fonts only', () => {
+  test('index.html: the start-up screen inline, and preloads for the first screen fonts only', () => {
     const { dir, remove } = exported();
     try {
       finishIndex(dir, dir, { image: 'splash.png', imageWidth: 160, backgroundColor: '#C53D0F' });
@@ -153,9 +156,10 @@ describe('what the web build adds to the export', () => {
       // The URL as the bundle asks for it, or the browser fetches the font a second time.
       assert.match(
         html,
-        /<link rel="preload" href="\/assets\/node_modules\/@expo-google-fonts\/sora\/Sora_600SemiBold\.abc\.ttf" as="font" type="font\/ttf" crossorigin>\n<\/head>/,
+        /<link rel="preload" href="\/assets\/assets\/fonts\/MaterialCommunityIcons-app\.abc\.ttf" as="font" type="font\/ttf" crossorigin>\n<link rel="preload" href="\/assets\/assets\/fonts\/web\/Sora_700Bold\.abc\.woff2" as="font" type="font\/woff2" crossorigin>\n<\/head>/,
       );
-      assert.doesNotMatch(html, /Ionicons/);
+      // A font the first screen does not draw would only slow the bundle down on a thin link.
+      assert.doesNotMatch(html, /Sora_600SemiBold|Ionicons/);
       assert.match(
         html,
         /<div id="root"><\/div>\n<div id="startup-screen" style="[^"]*background:#C53D0F"><img src="data:image\/png;base64,iVBORw==" alt="" width="160"/,

@@ -11,6 +11,7 @@ import {
   citizenReport,
   json,
   PASSWORD,
+  renewed,
   signIn,
   signInWithTotp,
   staffServer,
@@ -294,7 +295,10 @@ describe('second factor', () => {
     );
 
     const setup = await json<{ data: { secret: string; otpauthUrl: string; qrSvg: string } }>(
-      await call(server, first, '/api/staff/totp/setup', { method: 'POST' }),
+      await call(server, first, '/api/staff/totp/setup', {
+        method: 'POST',
+        body: { password: PASSWORD },
+      }),
     );
     assert.match(setup.data.secret, /^[A-Z2-7]{32}$/);
     assert.ok(setup.data.otpauthUrl.startsWith('otpauth://totp/Korvalo%3Asita?secret='));
@@ -305,24 +309,27 @@ describe('second factor', () => {
     });
     assert.equal(wrong.status, 400);
     const code = totpCode(setup.data.secret, server.now());
-    assert.equal(
-      (await call(server, first, '/api/staff/totp/confirm', { method: 'POST', body: { code } }))
-        .status,
-      200,
-    );
-    assert.equal((await call(server, first, '/api/staff/cases')).status, 200);
+    const confirmed = await call(server, first, '/api/staff/totp/confirm', {
+      method: 'POST',
+      body: { code },
+    });
+    assert.equal(confirmed.status, 200);
+    const next = renewed(first, confirmed, await json<{ data: { csrfToken: string } }>(confirmed));
+    assert.equal((await call(server, next, '/api/staff/cases')).status, 200);
 
     const noCode = await call(server, null, '/api/staff/session', {
       method: 'POST',
       body: { username: 'sita', password: PASSWORD },
     });
     assert.equal(noCode.status, 401);
-    assert.ok((await json<{ errors: Record<string, string[]> }>(noCode)).errors.totp);
+    assert.equal((await json<{ message: string }>(noCode)).message, REFUSED);
     // The code that confirmed the set-up cannot be used again.
     await assert.rejects(signIn(server, 'sita', PASSWORD, code), /401/);
     server.advance(30_000);
     const fresh = totpCode(setup.data.secret, server.now());
     await assert.rejects(signIn(server, 'sita', 'wrong password!', fresh), /401/);
+    // Three failures, the code left out among them: the account waits a second.
+    server.advance(1100);
     await signIn(server, 'sita', PASSWORD, fresh);
     await assert.rejects(signIn(server, 'sita', PASSWORD, fresh), /401/, 'a code works once');
   });

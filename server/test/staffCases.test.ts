@@ -145,7 +145,7 @@ describe('the case queue', () => {
     } while (cursor);
     assert.deepEqual(seen.sort(), Object.values(made).sort());
     const { counts } = await list('from=2031-03-01&status=pending&kind=report');
-    assert.deepEqual(counts, { pending: 2, reviewing: 1, closed: 0, rejected: 0 });
+    assert.deepEqual(counts, { pending: 2, reviewing: 1, closed: 0, rejected: 0, unread: 0 });
   });
 
   const bad: [string, string][] = [

@@ -185,17 +185,37 @@ describe('the console', () => {
     const login = await b.post('/console/login', { username: 'sita', password: PASSWORD });
     assert.equal(login.res.headers.get('location'), '/console/totp');
     assert.equal((await b.get('/console')).res.headers.get('location'), '/console/totp');
-    const setup = await b.get('/console/totp');
+    const ask = await b.get('/console/totp');
+    assertNoInlineScript(ask.html);
+    assert.doesNotMatch(ask.html, /<svg/, 'no secret before the password');
+    assert.match(ask.html, /<label for="password">Mot de passe<\/label>/);
+    const wrongPassword = await b.post('/console/totp/setup', {
+      _csrf: csrfOf(ask.html),
+      password: 'not the password',
+    });
+    assert.equal(wrongPassword.res.status, 403);
+    assert.doesNotMatch(wrongPassword.html, /<svg/);
+    const setup = await b.post('/console/totp/setup', {
+      _csrf: csrfOf(ask.html),
+      password: PASSWORD,
+    });
     assert.match(setup.html, /<svg/);
     const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(setup.html)?.[1] ?? '';
     const wrong = await b.post('/console/totp', { _csrf: csrfOf(setup.html), code: '123456' });
     assert.equal(wrong.res.status, 400);
-    assert.ok(wrong.html.includes(secret), 'the same secret is offered again');
+    assert.ok(!wrong.html.includes(secret), 'the secret is not shown without the password');
+    const again = await b.post('/console/totp/setup', {
+      _csrf: csrfOf(ask.html),
+      password: PASSWORD,
+    });
+    assert.ok(again.html.includes(secret), 'the same secret is offered again');
+    const before = b.cookies.get('korvalo_staff');
     const done = await b.post('/console/totp', {
       _csrf: csrfOf(setup.html),
       code: totpCode(secret, server.now()),
     });
     assert.equal(done.res.status, 303);
+    assert.notEqual(b.cookies.get('korvalo_staff'), before, 'a new session id');
     const audit = await b.get('/console/audit');
     assert.equal(audit.res.status, 200);
     assert.match(audit.html, /Double authentification activée/);
@@ -250,6 +270,72 @@ describe('the console', () => {
       assert.equal(/<p><a href="([^"]+)">/.exec(html)?.[1], back, path);
       assert.equal((await b.get(back)).res.status, 200, back);
     }
+  });
+
+  test('the account page lists one’s sessions and ends one; the password page changes the password', async () => {
+    await addAccount(server, 'adjoua', 'agent');
+    const signInAs = async (password: string) => {
+      const b = new Browser();
+      const { res } = await b.post('/console/login', { username: 'adjoua', password });
+      assert.equal(res.status, 303);
+      return b;
+    };
+    const phone = await signInAs(PASSWORD);
+    const b = await signInAs(PASSWORD);
+    const account = await b.get('/console/account');
+    assert.equal(account.res.status, 200);
+    assertNoInlineScript(account.html);
+    assert.match(account.html, /<a href="\/console\/account" aria-current="page">Mon compte<\/a>/);
+    const ends = [...account.html.matchAll(/action="\/console\/sessions\/([0-9a-f]{32})\/end"/g)];
+    assert.equal(ends.length, 2);
+    assert.equal((account.html.match(/\(Cette session\)/g) ?? []).length, 2, 'row and button name');
+    assert.match(
+      account.html,
+      /<button type="submit" aria-label="Fermer la session Ouverte le [^"]+">/,
+    );
+    assert.match(
+      (await b.get('/console/account?lang=en')).html,
+      /<h2 id="sessions-title">Open sessions<\/h2>/,
+    );
+    const csrf = csrfOf(account.html);
+    // The phone's session is the one not marked as this one.
+    const rows = account.html.split('<tr>').slice(2);
+    const phoneId = ends[rows.findIndex((r) => !r.includes('Cette session'))][1];
+    const ended = await b.post(`/console/sessions/${phoneId}/end`, { _csrf: csrf });
+    assert.equal(ended.res.headers.get('location'), '/console/account?done=session');
+    assert.equal((await phone.get('/console')).res.status, 303, 'the phone is signed out');
+    assert.match((await b.get('/console/account?done=session&lang=fr')).html, /Session fermée\./);
+
+    const form = await b.get('/console/password');
+    assertNoInlineScript(form.html);
+    for (const [id, label] of [
+      ['current-password', 'Mot de passe actuel'],
+      ['new-password', 'Nouveau mot de passe'],
+    ]) {
+      assert.match(form.html, new RegExp(`<label for="${id}">${label}</label>`));
+    }
+    const attempts: [Record<string, string>, number, RegExp][] = [
+      [
+        { currentPassword: 'not it', newPassword: 'une autre phrase longue' },
+        403,
+        /Mot de passe ou code incorrect\./,
+      ],
+      [{ currentPassword: PASSWORD, newPassword: '123456789012' }, 400, /que des chiffres/],
+    ];
+    for (const [fields, status, message] of attempts) {
+      const { res, html } = await b.post('/console/password', { _csrf: csrf, ...fields });
+      assert.equal(res.status, status);
+      assert.match(html, message);
+      assert.match(html, /<form method="post" action="\/console\/password"/, 'the form again');
+    }
+    const changed = await b.post('/console/password', {
+      _csrf: csrf,
+      currentPassword: PASSWORD,
+      newPassword: 'une autre phrase longue',
+    });
+    assert.equal(changed.res.headers.get('location'), '/console/account?done=password');
+    assert.match((await b.get('/console/account?done=password')).html, /Mot de passe changé/);
+    await signInAs('une autre phrase longue');
   });
 
   test('sign-out ends the session', async () => {

@@ -134,14 +134,30 @@ export async function signInWithTotp(
   role: 'supervisor' | 'admin',
 ): Promise<Session & { secret: string }> {
   const first = await addAndSignIn(server, username, role);
-  const setup = await call(server, first, '/api/staff/totp/setup', { method: 'POST' });
+  const setup = await call(server, first, '/api/staff/totp/setup', {
+    method: 'POST',
+    body: { password: PASSWORD },
+  });
+  if (setup.status !== 200) throw new Error(`TOTP set-up: ${await setup.text()}`);
   const { secret } = ((await setup.json()) as { data: { secret: string } }).data;
   const confirmed = await call(server, first, '/api/staff/totp/confirm', {
     method: 'POST',
     body: { code: totpCode(secret, server.now()) },
   });
   if (confirmed.status !== 200) throw new Error(`TOTP set-up: ${await confirmed.text()}`);
-  return { ...first, secret };
+  const body = await json<{ data: { csrfToken: string } }>(confirmed);
+  return { ...renewed(first, confirmed, body), secret };
+}
+
+/** The session a response moved to: its new cookie and CSRF token. */
+export function renewed(
+  session: Session,
+  res: Response,
+  body: { data: { csrfToken: string } },
+): Session {
+  const cookie = res.headers.getSetCookie()[0]?.split(';')[0];
+  if (!cookie) throw new Error('no new session cookie');
+  return { ...session, cookie, csrf: body.data.csrfToken };
 }
 
 /** A citizen's report, sent as the app sends it. */

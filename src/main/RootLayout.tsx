@@ -1,10 +1,10 @@
-import { useFonts } from 'expo-font';
+import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
 import { prefetchLazyScreens } from '@/core/router/lazyScreen';
 import type { Container } from '@/core/state';
-import { fontAssets } from '@/core/theme/fontAssets';
+import { firstScreenFontAssets, laterFontAssets } from '@/core/theme/fontAssets';
 
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
@@ -25,13 +25,27 @@ export interface KorvaloRootProps {
 }
 
 /**
- * Runs the start-up sequence and loads the packaged fonts (on the web only: the phone has them
- * built in); the start-up screen stays up and the router's first screen only appears once
- * both are done. A font that fails to load falls back to the system font
+ * Fonts the first screen does not wait for, once it is up. Shown in the system font until
+ * they arrive (rather than hidden), and a failure leaves the system font.
+ */
+function loadLaterFonts(): void {
+  const families = Object.entries(laterFontAssets);
+  if (families.length === 0) return;
+  loadAsync(
+    Object.fromEntries(
+      families.map(([family, asset]) => [family, { uri: asset, display: FontDisplay.SWAP }]),
+    ),
+  ).catch(() => undefined);
+}
+
+/**
+ * Runs the start-up sequence and loads the fonts the first screen draws (on the web only: the
+ * phone has them built in); the start-up screen stays up and the router's first screen only
+ * appears once both are done. A font that fails to load falls back to the system font
  * rather than keeping the app closed.
  */
 export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [fontsLoaded, fontError] = useFonts(firstScreenFontAssets);
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
 
   useEffect(() => {
@@ -50,6 +64,7 @@ export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
   useEffect(() => {
     if (!settled) return undefined;
     hideStartupScreen();
+    loadLaterFonts();
     // The other pages' code once the first screen is up and the page has a quiet moment.
     const timer = setTimeout(prefetchLazyScreens, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);

@@ -80,6 +80,11 @@ export interface StepNotes {
   note?: string | null;
   /** Rejection reason code, shown to the citizen as its label. */
   reason?: string | null;
+  /**
+   * Steps beyond the usual road the caller has checked the right to (a supervisor rejecting
+   * a pending case, or reopening a decided one).
+   */
+  alsoAllowed?: Partial<Record<CaseStatus, readonly CaseStatus[]>>;
 }
 
 /**
@@ -102,7 +107,7 @@ export async function moveCase(
   const wanted = reference.trim().toUpperCase();
   const row = await cases.findByReference(wanted);
   if (!row) throw new CaseCommandError(`Dossier introuvable : ${wanted}.`);
-  const allowed = TRANSITIONS[row.status];
+  const allowed = [...TRANSITIONS[row.status], ...(notes.alsoAllowed?.[row.status] ?? [])];
   if (!allowed.includes(target)) {
     const hint =
       allowed.length > 0

@@ -155,6 +155,7 @@ export async function handleSubmission(
         createdAt,
       });
       await tx.cases.addEvent(caseId, 'pending', createdAt);
+      await tx.units.placeNewCase(caseId, fields.latitude, fields.longitude);
       for (const file of form.files) {
         await tx.cases.addFile(caseId, {
           field: file.field,

@@ -14,6 +14,7 @@ import {
 } from './accounts/accountRepository.ts';
 import { createAccountService, type AccountService } from './accounts/accountService.ts';
 import { apiRoutes } from './api/routes.ts';
+import { createUnitService, type UnitService } from './accounts/unitService.ts';
 import { StaffMessages } from './messages.ts';
 import type { AuditRepository } from './accounts/auditRepository.ts';
 import { createAuthService, type AuthService } from './auth/auth.ts';
@@ -36,6 +37,7 @@ export interface Staff {
   box: SecretBox;
   accounts: AccountRepository;
   accountService: AccountService;
+  units: UnitService;
   audit: AuditRepository;
   auth: AuthService;
   work: CaseWorkRepository;
@@ -79,6 +81,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
   const now = app.config.now;
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
   const { accounts, audit, work } = app.repos;
+  const units = createUnitService(app.repos, audit, now);
 
   await app.register(cookie);
 
@@ -162,7 +165,8 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     settings,
     box,
     accounts,
-    accountService: createAccountService(accounts, audit, now),
+    accountService: createAccountService(accounts, audit, now, units.resolve),
+    units,
     audit,
     auth: createAuthService({
       accounts,

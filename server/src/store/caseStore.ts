@@ -14,6 +14,7 @@ import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
 import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
 import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
 import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
+import { createUnitRepository } from '../staff/accounts/unitRepository.ts';
 import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';
@@ -30,6 +31,7 @@ export function repositoriesOf(sql: Sql) {
     accounts: createAccountRepository(sql),
     audit: createAuditRepository(sql),
     work: createCaseWorkRepository(sql),
+    units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
   };
 }

@@ -10,8 +10,9 @@ import type { SqlValue } from './sql.ts';
  * target itself; counters, turns and sign-in throttling are short-lived and start afresh.
  */
 const TABLES: readonly { name: string; key: string; ids: boolean }[] = [
-  { name: 'cases', key: 'id', ids: true },
+  { name: 'units', key: 'id', ids: true },
   { name: 'staff_accounts', key: 'id', ids: true },
+  { name: 'cases', key: 'id', ids: true },
   { name: 'case_messages', key: 'id', ids: true },
   { name: 'case_events', key: 'id', ids: true },
   { name: 'case_files', key: 'id', ids: true },

@@ -1,23 +1,21 @@
-import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
-import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
-import { DMSans_600SemiBold } from '@expo-google-fonts/dm-sans/600SemiBold';
-import { Sora_500Medium } from '@expo-google-fonts/sora/500Medium';
-import { Sora_600SemiBold } from '@expo-google-fonts/sora/600SemiBold';
-import { Sora_700Bold } from '@expo-google-fonts/sora/700Bold';
-import { Sora_800ExtraBold } from '@expo-google-fonts/sora/800ExtraBold';
-
 import type { FontFamily } from './fonts';
 
 /**
- * The browser gets the font files at run time. The web build also names them in index.html
- * so they download beside the bundle rather than after it has run.
+ * The browser gets the font files at run time, cut down to the characters French and English
+ * are written with (scripts/subset-fonts.mjs). The first screen waits only for the two
+ * families its call to action and its running text are drawn in; the web build names those
+ * two in index.html so they download beside the bundle. The others load once it is up,
+ * swapping in for the system font where a later screen is quicker than they are.
  */
-export const fontAssets: Readonly<Record<FontFamily, number>> = {
-  Sora_500Medium,
-  Sora_600SemiBold,
-  Sora_700Bold,
-  Sora_800ExtraBold,
-  DMSans_400Regular,
-  DMSans_500Medium,
-  DMSans_600SemiBold,
+export const firstScreenFontAssets: Readonly<Partial<Record<FontFamily, number>>> = {
+  Sora_700Bold: require('../../../assets/fonts/web/Sora_700Bold.woff2'),
+  DMSans_400Regular: require('../../../assets/fonts/web/DMSans_400Regular.woff2'),
+};
+
+export const laterFontAssets: Readonly<Partial<Record<FontFamily, number>>> = {
+  Sora_500Medium: require('../../../assets/fonts/web/Sora_500Medium.woff2'),
+  Sora_600SemiBold: require('../../../assets/fonts/web/Sora_600SemiBold.woff2'),
+  Sora_800ExtraBold: require('../../../assets/fonts/web/Sora_800ExtraBold.woff2'),
+  DMSans_500Medium: require('../../../assets/fonts/web/DMSans_500Medium.woff2'),
+  DMSans_600SemiBold: require('../../../assets/fonts/web/DMSans_600SemiBold.woff2'),
 };

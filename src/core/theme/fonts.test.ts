@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { fontAssets as webFontAssets } from './fontAssets.web';
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../../server/src/store/catalogue';
+import { firstScreenFontAssets, laterFontAssets } from './fontAssets.web';
+import firstScreenFonts from './firstScreenFonts.json';
 import { FONT_FAMILIES } from './fonts';
 
 const run = promisify(execFile);
@@ -30,6 +32,47 @@ describe('packaged fonts', () => {
     const androidFamilies = files.map((f) => path.basename(f, '.ttf')).sort();
     expect(androidFamilies).toEqual([...FONT_FAMILIES].sort());
     for (const file of files) expect(fs.existsSync(path.resolve(ROOT, file))).toBe(true);
-    expect(Object.keys(webFontAssets).sort()).toEqual([...FONT_FAMILIES].sort());
+    const web = [...Object.keys(firstScreenFontAssets), ...Object.keys(laterFontAssets)];
+    expect(web.sort()).toEqual([...FONT_FAMILIES].sort());
+    // The web build preloads what this list names; the app waits for what it loads first.
+    expect(Object.keys(firstScreenFontAssets).sort()).toEqual([...firstScreenFonts].sort());
+  });
+});
+
+describe('the web fonts', () => {
+  // A character outside the subset is drawn in the system font, a glyph in another face.
+  it('hold every character of the texts in both languages and of the catalogues', async () => {
+    const { stdout } = await run(process.execPath, ['scripts/subset-fonts.mjs', '--text'], {
+      cwd: ROOT,
+    });
+    const kept = new Set(JSON.parse(stdout) as string);
+    // The dictionaries are code (templates, plural rules): their source holds every text.
+    const l10n = path.join(ROOT, 'src/core/l10n');
+    const texts = [
+      ...fs
+        .readdirSync(l10n)
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+        .map((f) => fs.readFileSync(path.join(l10n, f), 'utf8')),
+      ...[...VEHICLE_TYPES, ...INFRACTION_TYPES, ...ALERT_TYPES].flatMap((t) => [
+        t.labelFr,
+        t.labelEn,
+      ]),
+    ];
+    expect(texts.length).toBeGreaterThan(20);
+    // Emoji come from the system's colour font, never from a text face; line breaks draw nothing.
+    const missing = new Set(
+      texts
+        .flatMap((t) => [...t])
+        .filter(
+          (ch) => !kept.has(ch) && !/[\p{Extended_Pictographic}\p{Cc}\uFE0F\u200D]/u.test(ch),
+        ),
+    );
+    expect([...missing]).toEqual([]);
+  });
+
+  it('are the subsets the character list makes', async () => {
+    await expect(
+      run(process.execPath, ['scripts/subset-fonts.mjs', '--check'], { cwd: ROOT }),
+    ).resolves.toBeDefined();
   });
 });

@@ -25,6 +25,10 @@ export interface StaffAccount {
   totp_pending: string | null;
   totp_last_step: number | null;
   disabled_at: string | null;
+  /** The unit whose cases the account works; null for the whole territory. */
+  unit_id: number | null;
+  /** The unit's name, where the query joined it. */
+  unit_name?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -47,6 +51,16 @@ export interface ThrottleRow {
 export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{2,31}$/i;
 
 /**
+ * The one form of a typed name that every lookup and throttle key uses: NFKC, then lower case,
+ * and null for anything outside the names an account can have. Engines fold case beyond ASCII
+ * each their own way (PostgreSQL's lower() turns İ into i), so only ASCII ever reaches them.
+ */
+export function normalUsername(typed: string): string | null {
+  const name = typed.normalize('NFKC').toLowerCase();
+  return /^[a-z0-9][a-z0-9._-]{2,31}$/.test(name) ? name : null;
+}
+
+/**
  * Accounts, sessions and sign-in throttling. User names are unique and looked up without
  * regard to case, on every engine.
  */
@@ -55,19 +69,35 @@ export function createAccountRepository(sql: Sql) {
     tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
 
   return {
-    async create(username: string, role: StaffRole, passwordHash: string, at: string) {
+    async create(
+      username: string,
+      role: StaffRole,
+      passwordHash: string,
+      at: string,
+      unitId: number | null = null,
+    ) {
       const row = await sql.get<{ id: number }>(
-        `INSERT INTO staff_accounts (username, role, password_hash, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-        [username, role, passwordHash, at, at],
+        `INSERT INTO staff_accounts (username, role, password_hash, unit_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [username, role, passwordHash, unitId, at, at],
       );
       return Number(row!.id);
     },
+    async setUnit(id: number, unitId: number | null, at: string) {
+      await sql.run('UPDATE staff_accounts SET unit_id = ?, updated_at = ? WHERE id = ?', [
+        unitId,
+        at,
+        id,
+      ]);
+    },
     async findByUsername(username: string) {
+      const name = normalUsername(username);
+      if (name === null) return null;
       return (
         (await sql.get<StaffAccount>(
-          'SELECT * FROM staff_accounts WHERE lower(username) = lower(?)',
-          [username],
+          `SELECT a.*, u.name AS unit_name FROM staff_accounts a LEFT JOIN units u ON u.id = a.unit_id
+           WHERE lower(a.username) = ?`,
+          [name],
         )) ?? null
       );
     },
@@ -77,7 +107,10 @@ export function createAccountRepository(sql: Sql) {
       );
     },
     async list() {
-      return sql.all<StaffAccount>('SELECT * FROM staff_accounts ORDER BY lower(username), id');
+      return sql.all<StaffAccount>(
+        `SELECT a.*, u.name AS unit_name FROM staff_accounts a LEFT JOIN units u ON u.id = a.unit_id
+         ORDER BY lower(a.username), a.id`,
+      );
     },
     async setDisabled(id: number, disabledAt: string | null, at: string) {
       await sql.transaction(async (tx) => {
@@ -100,6 +133,20 @@ export function createAccountRepository(sql: Sql) {
         await deleteSessionsOf(tx, id);
       });
     },
+    /** The owner's own change: the session that made it stays, every other one ends. */
+    async changePassword(id: number, passwordHash: string, at: string, keptIdHash: string) {
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE staff_accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [
+          passwordHash,
+          at,
+          id,
+        ]);
+        await tx.run('DELETE FROM staff_sessions WHERE staff_id = ? AND id_hash <> ?', [
+          id,
+          keptIdHash,
+        ]);
+      });
+    },
     async setTotpPending(id: number, sealedSecret: string, at: string) {
       await sql.run('UPDATE staff_accounts SET totp_pending = ?, updated_at = ? WHERE id = ?', [
         sealedSecret,
@@ -107,13 +154,26 @@ export function createAccountRepository(sql: Sql) {
         id,
       ]);
     },
-    async enableTotp(id: number, step: number, at: string) {
-      const changed = await sql.run(
-        `UPDATE staff_accounts SET totp_secret = totp_pending, totp_pending = NULL,
-                totp_last_step = ?, updated_at = ? WHERE id = ? AND totp_pending IS NOT NULL`,
-        [step, at, id],
-      );
-      return changed === 1;
+    /**
+     * Puts the waiting secret in force and ends every session of the account, the one that
+     * confirmed it included: it goes on under `newIdHash`, a session opened after the change.
+     */
+    async enableTotp(id: number, step: number, at: string, newIdHash: string, atMs: number) {
+      return sql.transaction(async (tx) => {
+        const changed = await tx.run(
+          `UPDATE staff_accounts SET totp_secret = totp_pending, totp_pending = NULL,
+                  totp_last_step = ?, updated_at = ? WHERE id = ? AND totp_pending IS NOT NULL`,
+          [step, at, id],
+        );
+        if (changed !== 1) return false;
+        await deleteSessionsOf(tx, id);
+        await tx.run(
+          `INSERT INTO staff_sessions (id_hash, staff_id, needs_totp_setup, created_at, last_seen_at)
+           VALUES (?, ?, 0, ?, ?)`,
+          [newIdHash, id, atMs, atMs],
+        );
+        return true;
+      });
     },
     async resetTotp(id: number, at: string) {
       await sql.transaction(async (tx) => {
@@ -146,6 +206,12 @@ export function createAccountRepository(sql: Sql) {
       return (
         (await sql.get<SessionRow>('SELECT * FROM staff_sessions WHERE id_hash = ?', [idHash])) ??
         null
+      );
+    },
+    async sessionsOf(staffId: number) {
+      return sql.all<SessionRow>(
+        'SELECT * FROM staff_sessions WHERE staff_id = ? ORDER BY created_at DESC, id_hash',
+        [staffId],
       );
     },
     async touchSession(idHash: string, atMs: number) {

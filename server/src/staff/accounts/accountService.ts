@@ -21,6 +21,8 @@ export function publicAccount(a: StaffAccount) {
   return {
     username: a.username,
     role: a.role,
+    unit: a.unit_name ?? null,
+    unit_id: a.unit_id === null ? null : Number(a.unit_id),
     disabled: a.disabled_at !== null,
     totp: a.totp_secret !== null,
     created_at: a.created_at,
@@ -32,6 +34,8 @@ export function createAccountService(
   accounts: AccountRepository,
   audit: AuditRepository,
   now: () => Date,
+  /** Finds a unit by name or id; null for none, an error when there is no such unit. */
+  resolveUnit: (given: string | number | null | undefined) => Promise<number | null>,
 ) {
   async function find(username: string): Promise<StaffAccount> {
     const account = await accounts.findByUsername(username);
@@ -66,7 +70,13 @@ export function createAccountService(
     find,
     list: () => accounts.list(),
 
-    async add(username: string, role: string, password: string | undefined, actor: Actor) {
+    async add(
+      username: string,
+      role: string,
+      password: string | undefined,
+      actor: Actor,
+      unit: string | number | null = null,
+    ) {
       if (!USERNAME_PATTERN.test(username)) {
         throw new ApiError(400, Messages.invalidFields, {
           username: ['De 3 à 32 lettres, chiffres, points, tirets ou soulignés.'],
@@ -80,14 +90,28 @@ export function createAccountService(
       if (await accounts.findByUsername(username)) {
         throw new ApiError(409, `Le compte ${username} existe déjà.`);
       }
+      const unitId = await resolveUnit(unit);
       const chosen = await choosePassword(password);
-      await accounts.create(username, role as StaffRole, chosen.hash, now().toISOString());
-      await log(actor, 'account_created', username, { role });
+      await accounts.create(username, role as StaffRole, chosen.hash, now().toISOString(), unitId);
+      await log(actor, 'account_created', username, {
+        role,
+        ...(unitId !== null ? { unit: unitId } : {}),
+      });
       return {
         username,
         role: role as StaffRole,
+        unit_id: unitId,
         password: chosen.generated ? chosen.password : null,
       };
+    },
+
+    async setUnit(username: string, unit: string | number | null, actor: Actor) {
+      const account = await find(username);
+      const unitId = await resolveUnit(unit);
+      const before = account.unit_id === null ? null : Number(account.unit_id);
+      if (before === unitId) return;
+      await accounts.setUnit(account.id, unitId, now().toISOString());
+      await log(actor, 'unit_set', account.username, { from: before, to: unitId });
     },
 
     async setDisabled(username: string, disabled: boolean, actor: Actor) {

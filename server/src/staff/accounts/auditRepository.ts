@@ -4,6 +4,10 @@ export type AuditAction =
   | 'sign_in'
   | 'sign_in_failed'
   | 'sign_out'
+  | 'session_ended'
+  | 'password_changed'
+  | 'refused'
+  | 'case_viewed'
   | 'totp_enabled'
   | 'file_viewed'
   | 'case_moved'
@@ -16,6 +20,11 @@ export type AuditAction =
   | 'account_enabled'
   | 'password_reset'
   | 'totp_reset'
+  | 'unit_created'
+  | 'unit_updated'
+  | 'unit_set'
+  | 'assigned'
+  | 'reopened'
   | 'media_purged';
 
 export interface AuditEntry {

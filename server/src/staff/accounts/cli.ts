@@ -1,10 +1,11 @@
 import { withStore, type StoreTarget } from '../../cases/cases.ts';
 import { ApiError } from '../../core/errors.ts';
-import type { AccountRepository } from './accountRepository.ts';
+import type { CaseStore } from '../../store/caseStore.ts';
+import { createUnitService } from './unitService.ts';
 import { COMMAND_LINE, createAccountService } from './accountService.ts';
-import type { AuditRepository } from './auditRepository.ts';
 
-export const STAFF_USAGE = `  staff add <identifiant> <rôle>   crée un compte (agent, supervisor, admin)
+export const STAFF_USAGE = `  staff add <identifiant> <rôle> [--unit <unité>]
+                                   crée un compte (agent, supervisor, admin), d'une unité
   staff list                       liste les comptes
   staff disable <identifiant>      désactive un compte et ferme ses sessions
   staff password <identifiant>     donne un nouveau mot de passe
@@ -21,22 +22,37 @@ export async function staffCommand(
 ): Promise<boolean> {
   const [sub, ...rest] = args;
   const password = vars.KORVALO_STAFF_PASSWORD || undefined;
-  return withStore(target, (store) => run(store.accounts, store.audit, sub, rest, password, out));
+  return withStore(target, (store) => run(store, sub, rest, password, out));
+}
+
+/** `--unit <name>` anywhere among the arguments, and the others in their order. */
+function unitOption(args: readonly string[]): { unit: string | null; rest: string[] } | null {
+  const at = args.indexOf('--unit');
+  if (at === -1) return { unit: null, rest: [...args] };
+  const unit = args[at + 1];
+  if (unit === undefined || unit.startsWith('--')) return null;
+  return { unit, rest: [...args.slice(0, at), ...args.slice(at + 2)] };
 }
 
 async function run(
-  accounts: AccountRepository,
-  audit: AuditRepository,
+  store: CaseStore,
   sub: string | undefined,
-  rest: readonly string[],
+  args: readonly string[],
   password: string | undefined,
   out: (line: string) => void,
 ): Promise<boolean> {
   try {
-    const service = createAccountService(accounts, audit, () => new Date());
+    const now = () => new Date();
+    const units = createUnitService(store, store.audit, now);
+    const service = createAccountService(store.accounts, store.audit, now, units.resolve);
+    const options = sub === 'add' ? unitOption(args) : { unit: null, rest: [...args] };
+    if (!options) return false;
+    const { rest } = options;
     if (sub === 'add' && rest.length === 2) {
-      const created = await service.add(rest[0], rest[1], password, COMMAND_LINE);
-      out(`Compte ${created.username} créé (${created.role}).`);
+      const created = await service.add(rest[0], rest[1], password, COMMAND_LINE, options.unit);
+      out(
+        `Compte ${created.username} créé (${created.role}${options.unit ? `, unité ${options.unit}` : ''}).`,
+      );
       if (created.password) out(`Mot de passe (affiché une seule fois) : ${created.password}`);
       return true;
     }

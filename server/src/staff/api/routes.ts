@@ -7,7 +7,14 @@ import { ApiError, Messages } from '../../core/errors.ts';
 import { REFERENCE_PATTERN } from '../../core/ids.ts';
 import {
   AccountParams,
+  AccountUnitBody,
+  AssignBody,
   AuditQuery,
+  BulkBody,
+  NewUnitBody,
+  ReopenBody,
+  UnitChangeBody,
+  UnitParams,
   CaseFileParams,
   DisabledBody,
   DuplicateBody,
@@ -17,9 +24,13 @@ import {
   ReferenceParams,
   SignInBody,
   StaffErrors,
+  PasswordChangeBody,
+  SessionParams,
   StaffMessageBody,
   TotpConfirmBody,
+  TotpSetupBody,
 } from './schemas.ts';
+import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAccount.ts';
 import { needsSecondFactor, type StaffAccount } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { SignInError, type SignedIn } from '../auth/auth.ts';
@@ -34,6 +45,7 @@ import {
 import { holdsFirstByte, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
+import { publicUnit } from '../accounts/unitService.ts';
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
@@ -69,10 +81,17 @@ export async function signInRoute(
   reply: FastifyReply,
   credentials: { username: string; password: string; totp?: string },
 ): Promise<SignedIn> {
-  try {
+  return withRetryAfter(reply, async () => {
     const signedIn = await app.staff.auth.signIn(credentials, request.ip);
     app.staff.setSessionCookie(request, reply, signedIn.token);
     return signedIn;
+  });
+}
+
+/** Runs `work`, giving a throttled refusal its Retry-After. */
+export async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (error) {
     if (error instanceof SignInError && error.retryAfterSeconds) {
       reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -114,7 +133,7 @@ export async function exportCsv(
   reply: FastifyReply,
 ) {
   const staff = staffOf(request);
-  const filters = readFiltersOrThrow(request.query as RawQuery);
+  const filters = readFiltersOrThrow(request.query as RawQuery, staff.id);
   const rows = await app.staff.work.all(filters);
   const at = app.config.now();
   await app.staff.audit.append({
@@ -140,6 +159,10 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   const supervisor = guard({ role: 'supervisor' });
   const admin = guard({ role: 'admin' });
   const anyLive = guard({ duringTotpSetup: true });
+  const actor = (request: FastifyRequest) => {
+    const a = staffOf(request);
+    return { id: a.id, username: a.username };
+  };
 
   // Only its refusals have an answer schema: the body's type comes from its own, the session
   // answer from sessionAnswer().
@@ -168,29 +191,119 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     return reply.code(204).send();
   });
 
-  app.post('/totp/setup', { preHandler: anyLive }, async (request) => ({
-    data: await beginTotpSetup(app, staffOf(request)),
-  }));
+  app.post(
+    '/totp/setup',
+    { preHandler: anyLive, schema: { body: TotpSetupBody } },
+    async (request, reply) =>
+      withRetryAfter(reply, async () => ({
+        data: await beginTotpSetup(app, request, request.staffState!, request.body),
+      })),
+  );
 
+  // The answer carries the CSRF token of the new session the confirmation opened.
   app.post(
     '/totp/confirm',
     { preHandler: anyLive, schema: { body: TotpConfirmBody } },
-    async (request) => {
-      await confirmTotpSetup(app, request.staffState!, request.body.code);
-      return { data: { totp: true } };
+    async (request, reply) => {
+      const csrfToken = await confirmTotpSetup(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        request.body.code,
+      );
+      return { data: { totp: true, csrfToken } };
+    },
+  );
+
+  app.post(
+    '/password',
+    { preHandler: anyLive, schema: { body: PasswordChangeBody } },
+    async (request, reply) =>
+      withRetryAfter(reply, async () => {
+        const { currentPassword, newPassword } = request.body;
+        await changeOwnPassword(app, request, request.staffState!, currentPassword, newPassword);
+        return reply.code(204).send();
+      }),
+  );
+
+  app.get('/sessions', { preHandler: anyLive }, async (request) => ({
+    data: await ownSessions(app, request.staffState!),
+  }));
+
+  app.delete(
+    '/sessions/:id',
+    { preHandler: anyLive, schema: { params: SessionParams } },
+    async (request, reply) => {
+      await endOwnSession(app, request, reply, request.staffState!, request.params.id);
+      return reply.code(204).send();
     },
   );
 
   app.get('/cases', { preHandler: agent }, async (request) => {
-    const list = readListRequest(request.query as RawQuery);
+    const list = readListRequest(request.query as RawQuery, staffOf(request).id);
     const { rows, more } = await app.staff.work.list(list);
-    const { status: _status, sort: _sort, cursor: _cursor, limit: _limit, ...others } = list;
+    const { status: _status, sort, cursor: _cursor, limit: _limit, ...others } = list;
     return {
       data: rows.map(caseItem),
-      next_cursor: more ? cursorAfter(rows[rows.length - 1]) : null,
+      next_cursor: more ? cursorAfter(rows[rows.length - 1], sort) : null,
       counts: await app.staff.work.counts(others),
     };
   });
+
+  app.post('/cases/bulk', { preHandler: agent, schema: { body: BulkBody } }, async (request) => ({
+    data: await app.staff.cases.bulk(request.body, staffOf(request)),
+  }));
+
+  app.post(
+    '/cases/:reference/assign',
+    { preHandler: agent, schema: { params: ReferenceParams, body: AssignBody } },
+    async (request) => ({
+      data: await app.staff.cases.assign(
+        referenceOf(request),
+        request.body.username,
+        staffOf(request),
+      ),
+    }),
+  );
+
+  app.post(
+    '/cases/:reference/reopen',
+    { preHandler: supervisor, schema: { params: ReferenceParams, body: ReopenBody } },
+    async (request) => ({
+      data: await app.staff.cases.reopen(referenceOf(request), request.body, staffOf(request)),
+    }),
+  );
+
+  app.get('/units', { preHandler: agent }, async () => ({
+    data: (await app.staff.units.list()).map(publicUnit),
+  }));
+
+  app.get('/units/:id', { preHandler: agent, schema: { params: UnitParams } }, async (request) => ({
+    data: publicUnit(await app.staff.units.find(Number(request.params.id))),
+  }));
+
+  app.post(
+    '/units',
+    { preHandler: admin, schema: { body: NewUnitBody } },
+    async (request, reply) => {
+      const { unit, moved } = await app.staff.units.create(request.body, actor(request));
+      return reply.code(201).send({ data: { ...unit, cases_moved: moved } });
+    },
+  );
+
+  app.put(
+    '/units/:id',
+    { preHandler: admin, schema: { params: UnitParams, body: UnitChangeBody } },
+    async (request) => {
+      const { unit, moved } = await app.staff.units.update(
+        Number(request.params.id),
+        request.body,
+        actor(request),
+      );
+      return { data: { ...unit, cases_moved: moved } };
+    },
+  );
 
   app.get(
     '/cases/:reference',
@@ -286,18 +399,32 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     data: (await app.staff.accountService.list()).map(publicAccount),
   }));
 
-  const actor = (request: FastifyRequest) => {
-    const a = staffOf(request);
-    return { id: a.id, username: a.username };
-  };
-
   app.post(
     '/accounts',
     { preHandler: admin, schema: { body: NewAccountBody } },
     async (request, reply) => {
-      const { username, role, password } = request.body;
-      const created = await app.staff.accountService.add(username, role, password, actor(request));
+      const { username, role, password, unit } = request.body;
+      const created = await app.staff.accountService.add(
+        username,
+        role,
+        password,
+        actor(request),
+        unit ?? null,
+      );
       return reply.code(201).send({ data: created });
+    },
+  );
+
+  app.post(
+    '/accounts/:username/unit',
+    { preHandler: admin, schema: { params: AccountParams, body: AccountUnitBody } },
+    async (request) => {
+      await app.staff.accountService.setUnit(
+        request.params.username,
+        request.body.unit,
+        actor(request),
+      );
+      return { data: publicAccount(await app.staff.accountService.find(request.params.username)) };
     },
   );
 

@@ -32,6 +32,27 @@ export const SignInBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The password, and the current code once the account has a second factor. */
+export const TotpSetupBody = Type.Object(
+  {
+    password: Type.String({ maxLength: 1024 }),
+    code: Type.Optional(Type.String({ maxLength: 12 })),
+  },
+  { additionalProperties: false },
+);
+
+export const PasswordChangeBody = Type.Object(
+  {
+    currentPassword: Type.String({ maxLength: 1024 }),
+    newPassword: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+export const SessionParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9a-f]{32}$' }),
+});
+
 export const TotpConfirmBody = Type.Object({
   code: Type.String({ maxLength: 12 }),
 });
@@ -83,6 +104,9 @@ export const NewAccountBody = Type.Object(
     username: Type.String({ maxLength: 64 }),
     role: StringEnum(STAFF_ROLES),
     password: Type.Optional(Type.String({ maxLength: 1024 })),
+    unit: Type.Optional(
+      Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]),
+    ),
   },
   { additionalProperties: false },
 );
@@ -97,3 +121,49 @@ export const ConsoleAuditQuery = Type.Object({
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   lang: Type.Optional(Type.String()),
 });
+
+export const UnitParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+/** The zone is checked by the geometry reader, which names what is wrong with it. */
+export const NewUnitBody = Type.Object(
+  { name: Type.String({ maxLength: 200 }), zone: Type.Unknown() },
+  { additionalProperties: false },
+);
+
+export const UnitChangeBody = Type.Object(
+  { name: Type.Optional(Type.String({ maxLength: 200 })), zone: Type.Optional(Type.Unknown()) },
+  { additionalProperties: false },
+);
+
+export const AccountUnitBody = Type.Object(
+  {
+    unit: Type.Union([Type.Null(), Type.Integer({ minimum: 1 }), Type.String({ maxLength: 200 })]),
+  },
+  { additionalProperties: false },
+);
+
+// Null comes first in these unions: the validator coerces types, and would read a null as ''
+// were the string tried first.
+export const AssignBody = Type.Object(
+  { username: Type.Union([Type.Null(), Type.String({ maxLength: 64 })]) },
+  { additionalProperties: false },
+);
+
+export const ReopenBody = Type.Object(
+  { reason: Type.String({ maxLength: NOTE_LIMIT * 2 }), publicNote: Type.Optional(Note) },
+  { additionalProperties: false },
+);
+
+export const BulkBody = Type.Object(
+  {
+    references: Type.Array(Type.String({ maxLength: 40 }), { minItems: 1, maxItems: 500 }),
+    action: Type.String({ maxLength: 20 }),
+    status: Type.Optional(Type.String({ maxLength: 20 })),
+    reason: Type.Optional(NullableString({ maxLength: 40 })),
+    publicNote: Type.Optional(Note),
+    internalNote: Type.Optional(Note),
+    username: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 64 })])),
+    reference: Type.Optional(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);

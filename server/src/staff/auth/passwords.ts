@@ -1,4 +1,10 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+/** The 50,000 most common passwords of 8 characters or more of a public list, in lower case. */
+const commonPasswords = createRequire(import.meta.url)('fxa-common-password-list') as {
+  test(password: string): boolean;
+};
 
 export const MIN_PASSWORD_LENGTH = 12;
 
@@ -52,10 +58,26 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash);
 }
 
+export const PasswordProblems = {
+  short: `Mot de passe refusé : il doit compter au moins ${MIN_PASSWORD_LENGTH} caractères, espaces du début et de la fin non comptés.`,
+  blank: 'Mot de passe refusé : il ne contient que des espaces ou des caractères invisibles.',
+  repeated: 'Mot de passe refusé : il répète un seul caractère.',
+  digits: 'Mot de passe refusé : il ne contient que des chiffres.',
+  common: 'Mot de passe refusé : il figure parmi les mots de passe les plus répandus.',
+} as const;
+
+const INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}]*$/u;
+
+/** Why a chosen password is refused, in one French sentence; null when it will do. */
 export function passwordProblem(password: string): string | null {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    return `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères.`;
-  }
+  const trimmed = password.normalize('NFC').trim();
+  if (password !== '' && INVISIBLE.test(trimmed)) return PasswordProblems.blank;
+  const chars = [...trimmed];
+  if (chars.length < MIN_PASSWORD_LENGTH) return PasswordProblems.short;
+  if (chars.every((c) => c === chars[0])) return PasswordProblems.repeated;
+  if (/^\p{Nd}+$/u.test(trimmed)) return PasswordProblems.digits;
+  // The list holds lower-case entries: a capital at the front is the first thing a guesser tries.
+  if (commonPasswords.test(trimmed.toLowerCase())) return PasswordProblems.common;
   return null;
 }
 

@@ -18,3 +18,11 @@ export function sessionIdHash(token: string): string {
 export function csrfTokenOf(token: string): string {
   return createHmac('sha256', token).update('korvalo-csrf').digest('base64url');
 }
+
+/**
+ * How the staff member's own list names a session: derived from the stored hash, so the list
+ * never carries what opens a session, nor the hash it is looked up by.
+ */
+export function publicSessionId(idHash: string): string {
+  return createHash('sha256').update(`korvalo-session-id\0${idHash}`).digest('hex').slice(0, 32);
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { CaseFileRow, CaseRow } from '../../cases/caseRepository.ts';
-import type { StaffAccount } from '../accounts/accountRepository.ts';
+import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { CaseListRow } from './caseWorkRepository.ts';
 
 const label = (slug: string | null, fr: string | null, en: string | null) =>
@@ -18,7 +18,12 @@ export function caseItem(row: CaseListRow) {
     created_at: row.created_at,
     address: row.address_label,
     position: { lat: row.latitude, lng: row.longitude },
-    media_count: row.media_count,
+    media_count: Number(row.media_count),
+    unit: row.unit_name,
+    unit_id: row.unit_id === null ? null : Number(row.unit_id),
+    assignee: row.assignee,
+    last_activity_at: row.last_activity_at ?? row.created_at,
+    unread: row.unread === 1,
   };
 }
 
@@ -33,6 +38,9 @@ export function numberedFiles(files: readonly CaseFileRow[]) {
 /** Everything stored about a case, for the staff only. */
 export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: StaffAccount) {
   const service = app.staff.cases;
+  const place = await app.staff.work.placeOf(row.id);
+  // Opening the case is reading what the citizen sent.
+  if (place?.unread === 1) await app.staff.work.markRead(row.id);
   const files = numberedFiles(await app.repos.cases.files(row.id));
   const fileView = (f: (typeof files)[number]) => ({
     n: f.n,
@@ -68,6 +76,14 @@ export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: Staf
     updated_at: row.updated_at,
     closed_at: row.closed_at,
     duplicate_of: await app.staff.work.duplicateOf(row.id),
+    unit: place?.unit_name ?? null,
+    unit_id: place?.unit_id == null ? null : Number(place.unit_id),
+    assignee: place?.assignee ?? null,
+    last_activity_at: place?.last_activity_at ?? row.created_at,
+    /** Whether a reply was waiting when this view was made; the view itself marks it read. */
+    unread: place?.unread === 1,
+    can_reopen:
+      (row.status === 'closed' || row.status === 'rejected') && hasRole(staff.role, 'supervisor'),
     files: files.filter((f) => f.message_id === null).map(fileView),
     messages,
     // Only a report's citizen holds a token to read an answer with.

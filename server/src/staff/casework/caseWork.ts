@@ -5,13 +5,22 @@ import type { CaseStore } from '../../store/caseStore.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { HistoryRow } from './caseWorkRepository.ts';
-import { isRejectionReason, REJECTION_REASONS } from './reasons.ts';
+import { isRejectionReason, reasonsFor, REJECTION_REASONS } from './reasons.ts';
 
 export const NOTE_LIMIT = 2000;
 
 /** What the citizen reads when a case is folded into another one. */
 export const DUPLICATE_PUBLIC_NOTE =
   'Ce signalement rejoint un dossier déjà ouvert pour les mêmes faits.';
+
+/** What the citizen reads when a decided case is looked at again, unless a note is given. */
+export const REOPEN_PUBLIC_NOTE = 'Votre dossier est rouvert pour un nouvel examen.';
+
+/** The most cases one bulk call works on. */
+export const BULK_LIMIT = 500;
+
+/** A supervisor may look again at a decided case. */
+const REOPENING = { closed: ['reviewing'], rejected: ['reviewing'] } as const;
 
 const DUPLICATE_RADIUS_M = 150;
 const DUPLICATE_WINDOW_MS = 2 * 3_600_000;
@@ -59,7 +68,7 @@ export interface StaffHistoryEntry {
   at: string;
   /** The status the step led to, for a step the citizen sees; null for an internal note. */
   status: CaseStatus | null;
-  kind: 'created' | 'move' | 'note' | 'duplicate' | 'operator';
+  kind: 'created' | 'move' | 'note' | 'duplicate' | 'operator' | 'reopen';
   from: CaseStatus | null;
   public_note: string | null;
   internal_note: string | null;
@@ -70,8 +79,13 @@ export interface StaffHistoryEntry {
 }
 
 function historyEntry(row: HistoryRow, index: number): StaffHistoryEntry {
-  const kind: StaffHistoryEntry['kind'] =
-    row.action ?? (index === 0 && row.status === 'pending' ? 'created' : 'operator');
+  const reopened =
+    row.action === 'move' &&
+    (row.from_status === 'closed' || row.from_status === 'rejected') &&
+    row.status === 'reviewing';
+  const kind: StaffHistoryEntry['kind'] = reopened
+    ? 'reopen'
+    : (row.action ?? (index === 0 && row.status === 'pending' ? 'created' : 'operator'));
   return {
     at: row.created_at,
     status: row.status,
@@ -100,6 +114,29 @@ function asApiError(error: unknown): never {
   throw error;
 }
 
+export const AssignErrors = {
+  agentOthers: 'Un agent ne peut prendre un dossier que pour lui-même.',
+  agentRelease: 'Seul un superviseur peut retirer un dossier à un collègue.',
+  otherUnit: 'Ce compte n’appartient pas à l’unité du dossier.',
+  unknown: 'Compte introuvable ou désactivé.',
+} as const;
+
+export interface BulkInput {
+  references: readonly string[];
+  action: string;
+  status?: string;
+  reason?: string | null;
+  publicNote?: string | null;
+  internalNote?: string | null;
+  username?: string | null;
+  reference?: string;
+}
+
+export interface BulkOutcome {
+  done: { reference: string; [key: string]: unknown }[];
+  refused: { reference: string; status: number; message: string }[];
+}
+
 export const MessageErrors = {
   empty: 'Écrivez un message.',
   alert: 'Une alerte est anonyme sans reçu : personne ne pourrait lire ce message.',
@@ -113,7 +150,7 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
     return row;
   }
 
-  return {
+  const service = {
     findCase,
 
     async history(row: CaseRow): Promise<StaffHistoryEntry[]> {
@@ -151,9 +188,11 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
     },
 
     allowedMoves(row: CaseRow, staff: StaffAccount): CaseStatus[] {
-      return allowedNextStatuses(row.status).filter(
-        (s) => s !== 'rejected' || hasRole(staff.role, 'supervisor'),
-      );
+      const supervisor = hasRole(staff.role, 'supervisor');
+      const moves = allowedNextStatuses(row.status).filter((s) => s !== 'rejected' || supervisor);
+      // A supervisor need not open a case only to turn it down.
+      if (supervisor && row.status === 'pending') moves.push('rejected');
+      return moves;
     },
 
     async move(reference: string, input: MoveInput, staff: StaffAccount) {
@@ -164,9 +203,11 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
         if (!hasRole(staff.role, 'supervisor')) {
           throw new ApiError(403, 'Seul un superviseur peut rejeter un dossier.');
         }
-        if (!isRejectionReason(input.reason)) {
+        const row = await findCase(reference);
+        const fitting = reasonsFor(row.kind);
+        if (!isRejectionReason(input.reason) || !fitting.includes(input.reason)) {
           throw new ApiError(400, Messages.invalidFields, {
-            reason: [`Motif attendu parmi : ${Object.keys(REJECTION_REASONS).join(', ')}.`],
+            reason: [`Motif attendu parmi : ${fitting.join(', ')}.`],
           });
         }
         reason = input.reason;
@@ -182,6 +223,7 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
           const moved = await moveCase(tx.cases, reference, input.status, at, {
             note: publicNote,
             reason,
+            alsoAllowed: reason ? { pending: ['rejected'] } : undefined,
           });
           await tx.work.record({
             caseId: moved.caseId,
@@ -323,7 +365,171 @@ export function createCaseWorkService({ store, audit, now }: Deps) {
       });
       return { reference: row.reference, from: row.status, to: 'closed' as const, at };
     },
+
+    /**
+     * Gives the case to `username`, or to nobody. An agent takes cases for themself and lets
+     * go of their own; a supervisor hands any case to anyone of its unit.
+     */
+    async assign(reference: string, username: string | null, staff: StaffAccount) {
+      const row = await findCase(reference);
+      const place = await work.placeOf(row.id);
+      const current = place?.assignee_id == null ? null : Number(place.assignee_id);
+      const supervisor = hasRole(staff.role, 'supervisor');
+      let target: StaffAccount | null = null;
+      if (username !== null) {
+        target = await store.accounts.findByUsername(username.trim());
+        if (!target || target.disabled_at) {
+          throw new ApiError(400, Messages.invalidFields, { username: [AssignErrors.unknown] });
+        }
+        if (!supervisor && target.id !== staff.id)
+          throw new ApiError(403, AssignErrors.agentOthers);
+        const caseUnit = place?.unit_id == null ? null : Number(place.unit_id);
+        const targetUnit = target.unit_id == null ? null : Number(target.unit_id);
+        // Staff of no unit work the whole territory; the others, their own unit's cases.
+        if (supervisor && caseUnit !== null && targetUnit !== null && caseUnit !== targetUnit) {
+          throw new ApiError(400, Messages.invalidFields, { username: [AssignErrors.otherUnit] });
+        }
+      } else if (!supervisor && current !== null && current !== staff.id) {
+        throw new ApiError(403, AssignErrors.agentRelease);
+      }
+      const to = target ? target.id : null;
+      const at = now().toISOString();
+      if (to !== current) {
+        if (!(await work.assign(row.id, current, to))) {
+          throw new ApiError(409, `Le dossier ${row.reference} vient de changer ; rechargez-le.`);
+        }
+        await audit.append({
+          at,
+          staffId: staff.id,
+          username: staff.username,
+          action: 'assigned',
+          target: row.reference,
+          detail: { from: place?.assignee ?? null, to: target?.username ?? null },
+        });
+      }
+      return { reference: row.reference, assignee: target?.username ?? null, at };
+    },
+
+    /** A supervisor looks again at a closed or rejected case: it goes back under review. */
+    async reopen(
+      reference: string,
+      input: { reason?: string | null; publicNote?: string | null },
+      staff: StaffAccount,
+    ) {
+      if (!hasRole(staff.role, 'supervisor')) {
+        throw new ApiError(403, 'Seul un superviseur peut rouvrir un dossier.');
+      }
+      const reason = clean(input.reason, 'reason');
+      if (!reason) {
+        throw new ApiError(400, Messages.invalidFields, {
+          reason: ['Dites pourquoi le dossier est rouvert.'],
+        });
+      }
+      const publicNote = clean(input.publicNote, 'publicNote') ?? REOPEN_PUBLIC_NOTE;
+      const row = await findCase(reference);
+      if (row.status !== 'closed' && row.status !== 'rejected') {
+        throw new ApiError(409, `Le dossier ${row.reference} n’est ni clôturé ni rejeté.`);
+      }
+      const at = now().toISOString();
+      let change;
+      try {
+        change = await store.transaction(async (tx) => {
+          const moved = await moveCase(tx.cases, row.reference, 'reviewing', at, {
+            note: publicNote,
+            alsoAllowed: REOPENING,
+          });
+          await tx.work.record({
+            caseId: moved.caseId,
+            onLastEvent: true,
+            staffId: staff.id,
+            action: 'move',
+            fromStatus: moved.from,
+            toStatus: moved.to,
+            publicNote,
+            internalNote: reason,
+            reason: null,
+            duplicateOf: null,
+            at,
+          });
+          return moved;
+        });
+      } catch (error) {
+        asApiError(error);
+      }
+      await audit.append({
+        at,
+        staffId: staff.id,
+        username: staff.username,
+        action: 'reopened',
+        target: change.reference,
+        detail: { from: change.from, to: change.to, reason },
+      });
+      return { reference: change.reference, from: change.from, to: change.to, at };
+    },
   };
+
+  /**
+   * One action on many cases, each under its own rules and with its own audit row; what one
+   * case refuses does not stop the others.
+   */
+  async function bulk(input: BulkInput, staff: StaffAccount): Promise<BulkOutcome> {
+    const references = [...new Set(input.references.map((r) => r.trim().toUpperCase()))];
+    if (references.length === 0 || references.length > BULK_LIMIT) {
+      throw new ApiError(400, Messages.invalidFields, {
+        references: [`De 1 à ${BULK_LIMIT} références.`],
+      });
+    }
+    let one: (reference: string) => Promise<Record<string, unknown> & { reference: string }>;
+    if (input.action === 'status') {
+      const move: MoveInput = {
+        status: input.status ?? '',
+        publicNote: input.publicNote,
+        internalNote: input.internalNote,
+        reason: input.reason,
+      };
+      one = (reference) => service.move(reference, move, staff);
+    } else if (input.action === 'assign') {
+      if (input.username === undefined) {
+        throw new ApiError(400, Messages.invalidFields, {
+          username: ['Un identifiant, ou null pour retirer le dossier.'],
+        });
+      }
+      one = (reference) => service.assign(reference, input.username ?? null, staff);
+    } else if (input.action === 'duplicate-of') {
+      if (!hasRole(staff.role, 'supervisor')) {
+        throw new ApiError(403, 'Seul un superviseur peut classer des doublons.');
+      }
+      const of = input.reference;
+      if (!of) {
+        throw new ApiError(400, Messages.invalidFields, {
+          reference: ['La référence du dossier d’origine.'],
+        });
+      }
+      const notes = { publicNote: input.publicNote, internalNote: input.internalNote };
+      one = (reference) => service.markDuplicate(reference, of, notes, staff);
+    } else {
+      throw new ApiError(400, Messages.invalidFields, {
+        action: ['Valeurs possibles : status, assign, duplicate-of.'],
+      });
+    }
+    const outcome: BulkOutcome = { done: [], refused: [] };
+    for (const reference of references) {
+      try {
+        outcome.done.push(await one(reference));
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
+        const details = error.errors ? Object.values(error.errors).flat().join(' ') : '';
+        outcome.refused.push({
+          reference,
+          status: error.statusCode,
+          message: details ? `${error.message} ${details}` : error.message,
+        });
+      }
+    }
+    return outcome;
+  }
+
+  return { ...service, bulk };
 }
 
 export type CaseWorkService = ReturnType<typeof createCaseWorkService>;

@@ -23,6 +23,12 @@ export interface CaseListRow {
   vehicle_label_fr: string | null;
   vehicle_label_en: string | null;
   media_count: number;
+  unit_id: number | null;
+  unit_name: string | null;
+  assignee_id: number | null;
+  assignee: string | null;
+  last_activity_at: string | null;
+  unread: number;
 }
 
 export interface HistoryRow {
@@ -70,11 +76,15 @@ const LIST_SELECT = `
          COALESCE(i.label_en, a.label_en) AS type_label_en,
          v.slug AS vehicle_slug, v.label_fr AS vehicle_label_fr, v.label_en AS vehicle_label_en,
          (SELECT COUNT(*) FROM case_files f
-          WHERE f.case_id = c.id AND f.field = 'media' AND f.message_id IS NULL) AS media_count
+          WHERE f.case_id = c.id AND f.field = 'media' AND f.message_id IS NULL) AS media_count,
+         c.unit_id, u.name AS unit_name, c.assignee_id, s.username AS assignee,
+         c.last_activity_at, c.unread
   FROM cases c
   LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
   LEFT JOIN alert_types a ON a.slug = c.alert_type
-  LEFT JOIN vehicle_types v ON v.id = c.vehicle_type_id`;
+  LEFT JOIN vehicle_types v ON v.id = c.vehicle_type_id
+  LEFT JOIN units u ON u.id = c.unit_id
+  LEFT JOIN staff_accounts s ON s.id = c.assignee_id`;
 
 const nextDay = (day: string) =>
   new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString();
@@ -123,6 +133,16 @@ function where(filters: CaseFilters, withStatus = true): { sql: string; params: 
     );
     params.push(likePrefix(typed), likePrefix(plate));
   }
+  if (filters.unit === 'none') clauses.push('c.unit_id IS NULL');
+  else if (filters.unit !== undefined) {
+    clauses.push('c.unit_id = ?');
+    params.push(filters.unit);
+  }
+  if (filters.assignee === 'none') clauses.push('c.assignee_id IS NULL');
+  else if (filters.assignee !== undefined) {
+    clauses.push('c.assignee_id = ?');
+    params.push(filters.assignee);
+  }
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
 
@@ -145,16 +165,18 @@ export function createCaseWorkRepository(sql: Sql) {
   return {
     async list(request: ListRequest): Promise<{ rows: CaseListRow[]; more: boolean }> {
       const { sql: clause, params } = where(request);
-      const newest = request.sort === 'newest';
+      const descending = request.sort !== 'oldest';
+      // Every case has had its arrival as activity, so the column is never null to sort on.
+      const key = request.sort === 'activity' ? 'c.last_activity_at' : 'c.created_at';
       let cursorSql = '';
       if (request.cursor) {
-        const cmp = newest ? '<' : '>';
-        cursorSql = `${clause ? ' AND' : 'WHERE'} (c.created_at ${cmp} ? OR (c.created_at = ? AND c.id ${cmp} ?))`;
-        params.push(request.cursor.createdAt, request.cursor.createdAt, request.cursor.id);
+        const cmp = descending ? '<' : '>';
+        cursorSql = `${clause ? ' AND' : 'WHERE'} (${key} ${cmp} ? OR (${key} = ? AND c.id ${cmp} ?))`;
+        params.push(request.cursor.at, request.cursor.at, request.cursor.id);
       }
-      const order = newest ? 'DESC' : 'ASC';
+      const order = descending ? 'DESC' : 'ASC';
       const rows = await sql.all<CaseListRow>(
-        `${LIST_SELECT} ${clause}${cursorSql} ORDER BY c.created_at ${order}, c.id ${order} LIMIT ?`,
+        `${LIST_SELECT} ${clause}${cursorSql} ORDER BY ${key} ${order}, c.id ${order} LIMIT ?`,
         [...params, request.limit + 1],
       );
       const more = rows.length > request.limit;
@@ -165,23 +187,59 @@ export function createCaseWorkRepository(sql: Sql) {
       const { sql: clause, params } = where(filters);
       return sql.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
     },
-    /** Counts per status under the other filters, so the tabs show what each would list. */
-    async counts(filters: CaseFilters): Promise<Record<CaseStatus, number>> {
+    /**
+     * Counts per status under the other filters, so the tabs show what each would list, and
+     * how many of those cases hold a reply nobody opened.
+     */
+    async counts(filters: CaseFilters): Promise<Record<CaseStatus | 'unread', number>> {
       const { sql: clause, params } = where(filters, false);
-      const rows = await sql.all<{ status: CaseStatus; n: number }>(
-        `SELECT c.status, COUNT(*) AS n FROM cases c
+      const rows = await sql.all<{ status: CaseStatus; n: number; unread: number | null }>(
+        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c
          LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
          ${clause} GROUP BY c.status`,
         params,
       );
-      const counts: Record<CaseStatus, number> = {
+      const counts: Record<CaseStatus | 'unread', number> = {
         pending: 0,
         reviewing: 0,
         closed: 0,
         rejected: 0,
+        unread: 0,
       };
-      for (const row of rows) counts[row.status] = row.n;
+      for (const row of rows) {
+        counts[row.status] = Number(row.n);
+        counts.unread += Number(row.unread ?? 0);
+      }
       return counts;
+    },
+    /** A staff member opened the case: its citizen's replies are read. */
+    async markRead(caseId: number) {
+      await sql.run('UPDATE cases SET unread = 0 WHERE id = ? AND unread = 1', [caseId]);
+    },
+    /** Only from the assignee read, so two people taking a case at once cannot both win. */
+    async assign(caseId: number, from: number | null, to: number | null) {
+      return (
+        (await sql.run(
+          `UPDATE cases SET assignee_id = ? WHERE id = ? AND assignee_id ${from === null ? 'IS NULL' : '= ?'}`,
+          from === null ? [to, caseId] : [to, caseId, from],
+        )) === 1
+      );
+    },
+    async placeOf(caseId: number) {
+      return sql.get<{
+        unit_id: number | null;
+        unit_name: string | null;
+        assignee_id: number | null;
+        assignee: string | null;
+        last_activity_at: string | null;
+        unread: number;
+      }>(
+        `SELECT c.unit_id, u.name AS unit_name, c.assignee_id, s.username AS assignee,
+                c.last_activity_at, c.unread
+         FROM cases c LEFT JOIN units u ON u.id = c.unit_id
+         LEFT JOIN staff_accounts s ON s.id = c.assignee_id WHERE c.id = ?`,
+        [caseId],
+      );
     },
     async history(caseId: number) {
       return sql.all<HistoryRow>(HISTORY, [caseId, caseId]);

@@ -14,13 +14,19 @@ export interface CaseFilters {
   bbox?: [minLng: number, minLat: number, maxLng: number, maxLat: number];
   /** A reference or a plate, or the start of one. */
   q?: string;
+  /** A unit's id, or the cases in no unit's zone. */
+  unit?: number | 'none';
+  /** An account's id (`me` is read as the asker's), or the cases nobody took. */
+  assignee?: number | 'none';
 }
 
-export type CaseSort = 'newest' | 'oldest';
+export type CaseSort = 'newest' | 'oldest' | 'activity';
+export const CASE_SORTS: readonly CaseSort[] = ['newest', 'oldest', 'activity'];
 
 export interface ListRequest extends CaseFilters {
   sort: CaseSort;
-  cursor?: { createdAt: string; id: number };
+  /** The sort key (arrival or last activity) and id of the row the page follows. */
+  cursor?: { at: string; id: number };
   limit: number;
 }
 
@@ -47,8 +53,14 @@ function isCalendarDate(text: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
 
-/** Reads the filters from a query string; every bad value is named, none is guessed at. */
-export function readFilters(query: RawQuery): { filters: CaseFilters; errors: FieldErrors } {
+/**
+ * Reads the filters from a query string; every bad value is named, none is guessed at. `me`
+ * is the asking account, which `assignee=me` stands for.
+ */
+export function readFilters(
+  query: RawQuery,
+  me: number | null = null,
+): { filters: CaseFilters; errors: FieldErrors } {
   const errors: FieldErrors = {};
   const bad = (key: string, message = 'Valeur invalide.') => (errors[key] ??= []).push(message);
   const filters: CaseFilters = {};
@@ -102,6 +114,19 @@ export function readFilters(query: RawQuery): { filters: CaseFilters; errors: Fi
     if (q.length <= 40) filters.q = q;
     else bad('q', 'Texte trop long.');
   }
+  const unit = single(query, 'unit', errors);
+  if (unit !== undefined) {
+    if (unit === 'none') filters.unit = 'none';
+    else if (/^\d{1,15}$/.test(unit)) filters.unit = Number(unit);
+    else bad('unit', 'Identifiant d’unité ou none attendu.');
+  }
+  const assignee = single(query, 'assignee', errors);
+  if (assignee !== undefined) {
+    if (assignee === 'none') filters.assignee = 'none';
+    else if (assignee === 'me' && me !== null) filters.assignee = me;
+    else if (/^\d{1,15}$/.test(assignee)) filters.assignee = Number(assignee);
+    else bad('assignee', 'Valeurs possibles : me, none.');
+  }
   return { filters, errors };
 }
 
@@ -109,8 +134,15 @@ function encodeCursor(createdAt: string, id: number): string {
   return Buffer.from(JSON.stringify([createdAt, id])).toString('base64url');
 }
 
-export function cursorAfter(row: { created_at: string; id: number }): string {
-  return encodeCursor(row.created_at, row.id);
+/** Where the next page starts: after this row, in the order the list was sorted by. */
+export function cursorAfter(
+  row: { created_at: string; last_activity_at: string | null; id: number },
+  sort: CaseSort = 'newest',
+): string {
+  return encodeCursor(
+    sort === 'activity' ? (row.last_activity_at ?? row.created_at) : row.created_at,
+    row.id,
+  );
 }
 
 function decodeCursor(text: string): ListRequest['cursor'] | null {
@@ -122,7 +154,7 @@ function decodeCursor(text: string): ListRequest['cursor'] | null {
       typeof value[0] === 'string' &&
       Number.isSafeInteger(value[1])
     ) {
-      return { createdAt: value[0], id: value[1] as number };
+      return { at: value[0], id: value[1] as number };
     }
   } catch {
     // Not ours: refused below like any other bad value.
@@ -130,13 +162,13 @@ function decodeCursor(text: string): ListRequest['cursor'] | null {
   return null;
 }
 
-export function readListRequest(query: RawQuery): ListRequest {
-  const { filters, errors } = readFilters(query);
+export function readListRequest(query: RawQuery, me: number | null = null): ListRequest {
+  const { filters, errors } = readFilters(query, me);
   const request: ListRequest = { ...filters, sort: 'newest', limit: DEFAULT_PAGE };
   const sort = single(query, 'sort', errors);
   if (sort !== undefined) {
-    if (sort === 'newest' || sort === 'oldest') request.sort = sort;
-    else (errors.sort ??= []).push('Valeurs possibles : newest, oldest.');
+    if ((CASE_SORTS as readonly string[]).includes(sort)) request.sort = sort as CaseSort;
+    else (errors.sort ??= []).push(`Valeurs possibles : ${CASE_SORTS.join(', ')}.`);
   }
   const cursor = single(query, 'cursor', errors);
   if (cursor !== undefined) {
@@ -154,8 +186,8 @@ export function readListRequest(query: RawQuery): ListRequest {
   return request;
 }
 
-export function readFiltersOrThrow(query: RawQuery): CaseFilters {
-  const { filters, errors } = readFilters(query);
+export function readFiltersOrThrow(query: RawQuery, me: number | null = null): CaseFilters {
+  const { filters, errors } = readFilters(query, me);
   if (Object.keys(errors).length > 0) throw new ApiError(400, Messages.invalidFields, errors);
   return filters;
 }
@@ -168,5 +200,7 @@ export function filtersQuery(filters: CaseFilters): URLSearchParams {
     if (value) params.set(key, value);
   }
   if (filters.bbox) params.set('bbox', filters.bbox.join(','));
+  if (filters.unit !== undefined) params.set('unit', String(filters.unit));
+  if (filters.assignee !== undefined) params.set('assignee', String(filters.assignee));
   return params;
 }

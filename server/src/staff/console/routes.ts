@@ -12,10 +12,18 @@ import fp from 'fastify-plugin';
 import { CASE_STATUSES } from '../../cases/cases.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
 import type { CaseStatus } from '../../cases/caseRepository.ts';
-import { AccountParams, ConsoleAuditQuery, ReferenceParams } from '../api/schemas.ts';
+import {
+  AccountParams,
+  ConsoleAuditQuery,
+  ReferenceParams,
+  SessionParams,
+  UnitParams,
+} from '../api/schemas.ts';
+import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAccount.ts';
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
-import { referenceOf, signInRoute, staffOf } from '../api/routes.ts';
+import { publicUnit } from '../accounts/unitService.ts';
+import { referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import {
@@ -26,9 +34,11 @@ import {
   type RawQuery,
 } from '../casework/filters.ts';
 import { StaffMessages } from '../messages.ts';
-import { REJECTION_REASON_CODES, REJECTION_REASONS } from '../casework/reasons.ts';
+import { reasonsFor, REJECTION_REASONS } from '../casework/reasons.ts';
+import type { BulkInput } from '../casework/caseWork.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
+import { DESK_STRINGS, type DeskStrings } from './deskStrings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDist = path.join(
@@ -69,6 +79,8 @@ function formPageOf(url: string): string {
   const onCase = /^\/console\/cases\/([A-Z0-9-]{1,40})\//i.exec(pathname);
   if (onCase) return `/console/cases/${onCase[1]}`;
   if (/^\/console\/accounts(\/|$)/.test(pathname)) return '/console/accounts';
+  if (/^\/console\/sessions(\/|$)/.test(pathname)) return '/console/account';
+  if (/^\/console\/units(\/|$)/.test(pathname)) return '/console/units';
   return '/console';
 }
 
@@ -130,6 +142,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const html = eta.render(view, {
       ...data,
       t,
+      d: DESK_STRINGS[langOf(request)],
       lang: langOf(request),
       langUrl: langUrl(request, t),
       csrf: state?.csrfToken ?? '',
@@ -212,10 +225,34 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   const doneMessage = (request: FastifyRequest) => {
     const done = (request.query as { done?: string }).done;
     const t = CONSOLE_STRINGS[langOf(request)];
-    return done && Object.hasOwn(t.done, done)
-      ? t.done[done as keyof ConsoleStrings['done']]
-      : null;
+    const d = DESK_STRINGS[langOf(request)];
+    if (!done) return null;
+    if (Object.hasOwn(t.done, done)) return t.done[done as keyof ConsoleStrings['done']];
+    if (Object.hasOwn(d.done, done)) return d.done[done as keyof DeskStrings['done']];
+    return null;
   };
+
+  /**
+   * The queue opens on the asker's unit; `unit=all` (or an emptied unit field) asks for
+   * every unit, and the links of the page keep saying so.
+   */
+  function queueFilters(request: FastifyRequest) {
+    const staff = staffOf(request);
+    const query = { ...(request.query as RawQuery) };
+    const everyUnit = 'unit' in query && (query.unit === '' || query.unit === 'all');
+    if (everyUnit) delete query.unit;
+    const list = readListRequest(query, staff.id);
+    const ownUnit = staff.unit_id === null ? null : Number(staff.unit_id);
+    if (!('unit' in query) && !everyUnit && ownUnit !== null) list.unit = ownUnit;
+    const keep = (p: URLSearchParams) => {
+      if (everyUnit && ownUnit !== null) p.set('unit', 'all');
+      return p;
+    };
+    return { list, keep, everyUnit, staff };
+  }
+
+  const unitOptions = async () =>
+    (await app.staff.units.list()).map((u) => ({ id: Number(u.id), name: u.name }));
 
   const withQuery = (base: string, params: URLSearchParams) => {
     const text = params.toString();
@@ -267,16 +304,21 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   app.get('/', { preHandler: agent }, async (request, reply) => {
     const lang = langOf(request);
     const t = CONSOLE_STRINGS[lang];
-    const query = request.query as RawQuery;
-    const list = readListRequest(query);
+    const { list, keep, staff } = queueFilters(request);
     const { rows, more } = await app.staff.work.list(list);
     const { sort, cursor, limit: _limit, ...filters } = list;
     const counts = await app.staff.work.counts({ ...filters, status: undefined });
     const params = (extra: Partial<CaseFilters> & { cursor?: string }) => {
-      const p = filtersQuery({ ...filters, ...extra });
+      const p = keep(filtersQuery({ ...filters, ...extra }));
       if (sort !== 'newest') p.set('sort', sort);
       if (extra.cursor) p.set('cursor', extra.cursor);
       return p;
+    };
+    const quick = (assignee: number | 'none') => {
+      const p = keep(filtersQuery({ ...filters, assignee, status: undefined }));
+      if (assignee !== 'none') p.set('assignee', 'me');
+      if (sort !== 'newest') p.set('sort', sort);
+      return withQuery('/console', p);
     };
     return page(request, reply, 'queue', {
       title: t.queueTitle,
@@ -289,17 +331,23 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       statusCodes: CASE_STATUSES,
       typeGroups: typeGroups(lang, t),
       counts,
-      total: Object.values(counts).reduce((a, b) => a + b, 0),
+      total: CASE_STATUSES.reduce((sum, status) => sum + counts[status], 0),
       countLink: (status: CaseStatus | null) =>
         withQuery('/console', params({ status: status ?? undefined })),
       items: rows.map(caseItem),
       isPaged: cursor !== undefined,
       firstLink: withQuery('/console', params({})),
       nextLink: more
-        ? withQuery('/console', params({ cursor: cursorAfter(rows[rows.length - 1]) }))
+        ? withQuery('/console', params({ cursor: cursorAfter(rows[rows.length - 1], sort) }))
         : null,
-      mapLink: withQuery('/console/map', filtersQuery(filters)),
+      mapLink: withQuery('/console/map', keep(filtersQuery(filters))),
       exportLink: withQuery('/api/staff/export.csv', filtersQuery(filters)),
+      units: await unitOptions(),
+      mine: filters.assignee === staff.id,
+      unassigned: filters.assignee === 'none',
+      mineLink: quick(staff.id),
+      unassignedLink: quick('none'),
+      backTo: request.url,
     });
   });
 
@@ -334,17 +382,31 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const lang = langOf(request);
       const t = CONSOLE_STRINGS[lang];
+      const staff = staffOf(request);
       const row = await app.staff.cases.findCase(referenceOf(request));
-      const c = await caseDetail(app, row, staffOf(request));
+      const c = await caseDetail(app, row, staff);
+      const isSupervisor = hasRole(staff.role, 'supervisor');
+      // Anyone active of the case's unit, or of none, may be handed the case.
+      const assignees = isSupervisor
+        ? (await app.staff.accountService.list())
+            .filter(
+              (a) =>
+                !a.disabled_at &&
+                (c.unit_id === null || a.unit_id === null || Number(a.unit_id) === c.unit_id),
+            )
+            .map((a) => a.username)
+        : [];
       return page(request, reply, 'case', {
         title: `${t.caseTitle} ${c.reference}`,
         current: 'queue',
         c,
         done: doneMessage(request),
-        reasons: REJECTION_REASON_CODES.map((code) => ({
+        reasons: reasonsFor(row.kind).map((code) => ({
           code,
           label: REJECTION_REASONS[code][lang],
         })),
+        assignees,
+        mine: c.assignee === staff.username,
       });
     },
   );
@@ -354,16 +416,27 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     { preHandler: agent, schema: { params: ReferenceParams } },
     async (request, reply) => {
       const reference = referenceOf(request);
-      await app.staff.cases.move(
-        reference,
-        {
-          status: field(request.body, 'status') ?? '',
-          publicNote: field(request.body, 'publicNote'),
-          internalNote: field(request.body, 'internalNote'),
-          reason: field(request.body, 'reason'),
-        },
-        staffOf(request),
-      );
+      const move = {
+        status: field(request.body, 'status') ?? '',
+        publicNote: field(request.body, 'publicNote'),
+        internalNote: field(request.body, 'internalNote'),
+        reason: field(request.body, 'reason'),
+      };
+      // A decision cannot be taken back by the one who made it: it is asked once more.
+      const final = move.status === 'closed' || move.status === 'rejected';
+      if (final && field(request.body, 'confirmed') !== '1') {
+        const t = CONSOLE_STRINGS[langOf(request)];
+        const d = DESK_STRINGS[langOf(request)];
+        return page(request, reply, 'confirm', {
+          title: d.confirmTitle,
+          current: 'queue',
+          question: d.confirmFinal(t.statuses[move.status as CaseStatus], reference),
+          action: `/console/cases/${reference}/status`,
+          fields: Object.entries(move).filter(([, v]) => v !== null),
+          cancelUrl: `/console/cases/${reference}`,
+        });
+      }
+      await app.staff.cases.move(reference, move, staffOf(request));
       return reply.redirect(`/console/cases/${reference}?done=moved`, 303);
     },
   );
@@ -414,6 +487,127 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     },
   );
 
+  app.post(
+    '/cases/:reference/assign',
+    { preHandler: agent, schema: { params: ReferenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      const username = field(request.body, 'username');
+      await app.staff.cases.assign(reference, username, staffOf(request));
+      return reply.redirect(`/console/cases/${reference}?done=assigned`, 303);
+    },
+  );
+
+  app.post(
+    '/cases/:reference/reopen',
+    { preHandler: supervisor, schema: { params: ReferenceParams } },
+    async (request, reply) => {
+      const reference = referenceOf(request);
+      await app.staff.cases.reopen(
+        reference,
+        { reason: field(request.body, 'reason'), publicNote: field(request.body, 'publicNote') },
+        staffOf(request),
+      );
+      return reply.redirect(`/console/cases/${reference}?done=reopened`, 303);
+    },
+  );
+
+  /** A form's field given any number of times, as checked boxes are. */
+  const many = (body: unknown, name: string): string[] => {
+    const value = (body as Form | null | undefined)?.[name];
+    if (value === undefined) return [];
+    return (Array.isArray(value) ? value : [value]).filter((v) => v.trim() !== '');
+  };
+
+  app.post('/cases/bulk', { preHandler: agent }, async (request, reply) => {
+    const d = DESK_STRINGS[langOf(request)];
+    const t = CONSOLE_STRINGS[langOf(request)];
+    const references = many(request.body, 'references');
+    if (references.length === 0) throw new ApiError(400, d.bulkNone);
+    const action = field(request.body, 'action') ?? '';
+    const input: BulkInput = {
+      references,
+      action,
+      status: field(request.body, 'status') ?? undefined,
+      reason: field(request.body, 'reason'),
+      reference: field(request.body, 'original') ?? undefined,
+      // The assignment's field left empty stands for nobody.
+      username: action === 'assign' ? field(request.body, 'username') : undefined,
+    };
+    if (field(request.body, 'confirmed') !== '1') {
+      const fields: [string, string][] = [['action', action]];
+      for (const key of ['status', 'reason', 'original', 'username'] as const) {
+        const value = field(request.body, key);
+        if (value !== null) fields.push([key, value]);
+      }
+      for (const r of references) fields.push(['references', r]);
+      return page(request, reply, 'confirm', {
+        title: d.bulkTitle,
+        current: 'queue',
+        question: d.bulkConfirm(references.length),
+        action: '/console/cases/bulk',
+        fields,
+        cancelUrl: '/console',
+      });
+    }
+    const outcome = await app.staff.cases.bulk(input, staffOf(request));
+    return page(request, reply, 'bulk', {
+      title: d.bulkTitle,
+      current: 'queue',
+      outcome,
+      statusLabel: (s: string) => t.statuses[s as CaseStatus] ?? s,
+    });
+  });
+
+  async function unitsPage(request: FastifyRequest, reply: FastifyReply) {
+    const d = DESK_STRINGS[langOf(request)];
+    const units = (await app.staff.units.list()).map(publicUnit);
+    return page(request, reply, 'units', {
+      title: d.unitsTitle,
+      current: 'units',
+      units,
+      done: doneMessage(request),
+      withMap: true,
+      scripts: ['/console/assets/leaflet/leaflet.js', '/console/assets/units.js'],
+    });
+  }
+
+  /** The zone typed or read from a file, as JSON; a text that is not JSON is named as such. */
+  const zoneField = (body: unknown) => {
+    const text = field(body, 'zone');
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new ApiError(400, Messages.invalidFields, {
+        zone: ['Le texte de la zone n’est pas du JSON lisible.'],
+      });
+    }
+  };
+
+  app.get('/units', { preHandler: admin }, async (request, reply) => unitsPage(request, reply));
+
+  app.post('/units', { preHandler: admin }, async (request, reply) => {
+    await app.staff.units.create(
+      { name: field(request.body, 'name') ?? '', zone: zoneField(request.body) },
+      actor(request),
+    );
+    return reply.redirect('/console/units?done=unit', 303);
+  });
+
+  app.post(
+    '/units/:id',
+    { preHandler: admin, schema: { params: UnitParams } },
+    async (request, reply) => {
+      await app.staff.units.update(
+        Number(request.params.id),
+        { name: field(request.body, 'name') ?? undefined, zone: zoneField(request.body) },
+        actor(request),
+      );
+      return reply.redirect('/console/units?done=unit', 303);
+    },
+  );
+
   async function accountsPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -425,6 +619,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       current: 'accounts',
       accounts: (await app.staff.accountService.list()).map(publicAccount),
       roles: STAFF_ROLES,
+      units: await unitOptions(),
       password,
       done: doneMessage(request),
     });
@@ -445,6 +640,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       field(request.body, 'role') ?? '',
       undefined,
       actor(request),
+      field(request.body, 'unit'),
     );
     return accountsPage(request, reply, {
       username: created.username,
@@ -459,6 +655,19 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       await app.staff.accountService.setDisabled(
         request.params.username,
         field(request.body, 'disabled') === 'true',
+        actor(request),
+      );
+      return reply.redirect('/console/accounts?done=account', 303);
+    },
+  );
+
+  app.post(
+    '/accounts/:username/unit',
+    { preHandler: admin, schema: { params: AccountParams } },
+    async (request, reply) => {
+      await app.staff.accountService.setUnit(
+        request.params.username,
+        field(request.body, 'unit'),
         actor(request),
       );
       return reply.redirect('/console/accounts?done=account', 303);
@@ -512,12 +721,12 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   async function totpPage(
     request: FastifyRequest,
     reply: FastifyReply,
-    error: string | null,
+    shown: { step: 'identity' | 'confirm' } | { step: 'scan'; qrSvg: string; secret: string },
+    error: string | null = null,
     status = 200,
   ) {
     const t = CONSOLE_STRINGS[langOf(request)];
     const state = request.staffState!;
-    const setup = await beginTotpSetup(app, state.account);
     return page(
       request,
       reply,
@@ -527,8 +736,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         current: 'totp',
         required: state.needsTotpSetup,
         enabled: state.account.totp_secret !== null,
-        qrSvg: setup.qrSvg,
-        secret: setup.secret,
+        ...shown,
         error,
       },
       status,
@@ -536,20 +744,111 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
   }
 
   app.get('/totp', { preHandler: anyLive }, async (request, reply) =>
-    totpPage(request, reply, null),
+    totpPage(request, reply, { step: 'identity' }),
   );
+
+  app.post('/totp/setup', { preHandler: anyLive }, async (request, reply) => {
+    try {
+      const setup = await withRetryAfter(reply, () =>
+        beginTotpSetup(app, request, request.staffState!, {
+          password: field(request.body, 'password') ?? '',
+          code: field(request.body, 'code') ?? undefined,
+        }),
+      );
+      return totpPage(request, reply, { step: 'scan', qrSvg: setup.qrSvg, secret: setup.secret });
+    } catch (error) {
+      if (error instanceof SignInError) {
+        return totpPage(request, reply, { step: 'identity' }, error.message, error.statusCode);
+      }
+      throw error;
+    }
+  });
 
   app.post('/totp', { preHandler: anyLive }, async (request, reply) => {
     try {
-      await confirmTotpSetup(app, request.staffState!, field(request.body, 'code') ?? '');
+      await confirmTotpSetup(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        field(request.body, 'code') ?? '',
+      );
     } catch (error) {
+      // The secret is not shown again without the password: whoever holds only the session
+      // must not be able to read it off this page.
       if (error instanceof ApiError && error.statusCode < 500) {
-        return totpPage(request, reply, error.message, error.statusCode);
+        return totpPage(request, reply, { step: 'confirm' }, error.message, error.statusCode);
       }
       throw error;
     }
     return reply.redirect('/console?done=totp', 303);
   });
+
+  app.get('/account', { preHandler: anyLive }, async (request, reply) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(request, reply, 'account', {
+      title: t.accountTitle,
+      current: 'account',
+      sessions: await ownSessions(app, request.staffState!),
+      done: doneMessage(request),
+    });
+  });
+
+  const passwordPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: string | null = null,
+    status = 200,
+  ) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(
+      request,
+      reply,
+      'password',
+      { title: t.passwordTitle, current: 'account', error },
+      status,
+    );
+  };
+
+  app.get('/password', { preHandler: anyLive }, async (request, reply) =>
+    passwordPage(request, reply),
+  );
+
+  app.post('/password', { preHandler: anyLive }, async (request, reply) => {
+    try {
+      await withRetryAfter(reply, () =>
+        changeOwnPassword(
+          app,
+          request,
+          request.staffState!,
+          field(request.body, 'currentPassword') ?? '',
+          field(request.body, 'newPassword') ?? '',
+        ),
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode < 500) {
+        const why = error.errors ? Object.values(error.errors).flat().join(' ') : error.message;
+        return passwordPage(request, reply, why, error.statusCode);
+      }
+      throw error;
+    }
+    return reply.redirect('/console/account?done=password', 303);
+  });
+
+  app.post(
+    '/sessions/:id/end',
+    { preHandler: anyLive, schema: { params: SessionParams } },
+    async (request, reply) => {
+      const current = await endOwnSession(
+        app,
+        request,
+        reply,
+        request.staffState!,
+        request.params.id,
+      );
+      return reply.redirect(current ? '/console/login' : '/console/account?done=session', 303);
+    },
+  );
 }
 
 export const consoleRoutes = fp(staffConsole, {

@@ -125,14 +125,34 @@ interface ConsoleStrings {
   totpConfirm: string;
   totpDone: string;
   totpAlready: string;
+  navAccount: string;
+  accountTitle: string;
+  passwordTitle: string;
+  currentPassword: string;
+  newPassword: string;
+  newPasswordHint: string;
+  passwordSubmit: string;
+  sessionsTitle: string;
+  sessionOpened: string;
+  sessionLastSeen: string;
+  sessionCurrent: string;
+  sessionEnd: string;
+  totpIdentity: string;
+  totpIdentityCodeHint: string;
+  totpContinue: string;
+  totpRestart: string;
+  totpAskAgain: string;
   errorTitle: string;
   back: string;
-  done: Record<'moved' | 'noted' | 'duplicate' | 'messaged' | 'account' | 'totp', string>;
+  done: Record<
+    'moved' | 'noted' | 'duplicate' | 'messaged' | 'account' | 'totp' | 'password' | 'session',
+    string
+  >;
   statuses: Record<CaseStatus, string>;
   kinds: Record<'report' | 'alert', string>;
   roles: Record<StaffRole, string>;
   sources: Record<'gps' | 'manual', string>;
-  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator', string>;
+  historyKinds: Record<'created' | 'move' | 'note' | 'duplicate' | 'operator' | 'reopen', string>;
   auditActions: Record<AuditAction, string>;
   fileFields: Record<'media' | 'voice_note', string>;
 }
@@ -260,7 +280,26 @@ const fr: ConsoleStrings = {
   totpConfirm: 'Activer',
   totpDone: 'La double authentification est activée.',
   totpAlready:
-    'La double authentification est déjà active. Un nouveau code QR remplacera l’ancien.',
+    'La double authentification est déjà active. Un nouveau code QR remplacera l’ancien, et vos autres sessions seront fermées.',
+  navAccount: 'Mon compte',
+  accountTitle: 'Mon compte',
+  passwordTitle: 'Changer de mot de passe',
+  currentPassword: 'Mot de passe actuel',
+  newPassword: 'Nouveau mot de passe',
+  newPasswordHint:
+    'Au moins 12 caractères ; ni un seul caractère répété, ni des chiffres seuls, ni un mot de passe répandu. Vos autres sessions seront fermées.',
+  passwordSubmit: 'Changer le mot de passe',
+  sessionsTitle: 'Sessions ouvertes',
+  sessionOpened: 'Ouverte le',
+  sessionLastSeen: 'Dernière activité',
+  sessionCurrent: 'Cette session',
+  sessionEnd: 'Fermer la session',
+  totpIdentity:
+    'Confirmez votre identité pour afficher un code QR : votre mot de passe, et le code actuel de votre application si la double authentification est déjà active.',
+  totpIdentityCodeHint: 'Le code à 6 chiffres que votre application affiche maintenant.',
+  totpContinue: 'Continuer',
+  totpRestart: 'Recommencer',
+  totpAskAgain: 'Saisissez le code que votre application affiche pour la clé scannée.',
   errorTitle: 'Action impossible',
   back: 'Retour',
   done: {
@@ -270,6 +309,8 @@ const fr: ConsoleStrings = {
     messaged: 'Message envoyé au citoyen.',
     account: 'Compte mis à jour.',
     totp: 'La double authentification est activée.',
+    password: 'Mot de passe changé ; vos autres sessions sont fermées.',
+    session: 'Session fermée.',
   },
   statuses: {
     pending: 'En attente',
@@ -286,6 +327,7 @@ const fr: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Classé comme doublon',
     operator: 'Changement de statut (ligne de commande)',
+    reopen: 'Dossier rouvert',
   },
   auditActions: {
     sign_in: 'Connexion',
@@ -303,6 +345,15 @@ const fr: ConsoleStrings = {
     account_enabled: 'Compte réactivé',
     password_reset: 'Mot de passe changé',
     totp_reset: 'Double authentification réinitialisée',
+    session_ended: 'Session fermée',
+    password_changed: 'Mot de passe changé par son titulaire',
+    refused: 'Action refusée',
+    case_viewed: 'Dossier consulté',
+    unit_created: 'Unité créée',
+    unit_updated: 'Unité modifiée',
+    unit_set: 'Unité du compte changée',
+    assigned: 'Attribution',
+    reopened: 'Dossier rouvert',
     media_purged: 'Fichiers supprimés (conservation limitée)',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
@@ -429,7 +480,27 @@ const en: ConsoleStrings = {
   totpManual: 'Key for manual entry:',
   totpConfirm: 'Turn on',
   totpDone: 'Two-factor authentication is on.',
-  totpAlready: 'Two-factor authentication is already on. A new QR code will replace the old one.',
+  totpAlready:
+    'Two-factor authentication is already on. A new QR code will replace the old one, and your other sessions will be ended.',
+  navAccount: 'My account',
+  accountTitle: 'My account',
+  passwordTitle: 'Change password',
+  currentPassword: 'Current password',
+  newPassword: 'New password',
+  newPasswordHint:
+    'At least 12 characters; not one repeated character, not digits only, not a widespread password. Your other sessions will be ended.',
+  passwordSubmit: 'Change password',
+  sessionsTitle: 'Open sessions',
+  sessionOpened: 'Opened',
+  sessionLastSeen: 'Last active',
+  sessionCurrent: 'This session',
+  sessionEnd: 'End session',
+  totpIdentity:
+    'Confirm who you are to show a QR code: your password, and the current code of your app if two-factor authentication is already on.',
+  totpIdentityCodeHint: 'The 6-digit code your app shows now.',
+  totpContinue: 'Continue',
+  totpRestart: 'Start again',
+  totpAskAgain: 'Type the code your app shows for the key you scanned.',
   errorTitle: 'Action not possible',
   back: 'Back',
   done: {
@@ -439,6 +510,8 @@ const en: ConsoleStrings = {
     messaged: 'Message sent to the citizen.',
     account: 'Account updated.',
     totp: 'Two-factor authentication is on.',
+    password: 'Password changed; your other sessions are ended.',
+    session: 'Session ended.',
   },
   statuses: {
     pending: 'Pending',
@@ -455,6 +528,7 @@ const en: ConsoleStrings = {
     note: 'Note',
     duplicate: 'Marked as a duplicate',
     operator: 'Status change (command line)',
+    reopen: 'Case reopened',
   },
   auditActions: {
     sign_in: 'Sign-in',
@@ -472,6 +546,15 @@ const en: ConsoleStrings = {
     account_enabled: 'Account enabled',
     password_reset: 'Password changed',
     totp_reset: 'Two-factor authentication reset',
+    session_ended: 'Session ended',
+    password_changed: 'Password changed by its owner',
+    refused: 'Action refused',
+    case_viewed: 'Case viewed',
+    unit_created: 'Unit created',
+    unit_updated: 'Unit changed',
+    unit_set: 'Account’s unit changed',
+    assigned: 'Assignment',
+    reopened: 'Case reopened',
     media_purged: 'Files deleted (limited retention)',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },

@@ -341,9 +341,84 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // The service desk: units with their zones, each case's unit and assignee, and what the
+    // queue sorts and marks by (last activity, a citizen's reply nobody opened), kept by
+    // triggers so every way of touching a case (console, API, operator command) counts.
+    version: 6,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE units (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          zone TEXT NOT NULL,
+          area REAL NOT NULL,
+          min_lng REAL NOT NULL,
+          min_lat REAL NOT NULL,
+          max_lng REAL NOT NULL,
+          max_lat REAL NOT NULL,
+          version TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        ALTER TABLE staff_accounts ADD COLUMN unit_id INTEGER REFERENCES units (id);
+        ALTER TABLE cases ADD COLUMN unit_id INTEGER REFERENCES units (id);
+        ALTER TABLE cases ADD COLUMN assignee_id INTEGER REFERENCES staff_accounts (id);
+        ALTER TABLE cases ADD COLUMN last_activity_at TEXT;
+        ALTER TABLE cases ADD COLUMN first_action_at TEXT;
+        ALTER TABLE cases ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+
+        UPDATE cases SET
+          last_activity_at = max(created_at,
+            COALESCE((SELECT MAX(created_at) FROM case_events WHERE case_id = cases.id), ''),
+            COALESCE((SELECT MAX(created_at) FROM case_work WHERE case_id = cases.id), ''),
+            COALESCE((SELECT MAX(created_at) FROM case_messages WHERE case_id = cases.id), '')),
+          first_action_at = NULLIF(min(
+            COALESCE((SELECT MIN(created_at) FROM case_events
+                      WHERE case_id = cases.id AND status <> 'pending'), '~'),
+            COALESCE((SELECT MIN(created_at) FROM case_work WHERE case_id = cases.id), '~'),
+            COALESCE((SELECT MIN(created_at) FROM case_messages
+                      WHERE case_id = cases.id AND author = 'staff'), '~')), '~'),
+          unread = COALESCE((SELECT author = 'citizen' FROM case_messages
+                             WHERE case_id = cases.id ORDER BY id DESC LIMIT 1), 0);
+
+        CREATE INDEX cases_by_activity ON cases (last_activity_at, id);
+        CREATE INDEX cases_by_unit ON cases (unit_id, status, created_at);
+        CREATE INDEX cases_by_assignee ON cases (assignee_id, status);
+        CREATE INDEX cases_by_status ON cases (status, created_at);
+        CREATE INDEX cases_unread ON cases (unread) WHERE unread = 1;
+
+        CREATE TRIGGER case_activity_on_event AFTER INSERT ON case_events
+        BEGIN
+          UPDATE cases SET
+            last_activity_at = max(COALESCE(last_activity_at, ''), NEW.created_at),
+            first_action_at = CASE WHEN first_action_at IS NULL AND NEW.status <> 'pending'
+                                   THEN NEW.created_at ELSE first_action_at END
+          WHERE id = NEW.case_id;
+        END;
+        CREATE TRIGGER case_activity_on_work AFTER INSERT ON case_work
+        BEGIN
+          UPDATE cases SET
+            last_activity_at = max(COALESCE(last_activity_at, ''), NEW.created_at),
+            first_action_at = COALESCE(first_action_at, NEW.created_at)
+          WHERE id = NEW.case_id;
+        END;
+        CREATE TRIGGER case_activity_on_message AFTER INSERT ON case_messages
+        BEGIN
+          UPDATE cases SET
+            last_activity_at = max(COALESCE(last_activity_at, ''), NEW.created_at),
+            first_action_at = CASE WHEN NEW.author = 'staff'
+                                   THEN COALESCE(first_action_at, NEW.created_at)
+                                   ELSE first_action_at END,
+            unread = CASE WHEN NEW.author = 'citizen' THEN 1 ELSE unread END
+          WHERE id = NEW.case_id;
+        END;
+      `);
+    },
+  },
+  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
-    version: 6,
+    version: 7,
     up: (db) => {
       db.exec(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;
