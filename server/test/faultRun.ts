@@ -1,10 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
@@ -94,12 +95,23 @@ async function privatePostgres() {
   await admin.connect();
   await admin.query('CREATE DATABASE korvalo');
   await admin.end();
+  // Even when the run dies half-way, the cluster does not outlive it.
+  const dropNow = () => {
+    try {
+      execFileSync('pg_dropcluster', ['--stop', version, name], { stdio: 'ignore' });
+    } catch {
+      // Already dropped.
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', dropNow);
   return {
     url: `postgresql://postgres@/korvalo?host=${dir}&port=${port}`,
     restart: () => run('pg_ctlcluster', [version, name, 'restart']),
     drop: async () => {
       await run('pg_dropcluster', ['--stop', version, name]).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
+      process.removeListener('exit', dropNow);
     },
   };
 }
@@ -182,6 +194,9 @@ async function startCluster(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const stopChild = () => child.kill('SIGTERM');
+  process.once('exit', stopChild);
+  child.once('exit', () => process.removeListener('exit', stopChild));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -348,6 +363,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunResul
   const db = new pg.Pool({ connectionString: postgres.url, max: 2 });
   db.on('error', () => undefined);
   const files = new S3FileStore(bucket.settings);
+  // s3rver removes a folder once its last object is deleted, racing an upload into it that
+  // then fails (and, being in this process, takes the run down): incoming/ is kept non-empty.
+  await files.put('incoming/keep', Readable.from(['keep']));
   try {
     served = await startCluster(postgres.url, bucket.settings, geocoder.url);
     const pid = served.child.pid!;
