@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 import { startServer } from '../src/app.ts';
 import { AddressFiller, MAX_BACKOFF_MS } from '../src/geo/addressFiller.ts';
 import { ReverseGeocoder } from '../src/geo/reverseGeocoder.ts';
 import { plainJpeg } from './fixtures.ts';
 import { multipart, tempDirs, validReport } from './helpers.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A stand-in upstream that can be switched off (connection refused) and on again. */
 async function switchableUpstream() {
@@ -260,5 +266,54 @@ describe('address fill while the geocoder is down', () => {
       geocoder.close();
       await upstream.off();
     }
+  });
+});
+
+describe('log format', () => {
+  const serveOnce = (terminal: boolean) => {
+    const dirs = tempDirs();
+    const serve = `exec ${process.execPath} --import tsx src/cli.ts serve`;
+    // `script` gives the server a terminal, as `npm start` in a shell has.
+    const [command, args] = terminal
+      ? ['script', ['-qfec', serve, '/dev/null']]
+      : ['sh', ['-c', serve]];
+    return new Promise<string>((resolve, reject) => {
+      const child = spawn(command, args, {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          KORVALO_DATA_DIR: dirs.dir,
+          KORVALO_WEB_DIR: dirs.dir,
+          KORVALO_LOG_LEVEL: 'info',
+          DATABASE_URL: '',
+        },
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/Korvalo : http/.test(out)) child.kill('SIGTERM');
+      });
+      child.once('exit', () => {
+        dirs.remove();
+        resolve(out);
+      });
+      child.once('error', reject);
+    });
+  };
+
+  test('readable lines on a terminal, one JSON object per line elsewhere', async () => {
+    const [terminal, piped] = await Promise.all([serveOnce(true), serveOnce(false)]);
+    const listening = (text: string) =>
+      stripVTControlCharacters(text)
+        .split(/\r?\n/)
+        .find((l) => l.includes('Server listening'));
+    assert.match(
+      listening(terminal) ?? '',
+      /^\[\d\d:\d\d:\d\d\] .*INFO.*: Server listening at http:\/\/127\.0\.0\.1:\d+/,
+    );
+    assert.doesNotMatch(terminal, /"level":/);
+    assert.equal(JSON.parse(listening(piped)!).msg.startsWith('Server listening at'), true);
   });
 });
