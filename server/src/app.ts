@@ -5,7 +5,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 
 import { resolveConfig, type ServerOptions } from './core/config.ts';
 import { lockDataFolder } from './core/dataLock.ts';
@@ -108,7 +113,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { idleTimeoutMs } = config.limits;
   const app = Fastify({
     logger: loggerOptions(options.logger, options.log),
-    disableRequestLogging: !options.log?.requests,
+    logController: new LogController({ disableRequestLogging: !options.log?.requests }),
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,

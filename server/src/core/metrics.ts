@@ -197,6 +197,8 @@ export default fp(
     if (cluster.isWorker) {
       // The processes of `KORVALO_WORKERS` share the port: the first one serves them all
       // together, asking each for its figures (see serveClusterMetrics).
+      // Made only for the side effect of answering the first process's requests.
+      void new client.AggregatorRegistry();
       client.AggregatorRegistry.setRegistries([metrics.registry]);
       return;
     }
