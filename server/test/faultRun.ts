@@ -50,6 +50,8 @@ export interface FaultRunResult {
   phases: PhaseResult[];
   /** The server process started at the beginning still answers, ready, at the end. */
   sameServer: boolean;
+  /** Accepted reports in the metrics the watching process serves for both workers. */
+  acceptedInMetrics: number;
 }
 
 function freePort(): Promise<number> {
@@ -161,6 +163,7 @@ interface Served {
   child: ChildProcess;
   url: string;
   dataDir: string;
+  metricsPort: number;
 }
 
 async function startCluster(
@@ -169,6 +172,7 @@ async function startCluster(
   geocoderUrl: string,
 ): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-faults-data-'));
+  const metricsPort = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
     cwd: serverRoot,
     env: {
@@ -191,6 +195,7 @@ async function startCluster(
       KORVALO_SUBMIT_LIMIT: '1000000',
       KORVALO_LOOKUP_LIMIT: '1000000',
       KORVALO_LOG_LEVEL: 'fatal',
+      KORVALO_METRICS_PORT: String(metricsPort),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -207,7 +212,7 @@ async function startCluster(
     child.stderr!.resume();
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
-  return { child, url, dataDir };
+  return { child, url, dataDir, metricsPort };
 }
 
 function workersOf(pid: number): number[] {
@@ -416,7 +421,13 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultRunResul
       () => 0,
     );
     const sameServer = served.child.exitCode === null && served.child.pid === pid && ready === 200;
-    return { phases, sameServer };
+    const metrics = await fetch(`http://127.0.0.1:${served.metricsPort}/metrics`).then((r) =>
+      r.text(),
+    );
+    const accepted = /^korvalo_submissions_total\{[^}]*outcome="accepted"[^}]*\} (\d+)$/m.exec(
+      metrics,
+    );
+    return { phases, sameServer, acceptedInMetrics: accepted ? Number(accepted[1]) : 0 };
   } finally {
     if (served) {
       const exited = new Promise((resolve) => served!.child.once('exit', resolve));

@@ -33,5 +33,11 @@ describe('faults survived', () => {
     // Submissions sent while the bucket is down cannot all succeed: the fault really happened.
     assert.ok(result.phases[1].refused5xx > 0, 'the bucket outage was noticed');
     assert.ok(result.sameServer, 'the server needed a restart');
+    // Both workers' figures, summed by the watching process (the killed one's die with it).
+    const accepted = result.phases.reduce((n, p) => n + p.accepted + p.resentAccepted, 0);
+    assert.ok(
+      result.acceptedInMetrics > accepted / 3,
+      `${result.acceptedInMetrics} accepted in the metrics, ${accepted} sent`,
+    );
   });
 });
