@@ -34,16 +34,22 @@ function isEmptyFolder(folder: string): boolean {
 }
 
 /**
- * The one place a stored file is now: moved into place, or still in the incoming area when its
- * case has just committed (the move is a rename, so it is always in exactly one of the two).
+ * Copies a stored file from wherever it is now: moved into place, or still in the incoming area
+ * when its case has just committed. The move is a rename, so the file is always in one of the
+ * two; a copy that loses the race to it looks again. Gives false when it is in neither.
  */
-function storedCopy(uploadsDir: string, name: string): string | null {
+async function copyStored(uploadsDir: string, name: string, to: string): Promise<boolean> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    for (const candidate of [path.join(uploadsDir, name), path.join(uploadsDir, INCOMING, name)]) {
-      if (fs.existsSync(candidate)) return candidate;
+    for (const from of [path.join(uploadsDir, name), path.join(uploadsDir, INCOMING, name)]) {
+      try {
+        await copyFile(from, to);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
   }
-  return null;
+  return false;
 }
 
 async function copyFile(from: string, to: string, mode?: number): Promise<void> {
@@ -112,13 +118,11 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
   const uploadsDir = path.join(dataDir, UPLOADS);
   const missing: string[] = [];
   for (const name of names) {
-    const from = storedCopy(uploadsDir, name);
-    if (!from) {
+    const relative = `${UPLOADS}/${name}`;
+    if (!(await copyStored(uploadsDir, name, path.join(target, relative)))) {
       missing.push(name);
       continue;
     }
-    const relative = `${UPLOADS}/${name}`;
-    await copyFile(from, path.join(target, relative));
     sha256[relative] = await sha256Of(path.join(target, relative));
   }
   const keyPath = path.join(dataDir, KEY_FILE);
