@@ -27,7 +27,7 @@ describe('the alert wizard in the browser', () => {
     const wizard = screen(page, 'alert-screen');
     await wizard.getByRole('heading', { name: 'Anomaly type' }).first().waitFor();
     assert.equal(await button(page, 'Continue').isDisabled(), true);
-    await wizard.getByRole('button', { name: 'Flooded road', exact: true }).click();
+    await wizard.getByRole('radio', { name: 'Flooded road', exact: true }).click();
     await button(page, 'Continue').click();
 
     await wizard.getByRole('heading', { name: 'Media' }).first().waitFor();

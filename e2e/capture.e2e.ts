@@ -39,7 +39,7 @@ async function toVoiceStep(page: Page): Promise<void> {
   await button(page, 'Continuer').click();
   await screen(page, 'report-screen').getByText("Type d'infraction observée").waitFor();
   await screen(page, 'report-screen')
-    .getByRole('button')
+    .getByRole('radio')
     .filter({ hasText: /vitesse/i })
     .first()
     .click();

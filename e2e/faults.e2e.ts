@@ -99,7 +99,8 @@ async function expectRedMessageBar(page: Page): Promise<void> {
   const bar = page.getByTestId('message-bar');
   await bar.getByText(/Connexion impossible/).waitFor({ timeout: 15_000 });
   const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
-  assert.equal(background, 'rgb(239, 68, 68)');
+  // The failure red, deep enough for the white text on it.
+  assert.equal(background, 'rgb(235, 22, 22)');
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -153,7 +154,7 @@ describe('a wizard whose server dies mid-upload', () => {
     await button(page, 'Continuer').click();
     await screen(page, report).getByText("Type d'infraction observée").waitFor();
     await screen(page, report)
-      .getByRole('button')
+      .getByRole('radio')
       .filter({ hasText: /vitesse/i })
       .first()
       .click();
@@ -287,12 +288,12 @@ describe('an answer lost on its way back', () => {
     });
     const report = 'report-screen';
     await button(page, 'Continuer sans photo / vidéo').click();
-    await screen(page, report).getByRole('button', { name: 'Gbaka', exact: true }).click();
+    await screen(page, report).getByRole('radio', { name: 'Gbaka', exact: true }).click();
     await screen(page, report).getByTestId('plate-field').fill('AB 1234 CI');
     await button(page, 'Continuer').click();
     await screen(page, report).getByText("Type d'infraction observée").waitFor();
     await screen(page, report)
-      .getByRole('button')
+      .getByRole('radio')
       .filter({ hasText: /vitesse/i })
       .first()
       .click();
@@ -351,7 +352,7 @@ describe('an answer lost on its way back', () => {
     assert.deepEqual(tokens, [firstAnswer.anonymous_token]);
     await page.goto(`${h.baseUrl}/track`);
     await screen(page, 'tracking-screen')
-      .getByRole('button', { name: new RegExp(`, ${firstAnswer.reference_number}, `) })
+      .getByRole('button', { name: new RegExp(` ${firstAnswer.reference_number} · `) })
       .waitFor();
   });
 });

@@ -16,7 +16,7 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 /** On the offence step of the report wizard: picks the speeding offence. */
 export async function pickSpeeding(page: Page): Promise<void> {
   await screen(page, REPORT)
-    .getByRole('button')
+    .getByRole('radio')
     .filter({ hasText: /vitesse/i })
     .first()
     .click();
@@ -50,7 +50,7 @@ export async function citizenSendsWithPhoto(page: Page, photo: string): Promise<
   await (await chooser).setFiles(photo);
   await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
   await button(page, 'Continuer').click();
-  await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+  await screen(page, REPORT).getByRole('radio', { name: 'Taxi', exact: true }).click();
   await button(page, 'Continuer').click();
   await pickSpeeding(page);
   await button(page, 'Continuer').click();

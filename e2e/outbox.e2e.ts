@@ -37,12 +37,12 @@ function reportCount(): number {
 
 async function chooseTypes(page: Page): Promise<void> {
   await button(page, 'Continuer sans photo / vidéo').click();
-  await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+  await screen(page, REPORT).getByRole('radio', { name: 'Taxi', exact: true }).click();
   await plateField(page).fill('CI 777 XY');
   await button(page, 'Continuer').click();
   await screen(page, REPORT).getByText("Type d'infraction observée").waitFor();
   await screen(page, REPORT)
-    .getByRole('button')
+    .getByRole('radio')
     .filter({ hasText: /vitesse/i })
     .first()
     .click();

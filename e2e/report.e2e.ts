@@ -49,7 +49,7 @@ describe('the report wizard in the browser', () => {
     await page.mouse.click(c.x + 40, c.y + 10);
     await page.keyboard.type('Blanc', { delay: 30 });
     assert.equal(await colour.inputValue(), 'Blanc');
-    await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+    await screen(page, REPORT).getByRole('radio', { name: 'Taxi', exact: true }).click();
     // Icon fonts draw from the private-use planes; outside the buttons, which are read by
     // their names, a screen reader must not meet such glyphs.
     const tree = await screen(page, REPORT).ariaSnapshot();
@@ -96,11 +96,11 @@ describe('the report wizard in the browser', () => {
     await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
     await button(page, 'Continuer').click();
 
-    await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+    await screen(page, REPORT).getByRole('radio', { name: 'Taxi', exact: true }).click();
     await plateField(page).fill(' CI-771-ZK ');
     await button(page, 'Continuer').click();
     await screen(page, REPORT)
-      .getByRole('button')
+      .getByRole('radio')
       .filter({ hasText: /vitesse/i })
       .first()
       .click();

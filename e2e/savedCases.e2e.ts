@@ -53,11 +53,11 @@ async function dragMap(page: Page): Promise<void> {
 /** The report wizard up to its location step: no photo, a taxi parked where it should not. */
 async function toLocationStep(page: Page): Promise<void> {
   await button(page, 'Continuer sans photo / vidéo').click();
-  await screen(page, REPORT).getByRole('button', { name: 'Woro-woro', exact: true }).click();
+  await screen(page, REPORT).getByRole('radio', { name: 'Woro-woro', exact: true }).click();
   await button(page, 'Continuer').click();
   await screen(page, REPORT).getByText("Type d'infraction observée").waitFor();
   await screen(page, REPORT)
-    .getByRole('button')
+    .getByRole('radio')
     .filter({ hasText: /stationnement/i })
     .first()
     .click();
@@ -140,7 +140,7 @@ describe('my cases', () => {
       geolocation: { latitude: 5.3712, longitude: -4.0226 },
     });
     await screen(page, 'alert-screen')
-      .getByRole('button', { name: 'Nid de poule', exact: true })
+      .getByRole('radio', { name: 'Nid de poule', exact: true })
       .click();
     await button(page, 'Continuer').click();
     await button(page, 'Continuer sans photo / vidéo').click();

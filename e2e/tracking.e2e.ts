@@ -106,7 +106,7 @@ it('a case followed from the phone while an operator moves it', async () => {
     await page.getByRole('tab', { name: 'Mon dossier' }).click();
     const screen = tracking(page);
     // The saved token fills itself in from a lookup: the tile names the case by its reference.
-    const tile = screen.getByRole('button', { name: new RegExp(`, ${sent.reference_number}, `) });
+    const tile = screen.getByRole('button', { name: new RegExp(` ${sent.reference_number} · `) });
     await tile.click();
 
     const badge = screen.getByTestId('tracking-status-badge');

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 
 import { resolveConfig, type ServerOptions } from './core/config.ts';
@@ -27,7 +28,14 @@ import metricsPlugin from './core/metrics.ts';
 import idempotencyExpiry from './cases/idempotencyExpiry.ts';
 import healthPlugin from './ops/health.ts';
 import mediaRetention from './ops/retention.ts';
-import { open311Routes } from './open311/plugin.ts';
+import {
+  HEADER_BYTES,
+  isOpen311Path,
+  OPEN311_HEADER_BYTES,
+  Open311Messages,
+  open311Routes,
+  sendOpen311Error,
+} from './open311/index.ts';
 import { alertRoutes } from './cases/alertRoutes.ts';
 import { catalogueRoutes } from './cases/catalogueRoutes.ts';
 import { geoRoutes } from './geo/geocoderRoutes.ts';
@@ -38,6 +46,14 @@ import { tileRoutes } from './geo/tileRoutes.ts';
 import { staffPlugin } from './staff/plugin.ts';
 
 export type { ServerOptions } from './core/config.ts';
+
+/** The bytes of a request's line and headers, as Node's parser counts them against its limit. */
+function headBytes(request: FastifyRequest): number {
+  const { method = '', url = '', rawHeaders } = request.raw;
+  let bytes = method.length + url.length + 12;
+  for (const part of rawHeaders) bytes += part.length + 2;
+  return bytes;
+}
 
 function validationErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
@@ -124,10 +140,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestIdHeader: false,
     // Router-level refusals (bad URL encoding, overlong path parameter) would otherwise echo
     // the path, and with it a token, back in English.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
+      if (isOpen311Path(request.url)) {
+        const text = status === 414 ? Open311Messages.urlTooLong : Open311Messages.badRequest;
+        return sendOpen311Error(request, reply as FastifyReply, status, text);
+      }
       (reply as FastifyReply).code(status).send({ message: Messages.badRequest });
     },
+    // Open311 readers may ask for a thousand references in one URL; every other route keeps
+    // Node's usual limit, checked below.
+    http: { maxHeaderSize: OPEN311_HEADER_BYTES },
+  });
+  app.addHook('onRequest', async (request) => {
+    if (isOpen311Path(request.url) || headBytes(request) <= HEADER_BYTES) return;
+    throw new ApiError(431, Messages.headersTooLarge);
   });
   app.register(configPlugin, { config });
   // First, so its hook sees every answer, refusals by the limits included.

@@ -1,138 +1,31 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { XMLValidator } from 'fast-xml-parser';
 
 import { startServer } from '../src/app.ts';
 import { setCaseStatus } from '../src/cases/cases.ts';
 import { ALERT_TYPES, INFRACTION_TYPES } from '../src/store/catalogue.ts';
-import { hashToken, newReference } from '../src/core/ids.ts';
 import { XML_ITEMS } from '../src/open311/answers.ts';
 import { resolveOpen311Settings } from '../src/open311/settings.ts';
 import { toXml } from '../src/open311/xml.ts';
 import type { CaseStatus } from '../src/cases/caseRepository.ts';
-import { gridIndex } from '../src/cases/submission.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
-import { assertMatches, XML_LIST_ITEMS, XML_ROOTS, type Open311Schema } from './open311Schemas.ts';
-
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-const BASE = '/open311/v2';
-
-type Server = Awaited<ReturnType<typeof testServer>>;
-
-interface SeedCase {
-  at: Date;
-  lat?: number;
-  lng?: number;
-  /** An infraction type id, or a hazard slug. */
-  type?: number | string;
-  /** Statuses to move through after creation. */
-  moves?: CaseStatus[];
-}
-
-/** Stores cases straight through the repository, with the creation time a test needs. */
-async function seed(server: Server, cases: SeedCase[]): Promise<string[]> {
-  const references = await server.app.repos.transaction(async (repos) => {
-    const made: string[] = [];
-    for (const { at, lat = 5.35437, lng = -4.00829, type = 1 } of cases) {
-      const isAlert = typeof type === 'string';
-      const reference = newReference(at);
-      const id = await repos.cases.insert({
-        kind: isAlert ? 'alert' : 'report',
-        reference,
-        tokenHash: isAlert ? null : hashToken(randomBytes(8).toString('hex')),
-        latitude: lat,
-        longitude: lng,
-        gridLat: gridIndex(lat),
-        gridLng: gridIndex(lng),
-        locationAccuracy: 'gps',
-        addressLabel: null,
-        description: null,
-        vehicleTypeId: isAlert ? null : 1,
-        infractionTypeId: isAlert ? null : type,
-        plateNumber: null,
-        vehicleColor: null,
-        alertType: isAlert ? type : null,
-        createdAt: at.toISOString(),
-      });
-      await repos.cases.addEvent(id, 'pending', at.toISOString());
-      made.push(reference);
-    }
-    return made;
-  });
-  for (const [i, { at, moves = [] }] of cases.entries()) {
-    for (const status of moves) {
-      await setCaseStatus(server.dirs.store, references[i], status, () => at);
-    }
-  }
-  return references;
-}
-
-const xmlParser = new XMLParser({
-  ignoreDeclaration: true,
-  parseTagValue: false,
-  trimValues: false,
-  isArray: (name) => Object.values(XML_LIST_ITEMS).includes(name),
-});
-
-/** What the XML form of a JSON value reads back as: text everywhere, lists under item names. */
-function asXmlReads(name: string, value: unknown): unknown {
-  if (value === null || value === undefined) return '';
-  if (Array.isArray(value)) {
-    const item = XML_LIST_ITEMS[name];
-    return value.length === 0 ? '' : { [item]: value.map((v) => asXmlReads(item, v)) };
-  }
-  if (typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asXmlReads(k, v)]));
-  }
-  return String(value);
-}
-
-/** Fetches a route in both formats, checks each against its schema, and gives the JSON. */
-async function both(
-  app: FastifyInstance,
-  path: string,
-  schema: Open311Schema,
-  status = 200,
-): Promise<unknown> {
-  const [route, query = ''] = path.split('?');
-  const suffix = query ? `?${query}` : '';
-  const json = await app.inject(`${BASE}/${route}.json${suffix}`);
-  assert.equal(json.statusCode, status, `${path}.json: ${json.body}`);
-  assert.match(json.headers['content-type'] as string, /^application\/json; charset=utf-8$/);
-  const value = json.json();
-  assertMatches(schema, value, `${path}.json`);
-
-  const xml = await app.inject(`${BASE}/${route}.xml${suffix}`);
-  assert.equal(xml.statusCode, status, `${path}.xml: ${xml.body}`);
-  assert.match(xml.headers['content-type'] as string, /^text\/xml; charset=utf-8$/);
-  assert.equal(XMLValidator.validate(xml.body), true, `${path}.xml is not well formed`);
-  const root = XML_ROOTS[schema];
-  const read = xmlParser.parse(xml.body) as Record<string, unknown>;
-  assert.deepEqual(Object.keys(read), [root], `${path}.xml root`);
-  assert.deepEqual(read[root], asXmlReads(root, value), `${path}.xml says what the JSON says`);
-  return value;
-}
-
-interface RequestAnswer {
-  service_request_id: string;
-  status: string;
-  status_notes: string | null;
-  service_code: string;
-  service_name: string;
-  requested_datetime: string;
-  updated_datetime: string;
-  lat: number;
-  long: number;
-}
-
-const requests = async (app: FastifyInstance, query = '') =>
-  (await both(app, `requests${query ? `?${query}` : ''}`, 'serviceRequests')) as RequestAnswer[];
+import type { Open311Schema } from './open311Schemas.ts';
+import {
+  BASE,
+  both,
+  DAY,
+  HOUR,
+  rawGet,
+  requests,
+  seed,
+  xmlParser,
+  type RequestAnswer,
+  type SeedCase,
+  type Server,
+} from './open311Helpers.ts';
 
 describe('Open311: every answer in JSON and XML, to the standard', () => {
   let server: Server;
@@ -151,6 +44,7 @@ describe('Open311: every answer in JSON and XML, to the standard', () => {
   test('each route and each refusal matches the schema of its answer', async () => {
     const routes: [path: string, schema: Open311Schema, status: number][] = [
       ['discovery', 'discovery', 200],
+      ['/open311/discovery', 'discovery', 200],
       ['services', 'services', 200],
       ['services/exces-de-vitesse', 'serviceDefinition', 200],
       ['services/pothole', 'serviceDefinition', 200],
@@ -205,20 +99,34 @@ describe('Open311: every answer in JSON and XML, to the standard', () => {
     );
   });
 
-  test('discovery names this server as the one production endpoint', async () => {
-    const res = await server.app.inject({
-      url: `${BASE}/discovery.json`,
-      headers: { host: 'open311.example.ci:8443' },
+  test('discovery names the configured public address, whatever Host a client sends', async () => {
+    const configured = await testServer({
+      now: () => clock,
+      open311: { publicUrl: 'https://korvalo.example.ci/' },
     });
-    const endpoint = res.json().endpoints[0];
-    assert.equal(endpoint.url, 'http://open311.example.ci:8443/open311/v2');
-    assert.deepEqual(endpoint.formats.sort(), ['application/json', 'text/xml']);
-    const forged = await server.app.inject({
-      url: `${BASE}/discovery.xml`,
-      headers: { host: 'a"><x y="' },
-    });
-    assert.equal(forged.statusCode, 400);
-    assert.ok(!forged.body.includes('<x'));
+    try {
+      for (const host of ['open311.example.ci:8443', 'a"><x y="', 'evil.example.org']) {
+        for (const path of ['/open311/v2/discovery', '/open311/discovery']) {
+          for (const format of ['json', 'xml'] as const) {
+            const res = await configured.app.inject({
+              url: `${path}.${format}`,
+              headers: { host },
+            });
+            assert.equal(res.statusCode, 200, `${path}.${format} ${host}`);
+            assert.ok(!res.body.includes('<x') && !res.body.includes('example.org'), host);
+            if (format === 'json') {
+              const endpoint = res.json().endpoints[0];
+              assert.equal(endpoint.url, 'https://korvalo.example.ci/open311/v2');
+              assert.deepEqual(endpoint.formats.sort(), ['application/json', 'text/xml']);
+            } else {
+              assert.match(res.body, /<url>https:\/\/korvalo\.example\.ci\/open311\/v2<\/url>/);
+            }
+          }
+        }
+      }
+    } finally {
+      await configured.close();
+    }
   });
 });
 
@@ -317,6 +225,10 @@ describe('Open311: filters and limits of the request search', () => {
       ],
       // 09:30 at UTC+01:30 is 08:00 UTC: the bound is inclusive, in the zone it names.
       ['start_date=2025-06-10T09:30:00%2B01:30', ['floodJune', 'potholeJune']],
+      // A + typed into a URL arrives as a space; before hh:mm at the end it was the zone's +.
+      ['start_date=2025-06-10T09:30:00+01:30', ['floodJune', 'potholeJune']],
+      ['start_date=2025-06-10T09:30%2001:30', ['floodJune', 'potholeJune']],
+      ['start_date=2025-06-10T09:30:00.000+01:30&end_date=2025-06-10T10:00+02:00', ['potholeJune']],
       ['end_date=2025-04-15', ['old']],
       ['start_date=2025-02-15T00:00:00Z', ['speedApril', 'old']],
       [`service_request_id=${refs.old},${refs.drunkMay}&status=open`, ['drunkMay', 'old']],
@@ -336,6 +248,9 @@ describe('Open311: filters and limits of the request search', () => {
       ['end_date=2025-06-01T25:00:00Z', /end_date/],
       ['end_date=2025-06-01T10:00:00', /end_date/],
       ['end_date=1717236000', /end_date/],
+      ['start_date=2025-06-10+01:30', /start_date/],
+      ['start_date=2025-06-10T09:30:00+1:30', /start_date/],
+      ['start_date=2025-06-10T09:30:00++01:30', /start_date/],
       ['start_date=2025-06-10T00:00:00Z&end_date=2025-06-01T00:00:00Z', /précéder/],
       ['start_date=2025-01-01T00:00:00Z&end_date=2025-04-01T00:00:01Z', /90 jours/],
       ['status=pending', /status/],
@@ -370,6 +285,16 @@ describe('Open311: filters and limits of the request search', () => {
       found.map((r) => r.service_request_id),
       many.slice(3).reverse(),
     );
+    // The cut is not silent: the answer links to the page that follows, which holds the rest.
+    const first = await server.app.inject(`${BASE}/requests.json?service_code=feu-rouge-grille`);
+    const next = /^<([^>]+)>; rel="next"$/.exec(first.headers.link as string)?.[1];
+    assert.ok(next, `Link: ${first.headers.link}`);
+    const rest = await server.app.inject(next.replace(/^https?:\/\/[^/]+/, ''));
+    assert.deepEqual(
+      rest.json().map((r: RequestAnswer) => r.service_request_id),
+      many.slice(0, 3).reverse(),
+    );
+    assert.equal(rest.headers.link, undefined);
   });
 });
 
@@ -449,24 +374,6 @@ describe('Open311: the public delay and rejected cases', () => {
     }
   });
 });
-
-/** A GET over a real socket, the body as it came on the wire. */
-function rawGet(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-      .on('error', reject);
-  });
-}
 
 describe('Open311 over a real socket: cached, compressed, tagged and limited', () => {
   const dirs = tempDirs();

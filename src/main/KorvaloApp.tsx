@@ -9,9 +9,7 @@ import type { Container } from '@/core/state';
 import { themeFor } from '@/core/theme/appTheme';
 import { themeModeProvider } from '@/core/theme/themeMode';
 import { MessageBarHost } from '@/core/ui/MessageBarHost';
-import { OutboxSync } from '@/features/outbox/presentation/OutboxSync';
-import { CaseWatch } from '@/features/tracking/presentation/CaseWatch';
-
+import { Background } from './Background';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
 /** The root of the app once started: the container, the theme, the status bar, the router. */
@@ -47,8 +45,7 @@ function ThemedRoot() {
         <StatusBar style={theme.isDark ? 'light' : 'dark'} />
         <MessageBarHost>
           <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />
-          <OutboxSync />
-          <CaseWatch />
+          <Background />
         </MessageBarHost>
         <ThemeCrossFade mode={mode} />
       </View>

@@ -148,6 +148,13 @@ export function createCaseRepository(sql: Sql) {
         'INSERT INTO case_events (case_id, status, created_at, note, reason) VALUES (?, ?, ?, ?, ?)',
         [caseId, status, at, note, reason],
       );
+      // Every step is seen by the citizen and the open data, a public note without a move as
+      // much as a move: the case's last change is the last of them.
+      await sql.run('UPDATE cases SET updated_at = ? WHERE id = ? AND updated_at < ?', [
+        at,
+        caseId,
+        at,
+      ]);
     },
     async addFile(caseId: number, file: NewCaseFile): Promise<void> {
       await sql.run(

@@ -23,6 +23,7 @@ export class ApiError extends Error {
 export const Messages = {
   invalidFields: 'Certains champs sont invalides.',
   badRequest: 'Requête invalide.',
+  headersTooLarge: 'Adresse ou en-têtes trop longs.',
   unreadableForm: 'Formulaire illisible ou incomplet.',
   notMultipart: 'Le formulaire doit être envoyé au format multipart/form-data.',
   unsupportedMediaType: 'Type de contenu non pris en charge.',

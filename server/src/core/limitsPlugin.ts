@@ -29,6 +29,11 @@ export interface ClientLimits {
   /** Hook for the not-found handler. */
   notFound: preHandlerAsyncHookHandler;
   lookupFailures: ClientCounter;
+  /**
+   * A budget of its own for a group of routes, per client key over fixed windows: in memory,
+   * or in the database when processes share one, like the others. Made once per scope.
+   */
+  counter(scope: string, windowMs: number): ClientCounter;
 }
 
 declare module 'fastify' {
@@ -110,6 +115,7 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
     submission,
     notFound: notFoundHook,
     lookupFailures: counters.lookups,
+    counter,
   });
   installIdleTimeout(app);
 }

@@ -1,4 +1,5 @@
 import { GRID_STEP } from '../cases/submission.ts';
+import { publicNote } from './publicText.ts';
 import { publicStatus } from './query.ts';
 import type { PublicRequestRow, ServiceRow } from './repository.ts';
 import type { XmlObject } from './xml.ts';
@@ -42,7 +43,7 @@ export function requestAnswer(row: PublicRequestRow): XmlObject {
   return {
     service_request_id: row.reference,
     status: publicStatus(row.status),
-    status_notes: row.status_notes,
+    status_notes: publicNote(row.status_notes),
     service_name: row.service_name,
     service_code: row.service_code,
     requested_datetime: w3cTime(row.created_at),

@@ -26,6 +26,16 @@ export const AppColors = {
   darkText: '#E8E8E8',
   textMuted: '#999999',
   textFaint: '#666666',
+  // The brand colour and the two greys where they are read as text, at the nearest shade of
+  // the same hue that keeps 4.5:1 on that theme's surfaces.
+  primaryTextLight: '#A5330D',
+  primaryTextDark: '#F06739',
+  textMutedLight: '#6B6B6B',
+  textFaintDark: '#919191',
+  lightHintText: '#717171',
+  // The message bar's backgrounds, deep enough for its white text.
+  dangerBar: '#EB1616',
+  successBar: '#0C875E',
   flagOrange: '#F77F00',
   flagGreen: '#009A44',
   white: '#FFFFFF',
@@ -33,6 +43,12 @@ export const AppColors = {
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];
+
+/**
+ * The opacity of secondary text in the text colour: the least step that still reads at 4.5:1 on
+ * every surface of both themes (the light one needs 0.58 on its highest surface).
+ */
+export const MUTED_TEXT_ALPHA = 0.6;
 
 /**
  * Applies an alpha factor (0 to 1) to an opaque '#RRGGBB' colour and returns '#RRGGBBAA',

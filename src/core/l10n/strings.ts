@@ -112,6 +112,8 @@ const fr = {
     'Signalez anonymement infractions et situations dangereuses. Ensemble, rendons nos routes plus sûres.',
   ctaReport: 'Signaler une infraction',
   ctaAlert: 'Alerter un danger',
+  marqueePause: 'Arrêter le défilement',
+  marqueePlay: 'Relancer le défilement',
   marqueeText:
     'Signalement anonyme  •  Anonymat total garanti  •  Nos routes, notre sécurité  •  Signalez, protégez  •  Ensemble contre les infractions  •  ',
   languageToggle: 'Switch to English',
@@ -293,6 +295,8 @@ const en = {
     "Anonymously report infractions and dangerous situations. Together, let's make our roads safer.",
   ctaReport: 'Report a violation',
   ctaAlert: 'Alert a hazard',
+  marqueePause: 'Stop the scrolling text',
+  marqueePlay: 'Restart the scrolling text',
   marqueeText:
     'Anonymous report  •  Full anonymity guaranteed  •  Our roads, our safety  •  Report, protect  •  Together against infractions  •  ',
   languageToggle: 'Passer en français',
@@ -416,6 +420,18 @@ class StringsImpl {
 
   secRemainingLabel(seconds: number): string {
     return digits(seconds) + (this.isFr ? ' sec restantes' : ' sec remaining');
+  }
+
+  /** The wizard's progress as a screen reader says it: "Étape 2 sur 5". */
+  stepOf(step: number, total: number): string {
+    return this.isFr
+      ? `Étape ${digits(step)} sur ${digits(total)}`
+      : `Step ${digits(step)} of ${digits(total)}`;
+  }
+
+  /** The upload's progress, said every quarter: "Envoi : 50 %". */
+  uploadProgress(percent: number): string {
+    return this.isFr ? `Envoi : ${digits(percent)} %` : `Uploading: ${digits(percent)}%`;
   }
 
   mapReportCount(count: number): string {

@@ -28,6 +28,18 @@ function linkStylesheet(href: string): Promise<void> {
   });
 }
 
+/**
+ * The attribution's links are told from its text by colour alone, which not everyone sees:
+ * underlined, they read as links. Added once, beside Leaflet's own stylesheet.
+ */
+function underlineAttributionLinks(): void {
+  if (document.getElementById('korvalo-map-links')) return;
+  const style = document.createElement('style');
+  style.id = 'korvalo-map-links';
+  style.textContent = '.leaflet-control-attribution a { text-decoration: underline; }';
+  document.head.appendChild(style);
+}
+
 /** Asked again after a failure, and never twice once it succeeded. */
 function once<T>(get: () => Promise<T>, cache: { current: Promise<T> | null }): Promise<T> {
   cache.current ??= get().catch((error: unknown) => {
@@ -45,7 +57,10 @@ function loadLeaflet(): Promise<LeafletModule> {
   return Promise.all([
     once(() => import('./LeafletMap'), code),
     once(() => linkStylesheet(Asset.fromModule(LEAFLET_CSS).uri), style),
-  ]).then(([module]) => (loaded = module));
+  ]).then(([module]) => {
+    underlineAttributionLinks();
+    return (loaded = module);
+  });
 }
 
 /** A dropped connection must not leave the map a spinner for good. */

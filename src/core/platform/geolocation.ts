@@ -1,4 +1,6 @@
-import * as IntentLauncher from 'expo-intent-launcher';
+// The native module alone: the package's root also defines its table of several hundred
+// activity names, which the phone would compile into the bundle to use one of them.
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import * as Location from 'expo-location';
 
 import { adapterProvider } from './adapter';
@@ -22,6 +24,9 @@ export function toLocationPermission(
   }
 }
 
+/** Android's `Settings.ACTION_LOCATION_SOURCE_SETTINGS`. */
+const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
 const realGeolocation: GeolocationAdapter = {
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
   permissionStatus: async () =>
@@ -29,7 +34,7 @@ const realGeolocation: GeolocationAdapter = {
   requestPermission: async () =>
     toLocationPermission(await Location.requestForegroundPermissionsAsync()),
   openLocationSettings: async () => {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+    await ExpoIntentLauncher.startActivity(LOCATION_SOURCE_SETTINGS, {});
   },
   currentPosition: async ({ timeoutMs }) => {
     // The native call has no time limit of its own, so ours bounds it.

@@ -104,7 +104,7 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
   const copyReference = () => copy(reference, copiedMessage);
 
   return (
-    <SafeAreaView style={styles.page} testID={props.testID}>
+    <SafeAreaView role="main" style={styles.page} testID={props.testID}>
       {/* The bar is see-through: in the light theme its dark icons would vanish on this page.
           This entry stacks on the root's and is dropped again when the page goes. */}
       <StatusBar barStyle="light-content" />

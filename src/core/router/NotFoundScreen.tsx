@@ -22,7 +22,7 @@ export function NotFoundScreen() {
   const target = permissionRedirect(prefs, pathname);
   if (target) return <Redirect href={target} />;
   return (
-    <View style={styles.page} testID="not-found-screen">
+    <View role="main" style={styles.page} testID="not-found-screen">
       <Text style={styles.text}>{`Page introuvable : ${location}`}</Text>
       <PrimaryButton
         label={s.backHome}

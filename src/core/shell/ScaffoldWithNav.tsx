@@ -2,7 +2,7 @@ import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions, StackActions, TabActions } from 'expo-router/react-navigation';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { withAlpha } from '@/core/constants/appColors';
+import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
@@ -22,7 +22,7 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
   const s = useWatch(stringsProvider);
   const theme = useAppTheme();
   const { colors } = theme;
-  const unselected = withAlpha(colors.onSurface, 0.45);
+  const unselected = withAlpha(colors.onSurface, MUTED_TEXT_ALPHA);
   const selected = theme.bottomNav.selected;
   // Floating messages keep above the bar, and it pads the safe-area inset itself.
   const onLayout = useBottomControlsLayout();
@@ -65,47 +65,51 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
   };
 
   return (
-    <View
-      accessibilityRole="tablist"
-      onLayout={onLayout}
-      testID="tab-bar"
-      style={[
-        styles.bar,
-        {
-          backgroundColor: colors.surface,
-          borderTopColor: withAlpha(colors.outline, 0.15),
-          paddingBottom: insets.bottom,
-        },
-      ]}
-    >
-      {SHELL_TABS.map((tab, index) => {
-        const isSelected = index === state.index;
-        const color = isSelected ? selected : unselected;
-        const label = s[tab.label];
-        return (
-          <Pressable
-            key={tab.name}
-            testID={tab.testID}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            aria-selected={isSelected}
-            onPress={() => onTap(index)}
-            style={styles.item}
-          >
-            <MaterialCommunityIcons
-              name={isSelected ? tab.selectedIcon : tab.icon}
-              size={24}
-              color={color}
-            />
-            <Text
-              numberOfLines={1}
-              style={[styles.label, { color, fontFamily: Fonts.dmSans(isSelected ? 600 : 400) }]}
+    // A landmark around the tabs, so a screen reader can jump to them from anywhere.
+    <View role="navigation" onLayout={onLayout}>
+      <View
+        accessibilityRole="tablist"
+        testID="tab-bar"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: colors.surface,
+            borderTopColor: withAlpha(colors.outline, 0.15),
+            paddingBottom: insets.bottom,
+          },
+        ]}
+      >
+        {SHELL_TABS.map((tab, index) => {
+          const isSelected = index === state.index;
+          const color = isSelected ? selected : unselected;
+          const label = s[tab.label];
+          return (
+            <Pressable
+              key={tab.name}
+              testID={tab.testID}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              aria-selected={isSelected}
+              onPress={() => onTap(index)}
+              style={styles.item}
             >
-              {label}
-            </Text>
-          </Pressable>
-        );
-      })}
+              <MaterialCommunityIcons
+                name={isSelected ? tab.selectedIcon : tab.icon}
+                size={24}
+                color={color}
+                aria-hidden
+                importantForAccessibility="no"
+              />
+              <Text
+                numberOfLines={1}
+                style={[styles.label, { color, fontFamily: Fonts.dmSans(isSelected ? 600 : 400) }]}
+              >
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

@@ -31,8 +31,17 @@ export interface Override<T> {
 export function createContainer(overrides: readonly Override<any>[] = []): Container {
   const store = createStore();
   store.set(containerSelfAtom, store);
-  for (const o of overrides) store.set(o.slot, o.value);
+  applyOverrides(store, overrides);
   return store;
+}
+
+/**
+ * Puts overrides in place in a container already running, for values whose code arrives
+ * later than the container (a bundle loaded once the first screen is up). Only for a slot
+ * nothing has read yet: a read before would have failed as unset.
+ */
+export function applyOverrides(container: Container, overrides: readonly Override<any>[]): void {
+  for (const o of overrides) container.set(o.slot, o.value);
 }
 
 /** Reads the container a provider is being built in; fails outside `createContainer`. */

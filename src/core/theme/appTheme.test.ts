@@ -1,4 +1,4 @@
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
 import { preferencesProvider } from '@/core/storage/providers';
@@ -53,7 +53,7 @@ describe('AppTheme', () => {
     expect(theme.pageBackground).toBe(page);
     expect(theme.text.bodyLarge.color).toBe(text);
     expect(theme.text.bodySmall.color).toBe(withAlpha(text, 0.6));
-    expect(theme.text.labelSmall.color).toBe(withAlpha(text, 0.5));
+    expect(theme.text.labelSmall.color).toBe(withAlpha(text, MUTED_TEXT_ALPHA));
     expect(theme.text.displayLarge).toMatchObject({ fontFamily: 'Sora_700Bold', fontSize: 57 });
     expect(theme.text.bodyMedium).toMatchObject({ fontFamily: 'DMSans_400Regular', fontSize: 14 });
   });

@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useWatch } from '@/core/state';
 
 import { Fonts } from './fonts';
@@ -85,6 +85,17 @@ export interface Theme {
     readonly selected: string;
     readonly unselected: string;
   };
+  /** Colours for text, each readable at 4.5:1 on every surface of the theme. */
+  readonly textColors: {
+    /** The brand colour as text (a link, a selected label, a number). */
+    readonly accent: string;
+    /** The same on the brand's pale tint and on the highest surface. */
+    readonly accentOnTint: string;
+    /** Secondary text: labels above values, states, dates. */
+    readonly muted: string;
+    /** The faintest text: hints beside a control, small print. */
+    readonly faint: string;
+  };
 }
 
 /** The type scale in one text colour; each weight is its own packaged family. */
@@ -117,7 +128,7 @@ function buildTextTheme(text: string): TypeScale {
     labelLarge: dmSans(14, 500),
     labelMedium: dmSans(12, 500),
     labelCompact: dmSans(13, 500),
-    labelSmall: dmSans(11, 400, withAlpha(text, 0.5)),
+    labelSmall: dmSans(11, 400, withAlpha(text, MUTED_TEXT_ALPHA)),
   };
 }
 
@@ -197,7 +208,7 @@ function light(): Theme {
     outlinedButton: outlinedButton(AppColors.primary, AppColors.primary),
     textField: textField(
       AppColors.lightSurface,
-      AppColors.lightHint,
+      AppColors.lightHintText,
       AppColors.lightBorder,
       AppColors.lightText,
     ),
@@ -206,6 +217,12 @@ function light(): Theme {
       background: AppColors.white,
       selected: AppColors.primary,
       unselected: AppColors.lightNavInactive,
+    },
+    textColors: {
+      accent: AppColors.primary,
+      accentOnTint: AppColors.primaryTextLight,
+      muted: AppColors.textMutedLight,
+      faint: AppColors.textFaint,
     },
   };
 }
@@ -246,15 +263,21 @@ function dark(): Theme {
     outlinedButton: outlinedButton(AppColors.darkText, AppColors.darkBorder),
     textField: textField(
       AppColors.darkSurfaceHigh,
-      AppColors.textFaint,
+      AppColors.textFaintDark,
       AppColors.darkBorder,
       AppColors.white,
     ),
     divider: { color: AppColors.darkDivider, thickness: 1 },
     bottomNav: {
       background: AppColors.darkSurface,
-      selected: AppColors.primary,
-      unselected: AppColors.textFaint,
+      selected: AppColors.primaryTextDark,
+      unselected: AppColors.textFaintDark,
+    },
+    textColors: {
+      accent: AppColors.primaryTextDark,
+      accentOnTint: AppColors.primaryTextDark,
+      muted: AppColors.textMuted,
+      faint: AppColors.textFaintDark,
     },
   };
 }

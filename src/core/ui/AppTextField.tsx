@@ -2,7 +2,7 @@ import React, { forwardRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
-import { withAlpha } from '@/core/constants/appColors';
+import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 
@@ -99,7 +99,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
           )}
           <View style={styles.inputColumn}>
             {showLabel && (
-              <Text style={[styles.label, { color: focused ? theme.colors.primary : t.hint }]}>
+              <Text style={[styles.label, { color: focused ? theme.textColors.accent : t.hint }]}>
                 {label}
               </Text>
             )}
@@ -162,7 +162,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               <Text
                 style={[
                   styles.counter,
-                  { color: withAlpha(theme.colors.onSurface, 0.3) },
+                  { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) },
                   counterStyle,
                 ]}
               >

@@ -136,7 +136,7 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
                   styles.bar,
                   {
                     backgroundColor:
-                      current.kind === 'error' ? AppColors.danger : AppColors.success,
+                      current.kind === 'error' ? AppColors.dangerBar : AppColors.successBar,
                   },
                 ]}
               >

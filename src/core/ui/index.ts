@@ -14,3 +14,5 @@ export * from './useCopyToClipboard';
 export * from './NotificationAsk';
 export { Text } from './Text';
 export type { TextProps } from './Text';
+export { LiveRegion, ScreenReaderText } from './LiveRegion';
+export { useReducedMotion } from './useReducedMotion';

@@ -35,12 +35,14 @@ describe('MessageBarHost', () => {
     fireEvent.press(screen.getByRole('button', { name: 'shout' }));
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText('second')).toBeNull();
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.danger });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.dangerBar });
 
     act(() => jest.advanceTimersByTime(4000));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.success });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({
+      backgroundColor: AppColors.successBar,
+    });
 
     act(() => jest.advanceTimersByTime(1999));
     expect(screen.getByText('second')).toBeTruthy();

@@ -79,6 +79,7 @@ interface ConsoleStrings {
   moveSubmit: string;
   noMoves: string;
   publicNoteHint: string;
+  publicNoteOpenData: string;
   internalNoteHint: string;
   noteTitle: string;
   noteSubmit: string;
@@ -232,6 +233,8 @@ const fr: ConsoleStrings = {
   moveSubmit: 'Enregistrer le changement',
   noMoves: 'Ce dossier est décidé : son statut ne change plus.',
   publicNoteHint: 'Visible par le citoyen dans le suivi de son dossier.',
+  publicNoteOpenData:
+    'Les notes publiques sont aussi publiées en données ouvertes (Open311) ; les plaques et numéros de téléphone y sont masqués.',
   internalNoteHint: 'Visible seulement par le personnel.',
   noteTitle: 'Ajouter une note',
   noteSubmit: 'Ajouter la note',
@@ -434,6 +437,8 @@ const en: ConsoleStrings = {
   moveSubmit: 'Save the change',
   noMoves: 'This case is decided: its status no longer changes.',
   publicNoteHint: 'Shown to the citizen when they follow their case.',
+  publicNoteOpenData:
+    'Public notes are also published as open data (Open311), with plates and phone numbers hidden.',
   internalNoteHint: 'Shown to staff only.',
   noteTitle: 'Add a note',
   noteSubmit: 'Add the note',

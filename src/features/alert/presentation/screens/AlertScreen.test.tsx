@@ -85,7 +85,7 @@ describe('AlertScreen', () => {
   ])('lists the eight hazards in catalogue order in %s', (lang, labels, next) => {
     renderAlert(lang);
     const tiles = screen
-      .getAllByRole('button')
+      .getAllByRole('radio')
       .map((b) => b.props.accessibilityLabel as string)
       .filter((name) => labels.includes(name));
     expect(tiles).toEqual(labels);
@@ -94,7 +94,7 @@ describe('AlertScreen', () => {
 
   it('lets a choice change but never be withdrawn, and goes on once one is made', () => {
     const container = renderAlert();
-    const tile = (name: string) => screen.getByRole('button', { name });
+    const tile = (name: string) => screen.getByRole('radio', { name });
     fireEvent.press(tile('Route inondée'));
     expect(continueButton('Continuer')).toBeEnabled();
     fireEvent.press(tile('Route inondée'));
@@ -102,10 +102,10 @@ describe('AlertScreen', () => {
       alertTypeSlug: 'flooding',
       alertTypeLabelEn: 'Flooded road',
     });
-    expect(tile('Route inondée').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tile('Route inondée')).toBeChecked();
 
     fireEvent.press(tile('Accident de circulation'));
-    expect(tile('Route inondée').props.accessibilityState).toMatchObject({ selected: false });
+    expect(tile('Route inondée')).not.toBeChecked();
     expect(form(container).alertTypeSlug).toBe('accident');
     fireEvent.press(continueButton('Continuer'));
     expect(form(container).step).toBe(1);
@@ -113,7 +113,7 @@ describe('AlertScreen', () => {
 
   it('closes from the first step only, emptying the alert and going home', async () => {
     const container = renderAlert();
-    fireEvent.press(screen.getByRole('button', { name: 'Nid de poule' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Nid de poule' }));
     act(() => notifier(container).nextStep());
     await flush();
     expect(screen.queryByRole('button', { name: 'Fermer' })).toBeNull();
@@ -125,7 +125,7 @@ describe('AlertScreen', () => {
 
   it('walks the system back through the steps, and lets it go at the first', async () => {
     const container = renderAlert();
-    fireEvent.press(screen.getByRole('button', { name: 'Nid de poule' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Nid de poule' }));
     act(() => {
       notifier(container).nextStep();
       notifier(container).nextStep();

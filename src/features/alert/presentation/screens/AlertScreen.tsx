@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { withAlpha } from '@/core/constants/appColors';
+import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import type { Strings } from '@/core/l10n/strings';
 import { useNotifier, useWatch } from '@/core/state';
@@ -70,7 +70,11 @@ export function AlertScreen() {
   useWizardSystemBack(step, () => form.previousStep());
 
   return (
-    <View testID="alert-screen" style={[styles.page, { backgroundColor: theme.pageBackground }]}>
+    <View
+      role="main"
+      testID="alert-screen"
+      style={[styles.page, { backgroundColor: theme.pageBackground }]}
+    >
       <WizardAppBar
         title={stepTitle(step, s)}
         step={step}
@@ -99,7 +103,9 @@ function AlertTypeStep() {
           {s.alertTypeTitle}
         </Text>
         <View style={styles.gap6} />
-        <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <Text
+          style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+        >
           {s.alertTypeSubtitle}
         </Text>
         <View style={styles.gap20} />

@@ -65,13 +65,13 @@ const stats = (month: number, closed: number, pending: number) => ({
 describe('HomeScreen', () => {
   it('switches every text to English with the language button, and back', async () => {
     const { prefsBackend } = await renderSettled();
-    const toEnglish = screen.getByRole('button', { name: 'Switch to English' });
+    const toEnglish = screen.getByRole('button', { name: 'EN, Switch to English' });
     expect(screen.getByText('EN')).toBeTruthy();
     expect(screen.getByText('Signalez.\nProtégez.\nSauvez des vies.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Signaler une infraction' })).toBeTruthy();
 
     fireEvent.press(toEnglish);
-    expect(screen.getByRole('button', { name: 'Passer en français' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'FR, Passer en français' })).toBeTruthy();
     expect(screen.getByText('FR')).toBeTruthy();
     for (const text of [
       'Report.\nProtect.\nSave lives.',
@@ -85,7 +85,11 @@ describe('HomeScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(4);
+    // One copy for a screen reader; the others, there for the loop, are hidden from it.
+    expect(screen.getAllByText(/^Anonymous report •/)).toHaveLength(1);
+    expect(
+      screen.getAllByText(/^Anonymous report •/, { includeHiddenElements: true }),
+    ).toHaveLength(4);
     expect(prefsBackend.data.get('language')).toBe('"en"');
     expect(screen.getByText('This month')).toBeTruthy();
   });
@@ -165,20 +169,25 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['fr', "Appeler le numéro d'urgence 1302"],
-    ['en', 'Call the emergency number 1302'],
-  ])('the emergency card opens the dialer on 1302, named as a call (%s)', async (lang, name) => {
-    const dial = jest.fn(async () => undefined);
-    const view = renderWithApp(<HomeScreen />, {
-      prefs: { language: lang },
-      adapters: [[dialerProvider, { dial }]],
-    });
-    await untilSettled(view.container, homeProvider);
-    fireEvent.press(screen.getByRole('button', { name }));
-    expect(dial).toHaveBeenCalledWith('1302');
-    // Its look stays: the number and the word are still the card's texts.
-    expect(screen.getByText('1302')).toBeTruthy();
-  });
+    ['fr', "Numéro d'urgence", "Appeler le numéro d'urgence 1302"],
+    ['en', 'Emergency number', 'Call the emergency number 1302'],
+  ])(
+    'the emergency card opens the dialer on 1302, named as it reads (%s)',
+    async (lang, name, hint) => {
+      const dial = jest.fn(async () => undefined);
+      const view = renderWithApp(<HomeScreen />, {
+        prefs: { language: lang },
+        adapters: [[dialerProvider, { dial }]],
+      });
+      await untilSettled(view.container, homeProvider);
+      const card = screen.getByRole('button', { name });
+      expect(card.props.accessibilityHint).toBe(hint);
+      fireEvent.press(card);
+      expect(dial).toHaveBeenCalledWith('1302');
+      // Its look stays: the number and the word are still the card's texts.
+      expect(screen.getByText('1302')).toBeTruthy();
+    },
+  );
 
   it('a phone that cannot dial leaves the card as it is', async () => {
     const dial = jest.fn(async () => {
@@ -186,7 +195,7 @@ describe('HomeScreen', () => {
     });
     const view = renderWithApp(<HomeScreen />, { adapters: [[dialerProvider, { dial }]] });
     await untilSettled(view.container, homeProvider);
-    fireEvent.press(screen.getByRole('button', { name: "Appeler le numéro d'urgence 1302" }));
+    fireEvent.press(screen.getByRole('button', { name: "Numéro d'urgence" }));
     await Promise.resolve();
     expect(dial).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('home-emergency')).toBeTruthy();

@@ -15,7 +15,7 @@ import {
 import type { LayoutChangeEvent, TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { languageProvider } from '@/core/l10n/languageProvider';
 import { useStrings } from '@/core/l10n/useStrings';
 import { dialerProvider } from '@/core/platform/dialer';
@@ -29,6 +29,7 @@ import {
   OutlinedButton,
   PrimaryButton,
   Text as ThemedText,
+  useReducedMotion,
   useTooltip,
 } from '@/core/ui';
 import type { IconName } from '@/core/ui';
@@ -50,7 +51,11 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
 
   return (
-    <View testID="home-screen" style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+    <View
+      role="main"
+      testID="home-screen"
+      style={[styles.page, { backgroundColor: theme.colors.surface }]}
+    >
       <HomeAppBar topInset={insets.top} />
       <Marquee text={s.marqueeText} />
       <ScrollView
@@ -67,7 +72,8 @@ export function HomeScreen() {
 
 /** The slogan and the two ways in: report an infraction, signal a hazard. */
 function Hero() {
-  const c = useAppTheme().colors;
+  const theme = useAppTheme();
+  const c = theme.colors;
   const s = useStrings();
   const router = useRouter();
   return (
@@ -89,7 +95,7 @@ function Hero() {
       <OutlinedButton
         label={s.ctaAlert}
         icon="alert-outline"
-        contentColor={AppColors.primary}
+        contentColor={theme.textColors.accent}
         onPress={() => router.replace('/alert')}
         style={styles.alertButton}
         labelStyle={styles.alertLabel}
@@ -102,11 +108,13 @@ function Hero() {
 /** The emergency number, which a tap dials. */
 function EmergencyCard() {
   const s = useStrings();
+  const accent = useAppTheme().textColors.accentOnTint;
   const dialer = useWatch(dialerProvider);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={s.emergencyCall}
+      // Named by what it shows, so a voice command naming it finds it; the hint says it calls.
+      accessibilityHint={s.emergencyCall}
       // A phone without a dialer (a tablet, a browser without a handler) leaves the number
       // on screen to be dialled by hand.
       onPress={() => void dialer.dial(EMERGENCY_NUMBER).catch(() => undefined)}
@@ -114,17 +122,17 @@ function EmergencyCard() {
       testID="home-emergency"
     >
       <View style={styles.urgenceBadge}>
-        <Text style={styles.urgenceEmoji} accessibilityElementsHidden>
+        <Text style={styles.urgenceEmoji} aria-hidden>
           🚨
         </Text>
       </View>
       <View style={styles.urgenceTexts}>
-        <ThemedText preset="labelMedium" style={styles.urgenceLabel}>
+        <ThemedText preset="labelMedium" style={{ color: accent }}>
           {s.emergencyLabel}
         </ThemedText>
         <Text style={styles.urgenceNumber}>{EMERGENCY_NUMBER}</Text>
       </View>
-      <Text style={styles.urgenceWord}>{s.emergencies}</Text>
+      <Text style={[styles.urgenceWord, { color: accent }]}>{s.emergencies}</Text>
     </Pressable>
   );
 }
@@ -140,7 +148,7 @@ function StatsSection() {
   else if (stats.value) content = <StatsRow value={stats.value} />;
   return (
     <View>
-      <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, 0.5) }]}>
+      <Text style={[styles.statsTitle, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
         {s.statsTitle}
       </Text>
       {content}
@@ -177,7 +185,7 @@ function StatsRetry() {
       ]}
     >
       <Icon icon="refresh" color={withAlpha(c.onSurface, 0.5)} size={22} />
-      <Text style={[styles.retryText, { color: withAlpha(c.onSurface, 0.5) }]}>
+      <Text style={[styles.retryText, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
         {s.statsUnavailable}
       </Text>
     </Pressable>
@@ -221,7 +229,7 @@ function HomeAppBar({ topInset }: { topInset: number }) {
         <Pressable
           {...languageTip.handlers}
           accessibilityRole="button"
-          accessibilityLabel={s.languageToggle}
+          accessibilityLabel={`${s.isFr ? 'EN' : 'FR'}, ${s.languageToggle}`}
           onPress={() => language.toggle()}
           style={({ pressed }) => [styles.langButton, pressed && styles.pressed]}
           testID="home-language"
@@ -244,27 +252,43 @@ function HomeAppBar({ topInset }: { topInset: number }) {
 }
 
 /**
- * The slogan strip. The animated value and its loop are made once for the screen's life, so
- * a language or theme change only swaps the text under a strip that keeps moving.
+ * The slogan strip. The animated value is made once for the screen's life, so a language or
+ * theme change only swaps the text under a strip that keeps moving. It stands still when the
+ * system asks for less motion, and a tap stops or restarts it where it was.
  */
 function Marquee({ text }: { text: string }) {
+  const s = useStrings();
   const [progress] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
+  const [paused, setPaused] = useState(false);
+  const reduceMotion = useReducedMotion();
+  const moving = !reduceMotion && !paused;
 
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
+    if (!moving) return undefined;
+    let live = true;
+    let lap: Animated.CompositeAnimation | undefined;
+    // Each lap runs from where the strip stands to its end, so a restart does not jump.
+    const run = (from: number) => {
+      progress.setValue(from);
+      lap = Animated.timing(progress, {
         toValue: 1,
-        duration: MARQUEE_MS,
+        duration: MARQUEE_MS * (1 - from),
         easing: Easing.linear,
         // The web has no native driver; it would only warn and fall back.
         useNativeDriver: Platform.OS !== 'web',
         isInteraction: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
+      });
+      lap.start(({ finished }) => {
+        if (finished && live) run(0);
+      });
+    };
+    progress.stopAnimation((value) => run(value >= 1 ? 0 : value));
+    return () => {
+      live = false;
+      lap?.stop();
+    };
+  }, [progress, moving]);
 
   const translateX = useMemo(
     () => progress.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }),
@@ -275,6 +299,7 @@ function Marquee({ text }: { text: string }) {
 
   // The copies are wider than the strip: a horizontal scroll view lays them out at their
   // natural width instead of wrapping them, and the strip clips what runs past its edge.
+  // A screen reader reads the slogan once; the other copies are only for the eye.
   return (
     <View style={styles.marquee} onLayout={onLayout} testID="home-marquee">
       <ScrollView
@@ -291,12 +316,22 @@ function Marquee({ text }: { text: string }) {
               key={k}
               style={[styles.marqueeText, keepSpaces]}
               numberOfLines={1}
+              aria-hidden={k !== MARQUEE_COPIES[0]}
             >
               {text}
             </ThemedText>
           ))}
         </Animated.View>
       </ScrollView>
+      {!reduceMotion && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={paused ? s.marqueePlay : s.marqueePause}
+          onPress={() => setPaused((p) => !p)}
+          style={StyleSheet.absoluteFill}
+          testID="home-marquee-toggle"
+        />
+      )}
     </View>
   );
 }
@@ -318,7 +353,9 @@ function StatCard({ value, label, icon }: { value: string; label: string; icon: 
     >
       <Icon icon={icon} color={AppColors.primary} size={18} />
       <Text style={[styles.statValue, { color: c.onSurface }]}>{value}</Text>
-      <Text style={[styles.statLabel, { color: withAlpha(c.onSurface, 0.55) }]}>{label}</Text>
+      <Text style={[styles.statLabel, { color: withAlpha(c.onSurface, MUTED_TEXT_ALPHA) }]}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -413,7 +450,6 @@ const styles = StyleSheet.create({
   },
   urgenceEmoji: { fontSize: 22 },
   urgenceTexts: { flex: 1, gap: 2 },
-  urgenceLabel: { color: AppColors.primary },
   urgenceNumber: {
     fontFamily: Fonts.sora(800),
     fontSize: 26,
@@ -424,7 +460,6 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.sora(700),
     fontSize: 10,
     letterSpacing: 1.2,
-    color: withAlpha(AppColors.primary, 0.7),
   },
   statsTitle: { fontFamily: Fonts.sora(600), fontSize: 14, letterSpacing: 0.3, marginBottom: 12 },
   statsRow: { flexDirection: 'row', gap: 10 },

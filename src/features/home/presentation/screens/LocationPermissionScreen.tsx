@@ -74,7 +74,7 @@ function PermissionPrompt() {
   const { requesting, allow, later } = usePermissionAnswer();
 
   return (
-    <SafeAreaView style={styles.page} testID="permission-screen">
+    <SafeAreaView role="main" style={styles.page} testID="permission-screen">
       {/* The flexible spaces share out whatever height is left; on a short screen or with
           large system text there is none, and the page scrolls so both answers stay reachable. */}
       <ScrollView
@@ -284,7 +284,8 @@ const styles = StyleSheet.create({
   laterLabel: { color: AppColors.textMuted },
   hint: {
     lineHeight: 12 * 1.4,
-    color: AppColors.textFaint,
+    // The page is dark in both themes.
+    color: AppColors.textFaintDark,
     textAlign: 'center',
   },
   bottomSpace: { height: 36 },

@@ -228,7 +228,7 @@ export function MapScreen() {
   }, [notifier]);
 
   return (
-    <View testID="map-screen" style={styles.page}>
+    <View role="main" testID="map-screen" style={styles.page}>
       <MapView
         testID="map-view"
         style={StyleSheet.absoluteFill}

@@ -233,13 +233,14 @@ describe('ReportScreen frame', () => {
 });
 
 describe('type steps', () => {
-  const card = (name: string) => screen.getByRole('button', { name });
-  const emojiOf = (name: string) => within(card(name)).getAllByText(/./)[0].props.children;
+  const card = (name: string) => screen.getByRole('radio', { name });
+  const emojiOf = (name: string) =>
+    within(card(name)).getAllByText(/./, { includeHiddenElements: true })[0].props.children;
 
   it('shows the vehicle catalogue with its emoji and enables Continuer once one is chosen', async () => {
     const { container } = renderReport();
     goTo(container, 1);
-    expect(await screen.findByRole('button', { name: 'Taxi' })).toBeTruthy();
+    expect(await screen.findByRole('radio', { name: 'Taxi' })).toBeTruthy();
     expect(requested).toEqual(['/api/vehicle-types']);
     expect(['Taxi', 'Gbaka', 'Car / Bus', 'Engin'].map(emojiOf)).toEqual([
       '\u{1F695}',
@@ -250,10 +251,10 @@ describe('type steps', () => {
     expect(continueButton()).toBeDisabled();
 
     fireEvent.press(card('Gbaka'));
-    expect(card('Gbaka').props.accessibilityState).toMatchObject({ selected: true });
+    expect(card('Gbaka')).toBeChecked();
     expect(form(container)).toMatchObject({ vehicleTypeId: 2, vehicleTypeLabel: 'Gbaka' });
     fireEvent.press(card('Taxi'));
-    expect(card('Gbaka').props.accessibilityState).toMatchObject({ selected: false });
+    expect(card('Gbaka')).not.toBeChecked();
     expect(continueButton()).toBeEnabled();
     fireEvent.press(continueButton());
     expect(form(container).step).toBe(2);
@@ -262,10 +263,10 @@ describe('type steps', () => {
   it('shows English labels, falling back to French where the English one is empty or absent', async () => {
     const { container } = renderReport('/report', { [PrefKeys.language]: 'en' });
     goTo(container, 1);
-    await screen.findByRole('button', { name: 'Minibus' });
-    expect(screen.getByRole('button', { name: 'Car / Bus' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Engin' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Minibus' }));
+    await screen.findByRole('radio', { name: 'Minibus' });
+    expect(screen.getByRole('radio', { name: 'Car / Bus' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Engin' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Minibus' }));
     expect(form(container).vehicleTypeLabel).toBe('Minibus');
     goTo(container, 2);
     expect((await screen.findByTestId('severity-legend')).props.accessibilityLabel).toBe(
@@ -276,7 +277,7 @@ describe('type steps', () => {
   it('shows infraction types with emoji by icon and a severity dot each', async () => {
     const { container } = renderReport();
     goTo(container, 2);
-    await screen.findByRole('button', { name: 'Excès de vitesse' });
+    await screen.findByRole('radio', { name: 'Excès de vitesse' });
     expect(['Excès de vitesse', 'Autre', 'Stationnement'].map(emojiOf)).toEqual([
       '\u{1F4A8}',
       '\u26A0\uFE0F',
@@ -317,7 +318,7 @@ describe('type steps', () => {
       try {
         const { container } = renderReport();
         goTo(container, 1);
-        await screen.findByRole('button', { name: 'Taxi' });
+        await screen.findByRole('radio', { name: 'Taxi' });
         const scroller = screen.getByTestId('vehicle-step-scroll');
         fireEvent(scroller, 'layout', {
           nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } },
@@ -348,7 +349,7 @@ describe('type steps', () => {
   it('pulses the optional section only while the report tab is in front', async () => {
     const { container } = renderReport();
     goTo(container, 1);
-    await screen.findByRole('button', { name: 'Taxi' });
+    await screen.findByRole('radio', { name: 'Taxi' });
     const border = () =>
       StyleSheet.flatten(
         screen.getByTestId('vehicle-optional-section', { includeHiddenElements: true }).props.style,
@@ -374,7 +375,7 @@ describe('type steps', () => {
   it('stores the plate and colour trimmed and shows them again on the way back', async () => {
     const { container } = renderReport();
     goTo(container, 1);
-    await screen.findByRole('button', { name: 'Taxi' });
+    await screen.findByRole('radio', { name: 'Taxi' });
     fireEvent.changeText(screen.getByTestId('plate-field'), '  1234 AB 01  ');
     fireEvent.changeText(screen.getByTestId('colour-field'), '   ');
     expect(form(container).plateNumber).toBe('1234 AB 01');
@@ -384,7 +385,7 @@ describe('type steps', () => {
 
     fireEvent.press(card('Taxi'));
     fireEvent.press(continueButton());
-    await screen.findByRole('button', { name: 'Autre' });
+    await screen.findByRole('radio', { name: 'Autre' });
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByTestId('plate-field').props.value).toBe('1234 AB 01');
     expect(screen.getByTestId('colour-field').props.value).toBe('');
@@ -396,7 +397,7 @@ describe('type steps', () => {
   ] as const)('%s takes at most the %i characters the server accepts', async (id, max, key) => {
     const { container } = renderReport();
     goTo(container, 1);
-    await screen.findByRole('button', { name: 'Taxi' });
+    await screen.findByRole('radio', { name: 'Taxi' });
     expect(screen.getByTestId(id).props.maxLength).toBe(max);
     // A paste can get past the keyboard's limit; the field still keeps only what fits.
     fireEvent.changeText(screen.getByTestId(id), 'A'.repeat(max) + 'BCD');
@@ -417,18 +418,18 @@ describe('type steps', () => {
     expect(screen.queryByTestId('catalogue-loading')).toBeNull();
 
     release();
-    expect(await screen.findByRole('button', { name: 'Taxi' })).toBeTruthy();
+    expect(await screen.findByRole('radio', { name: 'Taxi' })).toBeTruthy();
     expect(requested).toEqual(['/api/vehicle-types', '/api/vehicle-types']);
   });
 
   it('does not ask the server again when coming back to a loaded step', async () => {
     const { container } = renderReport();
     goTo(container, 1);
-    await screen.findByRole('button', { name: 'Taxi' });
+    await screen.findByRole('radio', { name: 'Taxi' });
     goTo(container, 2);
-    await screen.findByRole('button', { name: 'Autre' });
+    await screen.findByRole('radio', { name: 'Autre' });
     act(() => notifier(container).previousStep());
-    expect(screen.getByRole('button', { name: 'Taxi' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Taxi' })).toBeTruthy();
     expect(requested).toEqual(['/api/vehicle-types', '/api/infraction-types']);
   });
 });

@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import type { Strings } from '@/core/l10n/strings';
 import { useInvalidate, useNotifier, useWatch } from '@/core/state';
@@ -79,7 +79,11 @@ export function ReportScreen() {
   useWizardSystemBack(step, () => form.previousStep());
 
   return (
-    <View testID="report-screen" style={[styles.page, { backgroundColor: theme.pageBackground }]}>
+    <View
+      role="main"
+      testID="report-screen"
+      style={[styles.page, { backgroundColor: theme.pageBackground }]}
+    >
       <WizardAppBar
         title={stepTitle(step, isAlert, s)}
         step={step}
@@ -161,7 +165,10 @@ function CatalogueError({ onRetry }: { readonly onRetry: () => void }) {
       <Text
         style={[
           styles.errorText,
-          { color: withAlpha(theme.colors.onSurface, 0.5), fontFamily: Fonts.dmSans(400) },
+          {
+            color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA),
+            fontFamily: Fonts.dmSans(400),
+          },
         ]}
       >
         {s.errorConnectionShort}
@@ -333,8 +340,15 @@ function OptionalVehicleDetails() {
           <Text style={styles.optionalBadgeEmoji}>{'\u{1F50D}'}</Text>
         </View>
         <View style={styles.optionalHeaderText}>
-          <Text style={styles.optionalTitle}>{s.plateNumberLabel}</Text>
-          <Text style={[styles.optionalInfo, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+          <Text style={[styles.optionalTitle, { color: theme.textColors.accentOnTint }]}>
+            {s.plateNumberLabel}
+          </Text>
+          <Text
+            style={[
+              styles.optionalInfo,
+              { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) },
+            ]}
+          >
             {s.vehicleOptInfo}
           </Text>
         </View>
@@ -499,7 +513,7 @@ const styles = StyleSheet.create({
   },
   optionalBadgeEmoji: { fontSize: 14 },
   optionalHeaderText: { marginLeft: 10, flex: 1 },
-  optionalTitle: { fontFamily: Fonts.sora(700), fontSize: 13, color: AppColors.primary },
+  optionalTitle: { fontFamily: Fonts.sora(700), fontSize: 13 },
   optionalInfo: { fontFamily: Fonts.dmSans(400), fontSize: 11 },
   plateInput: { fontFamily: Fonts.dmSans(600), fontSize: 14, letterSpacing: 1 },
 });

@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
   connector: { flex: 1, width: 2, minHeight: 20, backgroundColor: AppColors.darkBorder },
   timelineText: { flex: 1, paddingTop: 4, paddingBottom: 20, gap: 2 },
   timelineLabel: { color: AppColors.darkText },
-  timelineDate: { color: AppColors.textFaint },
+  timelineDate: { color: AppColors.textFaintDark },
   timelineNote: {
     color: AppColors.darkText,
     marginTop: 2,

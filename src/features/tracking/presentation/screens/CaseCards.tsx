@@ -5,7 +5,7 @@ import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Text as ThemedText, useCopyToClipboard } from '@/core/ui';
+import { ScreenReaderText, Text as ThemedText, useCopyToClipboard } from '@/core/ui';
 import type { IconName } from '@/core/ui';
 
 import { labelIn } from '../../domain/entities/trackingEntity';
@@ -55,7 +55,6 @@ export function TokenCopy({ token }: { token: string }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={s.trackingCopyToken}
       onPress={() => void copy()}
       style={[styles.card, styles.tokenRow]}
       testID="tracking-token"
@@ -75,6 +74,8 @@ export function TokenCopy({ token }: { token: string }) {
         </ThemedText>
       </View>
       <Glyph icon="content-copy" color={AppColors.textMuted} size={16} />
+      {/* Named by what it shows, then what a tap does. */}
+      <ScreenReaderText>{`, ${s.trackingCopyToken}`}</ScreenReaderText>
     </Pressable>
   );
 }
@@ -170,7 +171,8 @@ const styles = StyleSheet.create({
   statusLeft: { flexShrink: 0, maxWidth: '100%', gap: 4 },
   caseNumLabel: { color: AppColors.textMuted },
   referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
-  reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primary },
+  // The tracking page is dark in both themes.
+  reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primaryTextDark },
   tokenRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   tokenText: { color: AppColors.darkText },
   divider: { height: 1, backgroundColor: AppColors.darkDivider },

@@ -116,9 +116,9 @@ const styles = StyleSheet.create({
     borderColor: AppColors.darkBorder,
   },
   author: { fontFamily: Fonts.dmSans(600), fontSize: 12, color: AppColors.textMuted },
-  staffAuthor: { color: AppColors.primary },
+  staffAuthor: { color: AppColors.primaryTextDark },
   messageText: { color: AppColors.darkText },
   attachment: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   attachmentText: { color: AppColors.textMuted },
-  date: { color: AppColors.textFaint },
+  date: { color: AppColors.textFaintDark },
 });

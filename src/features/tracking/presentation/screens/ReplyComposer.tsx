@@ -24,7 +24,7 @@ export function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: 
         value={draft.text}
         onChangeText={composer.setText}
         placeholder={s.replyHint}
-        placeholderTextColor={AppColors.textFaint}
+        placeholderTextColor={AppColors.textFaintDark}
         accessibilityLabel={s.replyLabel}
         multiline
         maxLength={1000}

@@ -7,7 +7,7 @@ import type { Strings } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { caseKey } from '@/core/storage/savedCases';
 import type { SavedCase } from '@/core/storage/savedCases';
-import { IconButton, Text as ThemedText } from '@/core/ui';
+import { IconButton, ScreenReaderText, Text as ThemedText } from '@/core/ui';
 
 import { ServerDateTime } from '../../domain/entities/serverDateTime';
 import { labelIn } from '../../domain/entities/trackingEntity';
@@ -50,15 +50,11 @@ export function SavedCaseTile({
   const status = saved.status;
   const bare = saved.reference === undefined;
   const changed = saved.changed === true;
-  const name = [
-    ...(changed ? [s.trackingUpdated] : []),
-    ...(bare ? [title] : [title, ...details, ...(status ? [s.statusLabelLong(status)] : [])]),
-  ].join(', ');
   return (
     <View style={styles.tile} testID="saved-case">
       <Pressable
+        // Named by the texts it shows, so the name holds what is seen, in order.
         accessibilityRole="button"
-        accessibilityLabel={name}
         onPress={onOpen}
         style={styles.tileMain}
       >
@@ -67,6 +63,7 @@ export function SavedCaseTile({
           color={AppColors.primary}
           size={22}
         />
+        {changed && <ScreenReaderText>{`${s.trackingUpdated}, `}</ScreenReaderText>}
         <View style={styles.tileTexts}>
           <ThemedText
             preset="labelLarge"

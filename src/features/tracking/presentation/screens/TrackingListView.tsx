@@ -108,7 +108,7 @@ function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
         onChangeText={onInput}
         onSubmitEditing={(e) => onLookup(e.nativeEvent.text)}
         placeholder={s.trackingInputHint}
-        placeholderTextColor={AppColors.textFaint}
+        placeholderTextColor={AppColors.textFaintDark}
         accessibilityLabel={s.trackingCaseNum}
         autoCapitalize="characters"
         autoCorrect={false}
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   emptyHint: {
-    color: AppColors.textFaint,
+    color: AppColors.textFaintDark,
     textAlign: 'center',
   },
 });

@@ -114,7 +114,10 @@ describe('TrackingScreen list view', () => {
     });
     expect(screen.getByText('MES DOSSIERS')).toBeTruthy();
     const tiles = screen.getAllByRole('button', { name: /^tok-/ });
-    expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['tok-new', 'tok-old']);
+    expect(tiles.map((t) => within(t).getByText(/^tok-/).props.children)).toEqual([
+      'tok-new',
+      'tok-old',
+    ]);
 
     fireEvent.press(tiles[0]);
     await detail();
@@ -356,7 +359,8 @@ describe('TrackingScreen detail view', () => {
     // without asking the server again.
     fireEvent.press(
       screen.getByRole('button', {
-        name: `Excès de vitesse · Taxi, ${REF}, 7 mar. 2025, En attente`,
+        // Named by its texts: types, reference and date, status.
+        name: `${REF} · 7 mar. 2025`,
       }),
     );
     expect(screen.getByTestId('tracking-detail')).toBeTruthy();
@@ -459,14 +463,14 @@ describe('TrackingScreen saved cases', () => {
       },
     });
     await screen.findByTestId('saved-case-changed');
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^Nouveau, .*${REF}`) }));
+    fireEvent.press(screen.getByRole('button', { name: 'Nouveau,' }));
     const staff = await screen.findByTestId('message-staff');
     expect(within(staff).getByText('Quelle direction ?')).toBeTruthy();
     expect(within(staff).getByText('Les autorités')).toBeTruthy();
     expect(screen.getByTestId('reply-composer')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-    await screen.findByRole('button', { name: new RegExp(`^Excès de vitesse · Taxi, ${REF}`) });
+    await screen.findByRole('button', { name: 'Excès de vitesse · Taxi' });
     expect(screen.queryByTestId('saved-case-changed')).toBeNull();
   });
 
@@ -527,7 +531,7 @@ describe('TrackingScreen saved cases', () => {
 
     // An alert has no token: it opens by its reference.
     serveCase('KRV-2026-CCCCCCCC', { kind: 'alert' });
-    fireEvent.press(screen.getByRole('button', { name: /^Pothole, KRV-2026-CCCCCCCC/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^KRV-2026-CCCCCCCC · / }));
     await detail();
     expect(requested).toEqual(['/api/reports/KRV-2026-CCCCCCCC']);
   });
@@ -643,14 +647,14 @@ describe('TrackingScreen case labels and freshness', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
       // Reopened within the few minutes: the kept result, no request.
       now += 60_000;
-      fireEvent.press(screen.getByRole('button', { name: new RegExp(`, ${REF},`) }));
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${REF} · `) }));
       expect(requested).toEqual(['/api/reports/stale']);
       fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
 
       now += 10 * 60_000;
       serveCase('stale', { status: 'closed' });
       const release = paused();
-      fireEvent.press(screen.getByRole('button', { name: new RegExp(`, ${REF},`) }));
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${REF} · `) }));
       expect(screen.getByText('En attente')).toBeTruthy();
       expect(screen.queryByTestId('tracking-loading')).toBeNull();
       release();
@@ -667,7 +671,7 @@ describe('TrackingScreen case labels and freshness', () => {
     renderTracking('/track/tok-copy', { adapters: [[clipboardProvider, { setText }]] });
     await detail();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Copier le jeton de suivi' }));
+      fireEvent.press(screen.getByRole('button', { name: /Copier le jeton de suivi$/ }));
     });
     expect(setText).toHaveBeenCalledWith('tok-copy');
     expect(await screen.findByText('Jeton copié !')).toBeTruthy();
@@ -676,6 +680,6 @@ describe('TrackingScreen case labels and freshness', () => {
     fireEvent.changeText(screen.getByLabelText('N° de dossier'), REF);
     fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
     await detail();
-    expect(screen.queryByRole('button', { name: 'Copier le jeton de suivi' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Copier le jeton de suivi$/ })).toBeNull();
   });
 });

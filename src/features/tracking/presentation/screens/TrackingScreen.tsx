@@ -44,7 +44,7 @@ export function TrackingScreen({ token }: TrackingScreenProps) {
   const back = useCallback(() => setActiveToken(undefined), []);
 
   return (
-    <SafeAreaView edges={['top']} style={styles.page} testID="tracking-screen">
+    <SafeAreaView role="main" edges={['top']} style={styles.page} testID="tracking-screen">
       {activeToken === undefined ? (
         <TrackingListView input={input} onInput={setInput} inputRef={inputRef} onLookup={lookup} />
       ) : (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { withAlpha } from '@/core/constants/appColors';
+import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { AppTextField } from '@/core/ui';
 
@@ -39,7 +39,7 @@ export function DescriptionField({ hint, initial, onChange }: DescriptionFieldPr
       multiline
       maxLength={DESCRIPTION_MAX_LENGTH}
       showCounter
-      counterStyle={{ fontSize: 11, color: withAlpha(theme.colors.onSurface, 0.3) }}
+      counterStyle={{ fontSize: 11, color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }}
       submitBehavior="newline"
       textAlignVertical="top"
       inputStyle={{ fontSize: 14 }}

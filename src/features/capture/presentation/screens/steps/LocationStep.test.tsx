@@ -529,11 +529,16 @@ describe('LocationStep sending', () => {
       notifier().state = notifier().state.copyWith({ isSubmitting: true, uploadProgress: 0.42 });
     });
     expect(screen.getByTestId('wizard-next-busy')).toBeTruthy();
-    expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({
-      min: 0,
-      max: 100,
-      now: 42,
-    });
+    const bar = screen.getByTestId('upload-progress');
+    expect([
+      bar.props['aria-valuemin'],
+      bar.props['aria-valuemax'],
+      bar.props['aria-valuenow'],
+    ]).toEqual([0, 100, 42]);
+    // Said by quarters, not by percent.
+    expect(
+      screen.getByTestId('upload-progress-said', { includeHiddenElements: true }),
+    ).toHaveTextContent('Envoi : 25 %');
   });
 });
 

@@ -12,13 +12,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useStrings } from '@/core/l10n/useStrings';
 import { MapView } from '@/core/map';
 import type { CameraChange, LatLng } from '@/core/map';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { spacing } from '@/core/theme/spacing';
-import { AppTextField, BottomControls, Icon, Text as ThemedText } from '@/core/ui';
+import { AppTextField, BottomControls, Icon, LiveRegion, Text as ThemedText } from '@/core/ui';
 
 import { NextButton, SectionTitle, STEP_KEYBOARD_DISMISS } from '../wizard';
 import { useCaptureForm, useCaptureNotifier, useReadCaptureForm } from './captureForm';
@@ -141,7 +141,10 @@ function ReportBody(props: BodyProps) {
     return (
       <View style={styles.pinPage} testID="pin-map">
         <SectionTitle text={s.locationMapFallback} />
-        <ThemedText preset="bodyCompact" style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
+        <ThemedText
+          preset="bodyCompact"
+          style={{ color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }}
+        >
           {props.adjusting ? s.mapPlaceholder : s.gpsUnavailableHint}
         </ThemedText>
         <View style={styles.reportMap}>
@@ -214,7 +217,7 @@ function Locating() {
   return (
     <View style={styles.locating} testID="locating">
       <ActivityIndicator color={AppColors.primary} size="large" />
-      <ThemedText style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
+      <ThemedText style={{ color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }}>
         {s.locating}
       </ThemedText>
     </View>
@@ -287,7 +290,7 @@ function FixPreview({ fix, onAdjust }: BodyProps) {
         style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
       >
         <Icon icon="map-marker-radius" color={AppColors.primary} size={18} />
-        <ThemedText preset="bodyCompact" style={{ color: theme.colors.primary }}>
+        <ThemedText preset="bodyCompact" style={{ color: theme.textColors.accent }}>
           {s.adjustOnMap}
         </ThemedText>
       </Pressable>
@@ -319,7 +322,10 @@ function AddressCard(props: BodyProps) {
         style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
       >
         <Icon icon="refresh" color={withAlpha(theme.colors.onSurface, 0.5)} size={18} />
-        <ThemedText preset="bodyCompact" style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>
+        <ThemedText
+          preset="bodyCompact"
+          style={{ color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }}
+        >
           {s.refreshGPS}
         </ThemedText>
       </Pressable>
@@ -389,7 +395,9 @@ function AnonymityBadge() {
         { backgroundColor: colors.backgroundColor, borderColor: colors.borderColor },
       ]}
     >
-      <Text style={styles.badgeEmoji}>🔒</Text>
+      <Text style={styles.badgeEmoji} aria-hidden>
+        🔒
+      </Text>
       <ThemedText preset="labelMedium" style={[styles.badgeText, { color: colors.text }]}>
         {s.anonymousBadge}
       </ThemedText>
@@ -400,16 +408,22 @@ function AnonymityBadge() {
 /** How much of the upload has gone, for the long wait of a large video. */
 function UploadProgress({ label, progress }: { label: string; progress: number }) {
   const theme = useAppTheme();
+  const s = useStrings();
   const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  // Said at each quarter only: every percent would drown the screen reader.
+  const quarter = Math.floor(percent / 25) * 25;
   return (
     <View
       testID="upload-progress"
       accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceContainerHighest }]}
     >
       <View style={[styles.progressFill, { width: `${percent}%` }]} />
+      <LiveRegion message={s.uploadProgress(quarter)} testID="upload-progress-said" />
     </View>
   );
 }

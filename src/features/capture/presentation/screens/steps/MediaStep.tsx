@@ -20,7 +20,7 @@ import {
   View,
 } from 'react-native';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { useWatch } from '@/core/state';
@@ -122,7 +122,9 @@ function MediaPicker({ variant, isAlert }: { variant: CaptureVariant; isAlert: b
         <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
           {title}
         </Text>
-        <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <Text
+          style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+        >
           {s.captureSubtitle}
         </Text>
         {notifier.mediaLost && <MediaLost theme={theme} text={s.mediaFileLost} />}
@@ -205,7 +207,7 @@ function VideoBox({ theme, name }: { theme: Theme; name?: string }) {
         <Text
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[styles.videoName, { color: withAlpha(theme.colors.onSurface, 0.5) }]}
+          style={[styles.videoName, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
         >
           {name}
         </Text>
@@ -236,7 +238,9 @@ function SkipButton({
         onPress={onPress}
         style={({ pressed }) => [styles.skip, pressed && styles.pressed]}
       >
-        <Text style={[styles.skipLabel, { color: withAlpha(theme.colors.onSurface, 0.45) }]}>
+        <Text
+          style={[styles.skipLabel, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+        >
           {label}
         </Text>
       </Pressable>

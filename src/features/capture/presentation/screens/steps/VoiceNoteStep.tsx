@@ -11,7 +11,7 @@
  */
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { AppColors, MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import type { Strings } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
@@ -79,7 +79,12 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
           >
             {s.alertVoiceTitle}
           </Text>
-          <Text style={[styles.alertSubtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+          <Text
+            style={[
+              styles.alertSubtitle,
+              { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) },
+            ]}
+          >
             {s.alertVoiceSubtitle}
           </Text>
           <View style={styles.wideGap} />
@@ -103,7 +108,9 @@ export function VoiceNoteStep({ variant }: VoiceNoteStepProps) {
         contentContainerStyle={styles.reportBody}
       >
         <SectionTitle text={s.descriptionTitle} />
-        <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+        <Text
+          style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+        >
           {s.descriptionSubtitle}
         </Text>
         <DescriptionField
@@ -186,7 +193,9 @@ function Counter({ theme, s, seconds }: PartProps & { seconds: number }) {
       >
         {formatTime(seconds)}
       </Text>
-      <Text style={[styles.remaining, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>
+      <Text
+        style={[styles.remaining, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
+      >
         {s.secRemainingLabel(60 - seconds)}
       </Text>
     </View>

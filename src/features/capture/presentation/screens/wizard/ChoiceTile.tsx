@@ -42,21 +42,24 @@ export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }:
   const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] });
   return (
     <Pressable
-      accessibilityRole="button"
+      // One choice among the grid's: a screen reader says which is chosen and how many there are.
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.slot}
     >
       <Animated.View style={[styles.tile, { backgroundColor, borderColor, borderWidth }]}>
-        <Text style={{ fontSize: dims.emoji }}>{emoji}</Text>
+        <Text style={{ fontSize: dims.emoji }} aria-hidden importantForAccessibility="no">
+          {emoji}
+        </Text>
         <Text
           numberOfLines={2}
           style={[
             styles.label,
             { marginTop: dims.gap, fontSize: dims.label, lineHeight: dims.label * 1.3 },
             selected
-              ? { color: AppColors.primary, fontFamily: Fonts.dmSans(600) }
+              ? { color: theme.textColors.accentOnTint, fontFamily: Fonts.dmSans(600) }
               : { color: theme.colors.onSurface, fontFamily: Fonts.dmSans(400) },
           ]}
         >
@@ -98,7 +101,7 @@ export function TileGrid({
   const rows: TileGridItem[][] = [];
   for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
   return (
-    <View style={styles.grid}>
+    <View role="radiogroup" style={styles.grid}>
       {rows.map((row) => (
         <View key={row[0].key} style={styles.row}>
           {row.map((item) => (

@@ -1,6 +1,7 @@
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
+import { useStrings } from '@/core/l10n/useStrings';
 import { useAppTheme } from '@/core/theme/appTheme';
 
 import { useLookProgress } from './useLookProgress';
@@ -17,12 +18,18 @@ const COLOUR_CHANGE_MS = 300;
 /** The segmented strip under a wizard's app bar: every step reached so far is orange. */
 export function ProgressBar({ step, segments }: ProgressBarProps) {
   const theme = useAppTheme();
+  const s = useStrings();
+  const now = Math.min(step + 1, segments);
   const pale = withAlpha(theme.colors.outline, 0.2);
   const stepNumbers = Array.from({ length: segments }, (_, i) => i);
   return (
     <View
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 1, max: segments, now: Math.min(step + 1, segments) }}
+      aria-label={s.stepOf(now, segments)}
+      aria-valuemin={1}
+      aria-valuemax={segments}
+      aria-valuenow={now}
+      aria-valuetext={s.stepOf(now, segments)}
       style={[styles.band, { backgroundColor: theme.colors.surfaceContainerHighest }]}
     >
       {stepNumbers.map((n) => (

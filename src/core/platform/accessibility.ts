@@ -1,0 +1,27 @@
+import { AccessibilityInfo, Platform } from 'react-native';
+
+import { adapterProvider } from './adapter';
+
+export interface AccessibilityAdapter {
+  /**
+   * Has the screen reader say `message` now. The web's live regions already speak for
+   * themselves, so only the phone is told directly.
+   */
+  announce(message: string): void;
+  /** Whether the system asks for less motion (Android's "remove animations", the browser's
+   * `prefers-reduced-motion`). */
+  reduceMotion(): Promise<boolean>;
+  /** Calls `listener` whenever that setting changes; returns how to stop. */
+  onReduceMotionChange(listener: (reduce: boolean) => void): () => void;
+}
+
+export const accessibilityProvider = adapterProvider<AccessibilityAdapter>({
+  announce: (message) => {
+    if (Platform.OS === 'android') AccessibilityInfo.announceForAccessibility(message);
+  },
+  reduceMotion: () => AccessibilityInfo.isReduceMotionEnabled(),
+  onReduceMotionChange: (listener) => {
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', listener);
+    return () => subscription.remove();
+  },
+});

@@ -1,0 +1,1 @@
+export { BackgroundWork as Background } from './BackgroundWork';
