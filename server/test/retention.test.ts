@@ -52,6 +52,19 @@ describe('media retention', () => {
         Buffer.from(await kept.arrayBuffer()).subarray(0, 2),
         Buffer.from([0xff, 0xd8]),
       );
+      // The staff see what the case had, and that it is gone.
+      const detail = await call(server, agent, `/api/staff/cases/${closed.reference_number}`);
+      const files = ((await detail.json()) as { data: { files: { purged: boolean }[] } }).data
+        .files;
+      assert.deepEqual(
+        files.map((f) => f.purged),
+        [true],
+      );
+      const page = await (
+        await call(server, agent, `/console/cases/${closed.reference_number}`)
+      ).text();
+      assert.match(page, /Fichier supprimé \(conservation limitée\)/);
+      assert.doesNotMatch(page, new RegExp(`files/1"`));
       // The case itself stays, with its history.
       const followed = await lookup(server, closed.anonymous_token);
       assert.equal(followed.body.data.status, 'closed');

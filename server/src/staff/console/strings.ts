@@ -64,6 +64,7 @@ interface ConsoleStrings {
   updatedAt: string;
   files: string;
   noFiles: string;
+  filePurged: string;
   openFile: string;
   history: string;
   by: string;
@@ -218,6 +219,7 @@ const fr: ConsoleStrings = {
   updatedAt: 'Mis à jour le',
   files: 'Fichiers',
   noFiles: 'Aucun fichier.',
+  filePurged: 'Fichier supprimé (conservation limitée)',
   openFile: 'Ouvrir le fichier',
   history: 'Historique',
   by: 'par',
@@ -422,6 +424,7 @@ const en: ConsoleStrings = {
   updatedAt: 'Updated',
   files: 'Files',
   noFiles: 'No files.',
+  filePurged: 'File deleted (limited retention)',
   openFile: 'Open the file',
   history: 'History',
   by: 'by',
