@@ -17,6 +17,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { startServer } from '../server/src/app.ts';
 import type { RunningServer } from '../server/src/app.ts';
+import { startLossyLink, type LossyLinkOptions } from './lossyLink.ts';
 import { TILE_PNG } from './png.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -182,12 +183,19 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Puts a link that keeps dropping between the browser and the server. */
+  lossyLink?: LossyLinkOptions;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const targets = await buildTargets();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-e2e-data-'));
   const geocoderUrl = `http://127.0.0.1:${targets.geocoderPort}`;
+  // Behind a lossy link the server takes another port, and the link the one the build knows.
+  const serverPort = options.lossyLink ? await freePort() : targets.apiPort;
   const serverOptions = {
-    port: targets.apiPort,
+    port: serverPort,
     host: '127.0.0.1',
     dbPath: path.join(dataDir, 'korvalo.sqlite'),
     uploadsDir: path.join(dataDir, 'uploads'),
@@ -201,6 +209,9 @@ export async function startHarness(): Promise<Harness> {
     publicMap: { refreshMs: 0 },
   };
   let server: RunningServer | null = await startServer(serverOptions);
+  const link = options.lossyLink
+    ? await startLossyLink(serverPort, options.lossyLink, targets.apiPort)
+    : null;
   const geocoder = await startGeocoder(targets.geocoderPort);
   const tiles = await startTiles(targets.tilePort);
 
@@ -274,6 +285,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
+      await link?.close();
       await server?.close();
       await close(geocoder.server);
       await close(tiles);

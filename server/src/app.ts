@@ -27,6 +27,7 @@ import { loggerOptions } from './core/logging.ts';
 import metricsPlugin from './core/metrics.ts';
 import idempotencyExpiry from './cases/idempotencyExpiry.ts';
 import healthPlugin from './ops/health.ts';
+import { resumableUploadsPlugin, tusRoutes } from './media/resumable/index.ts';
 import mediaRetention from './ops/retention.ts';
 import {
   HEADER_BYTES,
@@ -116,8 +117,19 @@ function corsOptions(allowed: readonly string[]) {
       origin: string | undefined,
       done: (error: Error | null, allow: string | false) => void,
     ) => done(null, origin !== undefined && listed.has(origin) ? origin : false),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-App-Client', 'Idempotency-Key', 'If-None-Match'],
+    // PATCH and DELETE, and the tus headers, for the resumable uploads.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: [
+      'Accept',
+      'Content-Type',
+      'X-App-Client',
+      'Idempotency-Key',
+      'If-None-Match',
+      'Tus-Resumable',
+      'Upload-Length',
+      'Upload-Metadata',
+      'Upload-Offset',
+    ],
     // The app reads the heat map's ETag to ask for it again with If-None-Match.
     exposedHeaders: ['Idempotent-Replayed', 'Retry-After', 'ETag'],
     maxAge: 600,
@@ -172,6 +184,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(healthPlugin, options.health ?? {});
   app.register(mediaRetention);
   app.register(limitsPlugin);
+  app.register(resumableUploadsPlugin);
   installErrorHandling(app);
   app.register(securityHeadersPlugin);
   // Before the routes and the static files, so its hook sees every answer. Request bodies are
@@ -207,6 +220,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       await api.register(reportRoutes);
       await api.register(citizenMessageRoutes);
       await api.register(alertRoutes);
+      await api.register(tusRoutes);
       await api.register(publicDataRoutes);
       await api.register(geoRoutes);
       await api.register(tileRoutes);

@@ -58,6 +58,39 @@ describe('calls from other web sites', () => {
     }
   });
 
+  test('a listed origin may send resumable uploads and read where they stand', async () => {
+    const asked = await listed.app.inject({
+      method: 'OPTIONS',
+      url: `/api/uploads/${'a'.repeat(32)}`,
+      headers: {
+        origin: allowed,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'tus-resumable, upload-offset, content-type',
+      },
+    });
+    assert.equal(asked.statusCode, 204);
+    assert.equal(asked.headers['access-control-allow-origin'], allowed);
+    assert.match(String(asked.headers['access-control-allow-methods']), /\bPATCH\b/);
+    const headers = String(asked.headers['access-control-allow-headers']).toLowerCase();
+    for (const name of ['tus-resumable', 'upload-offset', 'upload-length', 'upload-metadata']) {
+      assert.ok(headers.includes(name), `${name} in ${headers}`);
+    }
+    const created = await listed.app.inject({
+      method: 'POST',
+      url: '/api/uploads',
+      headers: {
+        origin: allowed,
+        'tus-resumable': '1.0.0',
+        'upload-length': '10',
+        'upload-metadata': `field ${Buffer.from('media').toString('base64')}`,
+      },
+    });
+    assert.equal(created.statusCode, 201);
+    assert.equal(created.headers['access-control-allow-origin'], allowed);
+    const exposed = String(created.headers['access-control-expose-headers']).toLowerCase();
+    for (const name of ['location', 'upload-offset']) assert.ok(exposed.includes(name), exposed);
+  });
+
   test("a listed origin can read the heat map's ETag and ask again with If-None-Match", async () => {
     const first = await listed.app.inject({
       url: '/api/public/heatmap',

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError, Messages } from '../core/errors.ts';
+import { ApiError, FieldMessages, Messages } from '../core/errors.ts';
 import {
   hashIdempotencyKey,
   hashToken,
@@ -20,6 +20,7 @@ import {
 } from '../media/multipartForm.ts';
 import { MEDIA_KINDS, VOICE_KINDS } from '../media/sniff.ts';
 import type { FormReader } from '../core/validation.ts';
+import { dropTakenUploads, takeFinishedUploads, uploadIdsOf } from '../media/resumable/index.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
@@ -27,6 +28,26 @@ export const FILE_FIELDS: Readonly<Record<string, FileFieldSpec>> = {
   'media[]': { field: 'media', kinds: MEDIA_KINDS, max: 5, asAudio: false },
   voice_note: { field: 'voice_note', kinds: VOICE_KINDS, max: 1, asAudio: true },
 };
+
+/** Ids (or URLs) of finished resumable uploads, in place of file parts. */
+export const UPLOAD_FIELDS: Readonly<Record<string, FileFieldSpec>> = {
+  'media_upload[]': FILE_FIELDS['media[]'],
+  voice_note_upload: FILE_FIELDS.voice_note,
+};
+export const UPLOAD_LIST_FIELDS: ReadonlySet<string> = new Set(Object.keys(UPLOAD_FIELDS));
+
+/** Marks the submission's uploads used, in its transaction; a twin took one first: 422. */
+export async function takeUploadsIn(
+  tx: { resumable: { take(ids: readonly string[], at: string): Promise<boolean> } },
+  files: readonly UploadedFile[],
+  at: string,
+): Promise<void> {
+  const ids = uploadIdsOf(files);
+  if (ids.length > 0 && !(await tx.resumable.take(ids, at))) {
+    const field = files.find((f) => f.uploadId)!.formField;
+    throw new ApiError(422, Messages.invalidFields, { [field]: [FieldMessages.uploadUsed] });
+  }
+}
 
 /** The fields of a case as read from a valid form, before ids, token and dates are given. */
 export type CaseFields = Omit<
@@ -101,13 +122,17 @@ export async function handleSubmission(
 ): Promise<void> {
   const { storage, repos, config } = app;
   const idempotencyKey = readIdempotencyKey(request);
-  const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit).catch(
-    (error: unknown) => {
-      // Already answered (the idle limit sent a 408): nothing more to say to this client.
-      if (reply.sent) return null;
-      throw error;
-    },
-  );
+  const form = await readMultipartForm(
+    request,
+    storage,
+    FILE_FIELDS,
+    config.fileSizeLimit,
+    UPLOAD_LIST_FIELDS,
+  ).catch((error: unknown) => {
+    // Already answered (the idle limit sent a 408): nothing more to say to this client.
+    if (reply.sent) return null;
+    throw error;
+  });
   if (!form) return;
   const scope = submission.kind;
   const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
@@ -125,6 +150,7 @@ export async function handleSubmission(
       return;
     }
 
+    await takeFinishedUploads(app, form, UPLOAD_FIELDS);
     const reader = submission.createReader(form.fields);
     for (const [name, messages] of Object.entries(form.errors)) {
       for (const message of messages) reader.fail(name, message);
@@ -156,6 +182,7 @@ export async function handleSubmission(
       });
       await tx.cases.addEvent(caseId, 'pending', createdAt);
       await tx.units.placeNewCase(caseId, fields.latitude, fields.longitude);
+      await takeUploadsIn(tx, form.files, createdAt);
       for (const file of form.files) {
         await tx.cases.addFile(caseId, {
           field: file.field,
@@ -197,6 +224,7 @@ export async function handleSubmission(
         submission.kind,
         form.files.reduce((sum, f) => sum + f.size, 0),
       );
+      dropTakenUploads(app, uploadIdsOf(form.files));
       try {
         await storage.promote(form.files.map((f) => f.storedName));
       } catch (error) {

@@ -1,3 +1,4 @@
+import { createResumableUploadRepository } from '../media/resumable/resumableRepository.ts';
 import type { Sql } from '../store/sql.ts';
 import type { NewCaseFile } from '../cases/caseRepository.ts';
 import { createIdempotencyRepository } from '../cases/idempotencyRepository.ts';
@@ -33,12 +34,17 @@ export interface NewCitizenReply {
   } | null;
   /** Refused (null result) when the case already holds this many citizen messages. */
   maxCitizenMessages: number;
+  /** Resumable uploads the reply's files came from, marked used with it. */
+  uploadIds?: readonly string[];
 }
 
 export type ReplyOutcome =
   | { kind: 'stored'; messageId: number }
   | { kind: 'replay'; answer: StoredAnswer }
   | { kind: 'full' };
+
+/** A resumable upload of the reply was taken by another submission meanwhile. */
+export class UploadTaken extends Error {}
 
 export function createMessageRepository(sql: Sql) {
   const replayOf = async (tx: Sql, scope: string, keyHash: string) => {
@@ -107,6 +113,14 @@ export function createMessageRepository(sql: Sql) {
             [reply.caseId],
           );
           if (Number(count!.n) >= reply.maxCitizenMessages) return { kind: 'full' };
+          const uploads = reply.uploadIds ?? [];
+          if (
+            uploads.length > 0 &&
+            !(await createResumableUploadRepository(tx).take(uploads, reply.at))
+          ) {
+            // Thrown, not returned: the transaction must not commit what it did so far.
+            throw new UploadTaken();
+          }
           const messageId = Number(
             (await insert(tx, reply.caseId, 'citizen', null, reply.text, reply.at))!.id,
           );

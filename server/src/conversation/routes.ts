@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
-import { ApiError, Messages } from '../core/errors.ts';
+import { ApiError, FieldMessages, Messages } from '../core/errors.ts';
 import {
   hashIdempotencyKey,
   hashToken,
@@ -14,8 +14,14 @@ import {
   sealAnswer,
 } from '../core/ids.ts';
 import type { CaseFileRow, CaseRow } from '../cases/caseRepository.ts';
-import type { MessageRow, StoredAnswer } from './messageRepository.ts';
-import { FILE_FIELDS, readIdempotencyKey } from '../cases/submission.ts';
+import { UploadTaken, type MessageRow, type StoredAnswer } from './messageRepository.ts';
+import {
+  FILE_FIELDS,
+  readIdempotencyKey,
+  UPLOAD_FIELDS,
+  UPLOAD_LIST_FIELDS,
+} from '../cases/submission.ts';
+import { dropTakenUploads, takeFinishedUploads, uploadIdsOf } from '../media/resumable/index.ts';
 import { readMultipartForm, type UploadedFile } from '../media/multipartForm.ts';
 import { ErrorAnswer } from '../core/schemas.ts';
 import { CitizenMessage, ReplyAnswer } from './schemas.ts';
@@ -101,13 +107,17 @@ async function handleReply(
   const idempotencyKey = readIdempotencyKey(request);
   const scope = `message:${row.id}`;
   const keyHash = idempotencyKey ? hashIdempotencyKey(scope, idempotencyKey) : null;
-  const form = await readMultipartForm(request, storage, FILE_FIELDS, config.fileSizeLimit).catch(
-    (error: unknown) => {
-      // Already answered (the idle limit sent a 408): nothing more to say to this client.
-      if (reply.sent) return null;
-      throw error;
-    },
-  );
+  const form = await readMultipartForm(
+    request,
+    storage,
+    FILE_FIELDS,
+    config.fileSizeLimit,
+    UPLOAD_LIST_FIELDS,
+  ).catch((error: unknown) => {
+    // Already answered (the idle limit sent a 408): nothing more to say to this client.
+    if (reply.sent) return null;
+    throw error;
+  });
   if (!form) return reply;
   let committed = false;
   try {
@@ -119,6 +129,7 @@ async function handleReply(
       }
     }
 
+    await takeFinishedUploads(app, form, UPLOAD_FIELDS);
     const reader = new FormReader(form.fields);
     for (const [name, messages] of Object.entries(form.errors)) {
       for (const message of messages) reader.fail(name, message);
@@ -150,33 +161,41 @@ async function handleReply(
           : {}),
       },
     };
-    const outcome = await repos.messages.addCitizenReply({
-      caseId: row.id,
-      text: text ?? '',
-      files: form.files.map((f) => ({
-        field: f.field,
-        position: f.position,
-        storedName: f.storedName,
-        fileKind: f.kind,
-        mimeType: f.mimeType,
-        size: f.size,
-        sha256: f.sha256,
-      })),
-      at,
-      idempotency:
-        idempotencyKey && keyHash
-          ? {
-              scope,
-              keyHash,
-              requestHash: fingerprint(text ?? '', form.files),
-              answer: {
-                statusCode: 201,
-                sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(body)),
-              },
-            }
-          : null,
-      maxCitizenMessages: MAX_CITIZEN_MESSAGES,
-    });
+    const uploadIds = uploadIdsOf(form.files);
+    const outcome = await repos.messages
+      .addCitizenReply({
+        caseId: row.id,
+        text: text ?? '',
+        files: form.files.map((f) => ({
+          field: f.field,
+          position: f.position,
+          storedName: f.storedName,
+          fileKind: f.kind,
+          mimeType: f.mimeType,
+          size: f.size,
+          sha256: f.sha256,
+        })),
+        at,
+        idempotency:
+          idempotencyKey && keyHash
+            ? {
+                scope,
+                keyHash,
+                requestHash: fingerprint(text ?? '', form.files),
+                answer: {
+                  statusCode: 201,
+                  sealedResponse: sealAnswer(scope, idempotencyKey, JSON.stringify(body)),
+                },
+              }
+            : null,
+        maxCitizenMessages: MAX_CITIZEN_MESSAGES,
+        uploadIds,
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof UploadTaken)) throw error;
+        const field = form.files.find((f) => f.uploadId)!.formField;
+        throw new ApiError(422, Messages.invalidFields, { [field]: [FieldMessages.uploadUsed] });
+      });
     if (outcome.kind === 'full') throw new ApiError(409, ReplyMessages.full);
     if (outcome.kind === 'replay') {
       await storage.discard(form.incomingNames);
@@ -187,6 +206,7 @@ async function handleReply(
       'reply',
       form.files.reduce((sum, f) => sum + f.size, 0),
     );
+    dropTakenUploads(app, uploadIds);
     try {
       await storage.promote(form.files.map((f) => f.storedName));
     } catch (error) {

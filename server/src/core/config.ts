@@ -40,7 +40,11 @@ export interface ServerOptions {
   tiles?: { cacheDir?: string; cacheMb?: number; timeoutMs?: number };
   /** Failed lookups (unknown token or reference) allowed per client and window. */
   rateLimit?: { max?: number; timeWindowMs?: number };
-  uploads?: { fileSize?: number };
+  uploads?: {
+    fileSize?: number;
+    /** How long a resumable upload may wait for its submission; `KORVALO_UPLOAD_EXPIRY_HOURS` unless given. */
+    expiryMs?: number;
+  };
   /** Web origins (scheme, host and port) of other sites allowed to call the API from a browser. */
   corsOrigins?: readonly string[];
   /** Abuse limits; each falls back to its `KORVALO_*` setting, then to its default. */
@@ -133,6 +137,7 @@ export interface ServerConfig {
   lookupMax: number;
   lookupWindowMs: number;
   fileSizeLimit: number;
+  uploadExpiryMs: number;
   corsOrigins: readonly string[];
   limits: Limits;
   trustProxy: number;
@@ -179,6 +184,9 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     lookupMax: options.rateLimit?.max ?? 30,
     lookupWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
     fileSizeLimit: options.uploads?.fileSize ?? DEFAULT_FILE_SIZE_LIMIT,
+    uploadExpiryMs:
+      options.uploads?.expiryMs ??
+      (envInteger('KORVALO_UPLOAD_EXPIRY_HOURS', process.env, 1) ?? 24) * 3600_000,
     corsOrigins,
     limits: resolveLimits(options.limits),
     trustProxy: options.trustProxy ?? envInteger('KORVALO_TRUST_PROXY') ?? 0,

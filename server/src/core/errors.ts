@@ -41,6 +41,7 @@ export const Messages = {
   geocoderBusy: "Le service d'adresses est momentanément saturé. Réessayez dans un instant.",
   geocoderFailed: "Le service d'adresses ne répond pas.",
   submitLimit: (wait: string) => `Trop d'envois depuis votre connexion. Réessayez dans ${wait}.`,
+  uploadField: 'Métadonnée « field » attendue : « media » ou « voice_note ».',
   requestTimeout: "La requête est restée trop longtemps sans données : l'envoi est interrompu.",
 } as const;
 
@@ -64,6 +65,10 @@ export const FieldMessages = {
   imageTooLarge: 'Image trop grande (12 000 pixels de côté et 100 mégapixels au maximum).',
   tooManyFiles: (max: number) => `Pas plus de ${max} fichier(s) pour ce champ.`,
   unexpectedFile: 'Fichier inattendu pour ce champ.',
+  uploadUnknown: 'Envoi inconnu ou expiré : envoyez le fichier de nouveau.',
+  uploadUsed: 'Cet envoi a déjà servi à un autre dossier.',
+  uploadUnfinished: "L'envoi de ce fichier n'est pas terminé.",
+  uploadWrongField: "Cet envoi n'a pas été fait pour ce champ.",
 } as const;
 
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);

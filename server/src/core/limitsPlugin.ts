@@ -26,6 +26,14 @@ export interface ClientLimits {
   clientKey(request: FastifyRequest): string;
   /** Route hook for the submission routes: rate, byte budget and free disk space. */
   submission: onRequestAsyncHookHandler;
+  /**
+   * Route hook for resumable uploads: refused while the client's byte budget is spent or the
+   * disk is nearly full, without counting a submission; the bytes are booked by `chargeBytes`
+   * as they arrive.
+   */
+  uploadBytes: onRequestAsyncHookHandler;
+  /** Books bytes of an upload as they arrive; gives whether the client is still in budget. */
+  chargeBytes(key: string, bytes: number): Promise<{ within: boolean; retryAfter: number }>;
   /** Hook for the not-found handler. */
   notFound: preHandlerAsyncHookHandler;
   lookupFailures: ClientCounter;
@@ -102,6 +110,27 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
     }
   };
 
+  const ensureSpace = async (reply: FastifyReply) => {
+    if ((await freeBytes(app.storage.scratchDir ?? uploadsDir)) < limits.minFreeBytes) {
+      reply.header('Connection', 'close').header('Retry-After', '600');
+      throw new ApiError(507, Messages.noSpace);
+    }
+  };
+
+  const uploadBytes: onRequestAsyncHookHandler = async (request, reply) => {
+    const use = await counters.submissions.current(clientKey(request));
+    if (use.bytes >= limits.submitBytesPerHour) {
+      reply.header('Connection', 'close');
+      throw tooMany(reply, use.retryAfter, Messages.submitLimit(minutesText(use.retryAfter)));
+    }
+    await ensureSpace(reply);
+  };
+
+  const chargeBytes = async (key: string, bytes: number) => {
+    const use = await counters.submissions.add(key, 0, bytes);
+    return { within: use.bytes <= limits.submitBytesPerHour, retryAfter: use.retryAfter };
+  };
+
   const notFoundHook: preHandlerAsyncHookHandler = async (request, reply) => {
     const key = clientKey(request);
     const use = await counters.notFound.add(key, 1);
@@ -113,6 +142,8 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
   app.decorate('limits', {
     clientKey,
     submission,
+    uploadBytes,
+    chargeBytes,
     notFound: notFoundHook,
     lookupFailures: counters.lookups,
     counter,

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
@@ -34,10 +34,14 @@ export interface UploadedFile {
   sha256: string;
   /** Hash of the bytes as sent, before metadata stripping: what a repeated request is compared on. */
   sentSha256: string;
+  /** The resumable upload it came from, taken by the submission that names it. */
+  uploadId?: string;
 }
 
 export interface MultipartForm {
   fields: Map<string, string>;
+  /** Text fields that may come several times (the ids of resumable uploads), in order. */
+  lists: Map<string, string[]>;
   files: UploadedFile[];
   errors: FieldErrors;
   /** Some file went over the size limit: the whole answer is then a 413. */
@@ -60,7 +64,7 @@ const failureMessages: Record<UploadFailure, string> = {
   unsupported: FieldMessages.unsupportedFile,
 };
 
-function addError(errors: FieldErrors, field: string, message: string): void {
+export function addError(errors: FieldErrors, field: string, message: string): void {
   (errors[field] ??= []).includes(message) || errors[field].push(message);
 }
 
@@ -77,6 +81,57 @@ export function fileTooLargeMessage(limitBytes: number): string {
 }
 
 /**
+ * Streams one file through the metadata filter into a scratch file and hands it, cleaned, to
+ * the store's incoming area. A refused file is noted in the form's errors and gives null; its
+ * scratch name is in `incomingNames` either way, for the caller to remove. A source that ends
+ * early (`truncated`) is left to the caller to report.
+ */
+export async function acceptFile(
+  form: MultipartForm,
+  storage: FileStore,
+  spec: FileFieldSpec,
+  formField: string,
+  position: number,
+  source: Readable & { truncated?: boolean },
+): Promise<UploadedFile | null> {
+  const filter = new UploadFilter(spec.kinds);
+  const name = storage.newName('.part');
+  form.incomingNames.push(name);
+  const target = storage.openScratch(name);
+  try {
+    await pipeline(source, filter, target);
+    if (!source.truncated) await filter.finishFile(storage.scratchPath(name));
+  } catch (error) {
+    // A failed pipeline may reject while the file is still being opened; removing it
+    // before the open completes would leave it behind, so wait for the stream to close.
+    if (!target.closed) await once(target, 'close');
+    throw error;
+  }
+  if (source.truncated) return null;
+  if (filter.failure || !filter.kind) {
+    addError(form.errors, formField, failureMessages[filter.failure ?? 'unsupported']);
+    return null;
+  }
+  const format = storedFormat(filter.kind, spec.asAudio);
+  const storedName = name.replace(/\.part$/, format.extension);
+  await storage.renameScratch(name, storedName);
+  form.incomingNames[form.incomingNames.indexOf(name)] = storedName;
+  // Only a finished, cleaned file reaches the store.
+  await storage.putIncoming(storedName);
+  return {
+    formField,
+    field: spec.field,
+    position,
+    storedName,
+    kind: filter.kind,
+    mimeType: format.mimeType,
+    size: filter.outputSize,
+    sha256: filter.outputSha256,
+    sentSha256: filter.inputSha256,
+  };
+}
+
+/**
  * Reads a multipart form to its end, streaming each accepted file through the metadata filter
  * into `.incoming/`. Problems with single fields are collected, not thrown, so the client
  * learns about all of them at once; a form that cannot be read at all throws an ApiError
@@ -87,10 +142,12 @@ export async function readMultipartForm(
   storage: FileStore,
   fileFields: Readonly<Record<string, FileFieldSpec>>,
   fileSizeLimit: number,
+  listFields: ReadonlySet<string> = new Set(),
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new ApiError(415, Messages.notMultipart);
   const form: MultipartForm = {
     fields: new Map(),
+    lists: new Map(),
     files: [],
     errors: {},
     tooLarge: false,
@@ -102,6 +159,11 @@ export async function readMultipartForm(
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
+        if (listFields.has(part.fieldname)) {
+          const list = form.lists.get(part.fieldname) ?? [];
+          form.lists.set(part.fieldname, [...list, String(part.value)]);
+          continue;
+        }
         if (form.fields.has(part.fieldname)) duplicates.add(part.fieldname);
         if (part.valueTruncated) {
           addError(form.errors, part.fieldname, FieldMessages.valueTooLong);
@@ -126,43 +188,12 @@ export async function readMultipartForm(
         continue;
       }
 
-      const filter = new UploadFilter(spec.kinds);
-      const name = storage.newName('.part');
-      form.incomingNames.push(name);
-      const target = storage.openScratch(name);
-      try {
-        await pipeline(part.file, filter, target);
-        if (!part.file.truncated) await filter.finishFile(storage.scratchPath(name));
-      } catch (error) {
-        // A failed pipeline may reject while the file is still being opened; removing it
-        // before the open completes would leave it behind, so wait for the stream to close.
-        if (!target.closed) await once(target, 'close');
-        throw error;
-      }
+      const file = await acceptFile(form, storage, spec, part.fieldname, count - 1, part.file);
       if (part.file.truncated) {
         form.tooLarge = true;
         addError(form.errors, part.fieldname, fileTooLargeMessage(fileSizeLimit));
-      } else if (filter.failure || !filter.kind) {
-        const message = failureMessages[filter.failure ?? 'unsupported'];
-        addError(form.errors, part.fieldname, message);
-      } else {
-        const format = storedFormat(filter.kind, spec.asAudio);
-        const storedName = name.replace(/\.part$/, format.extension);
-        await storage.renameScratch(name, storedName);
-        form.incomingNames[form.incomingNames.length - 1] = storedName;
-        // Only a finished, cleaned file reaches the store.
-        await storage.putIncoming(storedName);
-        form.files.push({
-          formField: part.fieldname,
-          field: spec.field,
-          position: count - 1,
-          storedName,
-          kind: filter.kind,
-          mimeType: format.mimeType,
-          size: filter.outputSize,
-          sha256: filter.outputSha256,
-          sentSha256: filter.inputSha256,
-        });
+      } else if (file) {
+        form.files.push(file);
       }
     }
   } catch (error) {

@@ -7,6 +7,7 @@ import {
   createIdempotencyRepository,
   type IdempotencyRow,
 } from '../cases/idempotencyRepository.ts';
+import { createResumableUploadRepository } from '../media/resumable/resumableRepository.ts';
 import { createOpen311Repository } from '../open311/repository.ts';
 import { createPublicDataRepository } from '../cases/publicDataRepository.ts';
 import { createMessageRepository } from '../conversation/messageRepository.ts';
@@ -33,6 +34,7 @@ export function repositoriesOf(sql: Sql) {
     work: createCaseWorkRepository(sql),
     units: createUnitRepository(sql),
     limits: createSharedLimitsRepository(sql),
+    resumable: createResumableUploadRepository(sql),
   };
 }
 

@@ -473,6 +473,19 @@ const MIGRATIONS: readonly Migration[] = [
     version: 7,
     up: async (client) => {
       await client.query(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        );
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
+  },  {
+    version: 8,
+    up: async (client) => {
+      await client.query(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;
         CREATE INDEX cases_by_closed_at ON cases (closed_at) WHERE closed_at IS NOT NULL;
       `);

@@ -416,9 +416,23 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // Resumable uploads: which exist, for which field, and which a submission has taken.
+    version: 7,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE resumable_uploads (
+          id TEXT PRIMARY KEY,
+          field TEXT NOT NULL CHECK (field IN ('media', 'voice_note')),
+          created_at TEXT NOT NULL,
+          used_at TEXT
+        ) WITHOUT ROWID;
+        CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
+      `);
+    },
+  },  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
-    version: 7,
+    version: 8,
     up: (db) => {
       db.exec(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import type { FileChunksAdapter } from '../fileChunksTypes';
 import type { FilesAdapter } from '../filesTypes';
 
 /**
@@ -14,6 +15,21 @@ export const nodeFiles: FilesAdapter = {
     blob: await fs.openAsBlob(toPath(uri), { type }),
     name,
   }),
+};
+
+/** Chunks read from real files, as the phone's file handle reads them. */
+export const nodeFileChunks: FileChunksAdapter = {
+  byteSize: async (uri) => (fs.existsSync(toPath(uri)) ? fs.statSync(toPath(uri)).size : undefined),
+  read: async (uri, offset, length) => {
+    const handle = await fs.promises.open(toPath(uri), 'r');
+    try {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, offset);
+      return new Blob([bytes.subarray(0, bytesRead)]);
+    } finally {
+      await handle.close();
+    }
+  },
 };
 
 function toPath(uri: string): string {

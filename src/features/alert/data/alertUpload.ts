@@ -3,8 +3,9 @@ import type { AxiosProgressEvent } from 'axios';
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { decimalText, isJsonObject } from '@/core/network';
 import type { ApiClient } from '@/core/network';
-import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
+import { appendSubmissionFiles } from '@/core/upload';
+import type { FileToSend, ResumableSending } from '@/core/upload';
 
 /** Everything one alert upload needs; built from the form, or kept in the outbox. */
 export interface AlertSubmitData {
@@ -46,7 +47,7 @@ function referenceOf(body: unknown): string | undefined {
   return reference;
 }
 
-async function buildForm(files: FilesAdapter, data: AlertSubmitData): Promise<FormData> {
+function buildForm(data: AlertSubmitData): FormData {
   const form = new FormData();
   form.append('latitude', decimalText(data.latitude));
   form.append('longitude', decimalText(data.longitude));
@@ -54,27 +55,34 @@ async function buildForm(files: FilesAdapter, data: AlertSubmitData): Promise<Fo
   form.append('location_accuracy', data.locationAccuracy);
   if (data.addressLabel) form.append('address_label', data.addressLabel);
   if (data.description) form.append('description', data.description);
+  return form;
+}
+
+function filesOf(files: FilesAdapter, data: AlertSubmitData): FileToSend[] {
+  const toSend: FileToSend[] = [];
   if (data.mediaPath !== undefined && data.mediaName !== undefined && files.exists(data.mediaPath)) {
-    const part = await files.formDataPart(
-      data.mediaPath,
-      data.mediaName,
-      _mimeType(data.mediaPath, data.mediaIsVideo),
-    );
-    appendFilePart(form, 'media[]', part);
+    toSend.push({
+      field: 'media',
+      uri: data.mediaPath,
+      name: data.mediaName,
+      type: _mimeType(data.mediaPath, data.mediaIsVideo),
+    });
   }
   if (data.voiceNotePath !== undefined && files.exists(data.voiceNotePath)) {
-    appendFilePart(
-      form,
-      'voice_note',
-      await files.formDataPart(data.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE),
-    );
+    toSend.push({
+      field: 'voice_note',
+      uri: data.voiceNotePath,
+      name: VOICE_NOTE_NAME,
+      type: VOICE_NOTE_TYPE,
+    });
   }
-  return form;
+  return toSend;
 }
 
 /**
  * Posts one alert and resolves to its reference (nothing when the answer holds none). A
  * failed exchange rejects with the client's own error, which callers describe themselves.
+ * With `sending`, a large file goes ahead as a resumable upload (see `core/upload`).
  */
 export async function postAlert(
   client: ApiClient,
@@ -82,14 +90,16 @@ export async function postAlert(
   data: AlertSubmitData,
   onUploadProgress?: (event: AxiosProgressEvent) => void,
   onAnswered?: () => void,
+  sending?: ResumableSending,
 ): Promise<string | undefined> {
-  const form = await buildForm(files, data);
+  const form = buildForm(data);
+  const progress = await appendSubmissionFiles(client, files, form, filesOf(files, data), sending);
   const response = await client.post(ApiConstants.alerts, form, {
     headers: {
       'Content-Type': 'multipart/form-data',
       ...(data.idempotencyKey ? { 'Idempotency-Key': data.idempotencyKey } : {}),
     },
-    onUploadProgress,
+    onUploadProgress: sending?.onProgress ? progress : onUploadProgress,
   });
   onAnswered?.();
   return referenceOf(response.data);

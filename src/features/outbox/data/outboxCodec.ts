@@ -6,11 +6,31 @@ import {
   requiredString,
 } from '@/core/storage/draftSlot';
 
+import type { CheckpointMap, UploadCheckpoint } from '@/core/upload';
+
 import type { OutboxItem, SubmissionKind } from '../domain/outboxItem';
 import type { SubmissionSenders } from '../domain/submissionSender';
 
 export function encodeOutbox(items: readonly OutboxItem[]): string {
   return JSON.stringify(items);
+}
+
+function checkpointOf(value: unknown): UploadCheckpoint | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { url, offset, size } = value as Record<string, unknown>;
+  const count = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  if (typeof url !== 'string' || !count(offset) || !count(size) || offset > size) return undefined;
+  return { url, offset, size };
+}
+
+/** A checkpoint this version cannot read only costs a fresh upload, never the item. */
+function uploadsOf(value: unknown): CheckpointMap | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const o = value as Record<string, unknown>;
+  const media = checkpointOf(o.media);
+  const voiceNote = checkpointOf(o.voice_note);
+  if (!media && !voiceNote) return undefined;
+  return { ...(media ? { media } : {}), ...(voiceNote ? { voice_note: voiceNote } : {}) };
 }
 
 function readItem(value: unknown, senders: SubmissionSenders): OutboxItem {
@@ -25,6 +45,7 @@ function readItem(value: unknown, senders: SubmissionSenders): OutboxItem {
     status,
     failure: optionalString(o, 'failure'),
     label: optionalString(o, 'label'),
+    uploads: uploadsOf(o.uploads),
   } as const;
   const kind = requiredString(o, 'kind');
   // Own keys only: a stored kind such as "toString" names no sender.

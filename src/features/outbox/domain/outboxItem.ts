@@ -1,3 +1,5 @@
+import type { CheckpointMap } from '@/core/upload';
+
 /**
  * What each kind of submission keeps in the outbox, by kind. The outbox knows no kind of its
  * own: each feature whose submissions may wait adds its entry from its side, as in
@@ -29,6 +31,8 @@ interface OutboxItemBase {
   readonly failure?: string;
   /** What the tracking list shows for it: the chosen types, as labelled when chosen. */
   readonly label?: string;
+  /** How far each of its large files got as a resumable upload, as the server confirmed. */
+  readonly uploads?: CheckpointMap;
 }
 
 /** One item of one kind: its data lies under the key its kind names, as phones store it. */

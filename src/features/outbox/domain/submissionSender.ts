@@ -2,6 +2,7 @@ import type { Strings } from '@/core/l10n/strings';
 import type { Provider } from '@/core/state';
 import type { DraftObject } from '@/core/storage/draftSlot';
 import type { SavedCase } from '@/core/storage/savedCases';
+import type { UploadCheckpoints } from '@/core/upload';
 
 import type { QueuedItem, SubmissionKind, SubmissionKinds } from './outboxItem';
 
@@ -23,8 +24,15 @@ export interface SubmissionSender<K extends SubmissionKind> {
    * what this version did not write, and the item is dropped.
    */
   decode(data: DraftObject): SubmissionKinds[K];
-  /** Sends the item once; fails as the API client does, which tells a wait from a refusal. */
-  send(item: QueuedItem<K>, read: ReadProvider): Promise<SubmissionSent>;
+  /**
+   * Sends the item once; fails as the API client does, which tells a wait from a refusal.
+   * `uploads` is where its resumable uploads stand, kept with the item between tries.
+   */
+  send(
+    item: QueuedItem<K>,
+    read: ReadProvider,
+    uploads: UploadCheckpoints,
+  ): Promise<SubmissionSent>;
   /** What the outbox list calls the item, in today's language. */
   title(item: QueuedItem<K>, s: Strings): string;
   /** What the user is told once the item is in. */

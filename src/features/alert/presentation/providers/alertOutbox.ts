@@ -1,5 +1,6 @@
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import {
@@ -55,8 +56,15 @@ export const alertSender: SubmissionSender<'alert'> = {
     voiceNotePath: optionalString(o, 'voiceNotePath'),
     idempotencyKey: requiredString(o, 'idempotencyKey'),
   }),
-  async send(item, read) {
-    const reference = await postAlert(read(apiClientProvider), read(filesProvider), item.alert);
+  async send(item, read, uploads) {
+    const reference = await postAlert(
+      read(apiClientProvider),
+      read(filesProvider),
+      item.alert,
+      undefined,
+      undefined,
+      { chunks: read(fileChunksProvider), checkpoints: uploads },
+    );
     if (reference === undefined) return {};
     const type = typeOf(item.alert.alertType);
     return {

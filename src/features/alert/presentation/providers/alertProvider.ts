@@ -7,7 +7,9 @@ import { fieldErrorsOf } from '@/core/exceptions/fieldErrors';
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
+import { runCheckpoints } from '@/core/upload';
 import { notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 
@@ -68,6 +70,11 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
         (event) => this.progress(event),
         () => {
           this.state = this.state.copyWith({ isSubmitting: false });
+        },
+        {
+          chunks: this.read(fileChunksProvider),
+          checkpoints: runCheckpoints(data.idempotencyKey),
+          onProgress: (loaded, total) => this.progress({ loaded, total } as AxiosProgressEvent),
         },
       );
     } catch (error) {

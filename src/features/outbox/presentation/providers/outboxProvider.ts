@@ -6,6 +6,8 @@ import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
 import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
+import { forgetRunCheckpoints, runCheckpointsOf } from '@/core/upload';
+import type { UploadCheckpoints } from '@/core/upload';
 
 import { decodeOutbox, encodeOutbox } from '../../data/outboxCodec';
 import { dataOf, keptFilesOf, withFiles } from '../../domain/outboxItem';
@@ -81,6 +83,8 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
       queuedAt: Date.now(),
       status: 'waiting',
       label,
+      // A try from the wizard may have sent part of a large file already.
+      uploads: runCheckpointsOf(id),
       [kind]: {
         ...data,
         mediaPath,
@@ -105,6 +109,7 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     const item = this.state.find((i) => i.id === id);
     if (!item) return;
     this.state = this.state.filter((i) => i.id !== id);
+    forgetRunCheckpoints(id);
     await this.persist();
     await this.discardFiles(item);
   }
@@ -146,7 +151,7 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     let sent: SubmissionSent;
     try {
       const sender = senderOf(this.read(submissionSendersProvider), item.kind);
-      sent = await sender.send(item, (provider) => this.read(provider));
+      sent = await sender.send(item, (provider) => this.read(provider), this.uploadsOf(item.id));
     } catch (error) {
       return this.failed(item, error);
     }
@@ -178,6 +183,24 @@ export class OutboxNotifier extends Notifier<readonly OutboxItem[]> {
     );
     await this.persist();
     return 'refused';
+  }
+
+  /**
+   * Where the item's resumable uploads stand: kept with the item, each confirmed offset saved
+   * at once, so after a restart the upload goes on from there.
+   */
+  private uploadsOf(id: string): UploadCheckpoints {
+    const current = () => this.state.find((i) => i.id === id);
+    return {
+      get: (field) => current()?.uploads?.[field],
+      save: async (field, checkpoint) => {
+        const item = current();
+        if (!item) return;
+        const uploads = { ...item.uploads, [field]: checkpoint };
+        this.state = this.state.map((i) => (i.id === id ? { ...i, uploads } : i));
+        await this.persist();
+      },
+    };
   }
 
   private async add(item: OutboxItem): Promise<void> {

@@ -1,6 +1,7 @@
 import { overridableProvider } from '@/core/state';
 
 import type { Strings } from '@/core/l10n/strings';
+import type { UploadCheckpoints } from '@/core/upload';
 
 import type { OutboxItem, SubmissionKind } from '../../domain/outboxItem';
 import type {
@@ -11,7 +12,7 @@ import type {
 
 /** A sender as code that handles every kind alike sees it: it takes any item. */
 export interface AnySender {
-  send(item: OutboxItem, read: ReadProvider): Promise<SubmissionSent>;
+  send(item: OutboxItem, read: ReadProvider, uploads: UploadCheckpoints): Promise<SubmissionSent>;
   title(item: OutboxItem, s: Strings): string;
   sentText(reference: string, s: Strings): string;
 }

@@ -4,8 +4,10 @@ import { ApiConstants } from '@/core/constants/apiConstants';
 import { rethrowAsApiException } from '@/core/exceptions/apiException';
 import { decimalText } from '@/core/network';
 import type { ApiClient } from '@/core/network';
-import { appendFilePart } from '@/core/platform/filesTypes';
+import type { FileChunksAdapter } from '@/core/platform/fileChunksTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
+import { appendSubmissionFiles, runCheckpoints } from '@/core/upload';
+import type { FileToSend, UploadCheckpoints } from '@/core/upload';
 
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
 import type { UploadProgressListener } from '../../domain/repositories/reportRepository';
@@ -17,7 +19,11 @@ import { VehicleTypeModel } from '../models/vehicleTypeModel';
 export interface ReportRemoteDataSource {
   getVehicleTypes(): Promise<VehicleTypeModel[]>;
   getInfractionTypes(): Promise<InfractionTypeModel[]>;
-  submitReport(data: ReportSubmitData, onUploadProgress?: UploadProgressListener): Promise<ReportModel>;
+  submitReport(
+    data: ReportSubmitData,
+    onUploadProgress?: UploadProgressListener,
+    checkpoints?: UploadCheckpoints,
+  ): Promise<ReportModel>;
 }
 
 const VOICE_NOTE_NAME = 'voice_note.m4a';
@@ -59,6 +65,8 @@ export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
   constructor(
     readonly client: ApiClient,
     private readonly files: FilesAdapter,
+    /** Without it every file goes in the form, as before resumable uploads. */
+    private readonly chunks?: FileChunksAdapter,
   ) {}
 
   async getVehicleTypes(): Promise<VehicleTypeModel[]> {
@@ -74,16 +82,30 @@ export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
   async submitReport(
     data: ReportSubmitData,
     onUploadProgress?: UploadProgressListener,
+    checkpoints?: UploadCheckpoints,
   ): Promise<ReportModel> {
-    const form = await this.buildForm(data);
     let body: unknown;
     try {
+      const form = this.buildForm(data);
+      const sending = this.chunks && {
+        chunks: this.chunks,
+        checkpoints: checkpoints ?? runCheckpoints(data.idempotencyKey ?? ''),
+        onProgress:
+          onUploadProgress && ((confirmed: number, total: number) => onUploadProgress(confirmed / total)),
+      };
+      const progress = await appendSubmissionFiles(
+        this.client,
+        this.files,
+        form,
+        this.filesOf(data),
+        sending,
+      );
       const response = await this.client.post(ApiConstants.reports, form, {
         headers: {
           'Content-Type': 'multipart/form-data',
           ...(data.idempotencyKey ? { 'Idempotency-Key': data.idempotencyKey } : {}),
         },
-        onUploadProgress: progressFraction(onUploadProgress),
+        onUploadProgress: sending ? progress : progressFraction(onUploadProgress),
       });
       body = response.data;
     } catch (error) {
@@ -100,7 +122,7 @@ export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
     }
   }
 
-  private async buildForm(data: ReportSubmitData): Promise<FormData> {
+  private buildForm(data: ReportSubmitData): FormData {
     const form = new FormData();
     form.append('latitude', decimalText(data.latitude));
     form.append('longitude', decimalText(data.longitude));
@@ -116,19 +138,28 @@ export class ReportRemoteDataSourceImpl implements ReportRemoteDataSource {
     for (const [name, value] of optional) {
       if (value) form.append(name, value);
     }
-    // A file that is gone by now (cleared cache, deleted note) is left out, not an error.
+    return form;
+  }
+
+  /** A file that is gone by now (cleared cache, deleted note) is left out, not an error. */
+  private filesOf(data: ReportSubmitData): FileToSend[] {
+    const toSend: FileToSend[] = [];
     if (data.mediaPath !== undefined && this.files.exists(data.mediaPath)) {
-      const part = await this.files.formDataPart(
-        data.mediaPath,
-        data.mediaName ?? _basename(data.mediaPath),
-        _mimeType(data.mediaPath, data.mediaIsVideo),
-      );
-      appendFilePart(form, 'media[]', part);
+      toSend.push({
+        field: 'media',
+        uri: data.mediaPath,
+        name: data.mediaName ?? _basename(data.mediaPath),
+        type: _mimeType(data.mediaPath, data.mediaIsVideo),
+      });
     }
     if (data.voiceNotePath !== undefined && this.files.exists(data.voiceNotePath)) {
-      const part = await this.files.formDataPart(data.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE);
-      appendFilePart(form, 'voice_note', part);
+      toSend.push({
+        field: 'voice_note',
+        uri: data.voiceNotePath,
+        name: VOICE_NOTE_NAME,
+        type: VOICE_NOTE_TYPE,
+      });
     }
-    return form;
+    return toSend;
   }
 }

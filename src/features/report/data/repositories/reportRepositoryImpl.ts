@@ -1,3 +1,4 @@
+import type { UploadCheckpoints } from '@/core/upload';
 import type { InfractionTypeEntity } from '../../domain/entities/infractionTypeEntity';
 import type { ReportEntity } from '../../domain/entities/reportEntity';
 import type { ReportSubmitData } from '../../domain/entities/reportSubmitData';
@@ -29,7 +30,11 @@ export class ReportRepositoryImpl implements ReportRepository {
     return this._infractionTypes;
   }
 
-  submitReport(data: ReportSubmitData, onUploadProgress?: UploadProgressListener): Promise<ReportEntity> {
-    return this.remoteDataSource.submitReport(data, onUploadProgress);
+  submitReport(
+    data: ReportSubmitData,
+    onUploadProgress?: UploadProgressListener,
+    uploads?: UploadCheckpoints,
+  ): Promise<ReportEntity> {
+    return this.remoteDataSource.submitReport(data, onUploadProgress, uploads);
   }
 }

@@ -1,3 +1,4 @@
+import type { UploadCheckpoints } from '@/core/upload';
 import type { InfractionTypeEntity } from '../entities/infractionTypeEntity';
 import type { ReportEntity } from '../entities/reportEntity';
 import type { ReportSubmitData } from '../entities/reportSubmitData';
@@ -12,5 +13,7 @@ export interface ReportRepository {
   submitReport(
     data: ReportSubmitData,
     onUploadProgress?: UploadProgressListener,
+    /** Where its large files' resumable uploads stand; this run's own record if not given. */
+    uploads?: UploadCheckpoints,
   ): Promise<ReportEntity>;
 }

@@ -1,4 +1,5 @@
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
 import { provider } from '@/core/state';
 
@@ -8,7 +9,12 @@ import { ReportRepositoryImpl } from '../../data/repositories/reportRepositoryIm
 import type { ReportRepository } from '../../domain/repositories/reportRepository';
 
 export const reportRemoteDataSourceProvider = provider<ReportRemoteDataSource>(
-  (ref) => new ReportRemoteDataSourceImpl(ref.watch(apiClientProvider), ref.watch(filesProvider)),
+  (ref) =>
+    new ReportRemoteDataSourceImpl(
+      ref.watch(apiClientProvider),
+      ref.watch(filesProvider),
+      ref.watch(fileChunksProvider),
+    ),
 );
 
 /** Rebuilt, with empty caches, only when the data source is. */

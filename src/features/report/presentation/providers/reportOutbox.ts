@@ -59,8 +59,12 @@ export const reportSender: SubmissionSender<'report'> = {
     voiceNotePath: optionalString(o, 'voiceNotePath'),
     idempotencyKey: requiredString(o, 'idempotencyKey'),
   }),
-  async send(item, read) {
-    const answer = await read(reportRepositoryProvider).submitReport(item.report);
+  async send(item, read, uploads) {
+    const answer = await read(reportRepositoryProvider).submitReport(
+      item.report,
+      undefined,
+      uploads,
+    );
     const token = answer.anonymousToken;
     return {
       reference: answer.referenceNumber,

@@ -1,7 +1,8 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import type { ApiClient } from '@/core/network';
-import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
+import { appendSubmissionFiles } from '@/core/upload';
+import type { FileToSend, ResumableSending } from '@/core/upload';
 
 /** One answer to the staff, built from the composer or kept in the outbox. */
 export interface ReplySubmitData {
@@ -35,33 +36,38 @@ export function hasReplyContent(data: Omit<ReplySubmitData, 'token' | 'idempoten
   );
 }
 
-/** Posts one reply; a failed exchange rejects with the client's own error. */
+/**
+ * Posts one reply; a failed exchange rejects with the client's own error. With `sending`, a
+ * large file goes ahead as a resumable upload (see `core/upload`).
+ */
 export async function postReply(
   client: ApiClient,
   files: FilesAdapter,
   data: ReplySubmitData,
+  sending?: ResumableSending,
 ): Promise<void> {
   const form = new FormData();
   if (data.text !== undefined && data.text.trim() !== '') form.append('text', data.text);
+  const toSend: FileToSend[] = [];
   if (data.mediaPath !== undefined && data.mediaName !== undefined && files.exists(data.mediaPath)) {
-    appendFilePart(
-      form,
-      'media[]',
-      await files.formDataPart(
-        data.mediaPath,
-        data.mediaName,
-        mimeTypeOf(data.mediaPath, data.mediaIsVideo),
-      ),
-    );
+    toSend.push({
+      field: 'media',
+      uri: data.mediaPath,
+      name: data.mediaName,
+      type: mimeTypeOf(data.mediaPath, data.mediaIsVideo),
+    });
   }
   if (data.voiceNotePath !== undefined && files.exists(data.voiceNotePath)) {
-    appendFilePart(
-      form,
-      'voice_note',
-      await files.formDataPart(data.voiceNotePath, VOICE_NOTE_NAME, VOICE_NOTE_TYPE),
-    );
+    toSend.push({
+      field: 'voice_note',
+      uri: data.voiceNotePath,
+      name: VOICE_NOTE_NAME,
+      type: VOICE_NOTE_TYPE,
+    });
   }
+  const progress = await appendSubmissionFiles(client, files, form, toSend, sending);
   await client.post(ApiConstants.replyByToken(data.token), form, {
     headers: { 'Content-Type': 'multipart/form-data', 'Idempotency-Key': data.idempotencyKey },
+    onUploadProgress: progress,
   });
 }

@@ -4,6 +4,7 @@ import type { Submission, SubmissionSender } from '@/features/outbox';
 import { postReply } from '../../data/datasources/replyUpload';
 import type { ReplySubmitData } from '../../data/datasources/replyUpload';
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
 
 declare module '@/features/outbox' {
@@ -28,8 +29,11 @@ export const replySender: SubmissionSender<'reply'> = {
     voiceNotePath: optionalString(o, 'voiceNotePath'),
     idempotencyKey: requiredString(o, 'idempotencyKey'),
   }),
-  async send(item, read) {
-    await postReply(read(apiClientProvider), read(filesProvider), item.reply);
+  async send(item, read, uploads) {
+    await postReply(read(apiClientProvider), read(filesProvider), item.reply, {
+      chunks: read(fileChunksProvider),
+      checkpoints: uploads,
+    });
     // An answer belongs to a case already saved, and is announced under its reference.
     return { reference: item.label };
   },

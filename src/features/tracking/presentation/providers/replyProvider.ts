@@ -2,7 +2,9 @@ import { ApiException, toApiException } from '@/core/exceptions/apiException';
 import { failureText } from '@/core/exceptions/failureText';
 import { isUnreachable } from '@/core/exceptions/unreachable';
 import { apiClientProvider } from '@/core/network';
+import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
+import { runCheckpoints } from '@/core/upload';
 import { newIdempotencyKey } from '@/core/platform/idempotencyKey';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
 import { Notifier, notifierFamily } from '@/core/state';
@@ -164,7 +166,10 @@ export class ReplyNotifier extends Notifier<ReplyDraft> {
     if (!hasReplyContent(data)) return 'empty';
     this.state = { ...draft, isSending: true, error: undefined };
     try {
-      await postReply(this.read(apiClientProvider), this.read(filesProvider), data);
+      await postReply(this.read(apiClientProvider), this.read(filesProvider), data, {
+        chunks: this.read(fileChunksProvider),
+        checkpoints: runCheckpoints(data.idempotencyKey),
+      });
     } catch (error) {
       if (waitsForLater(error)) {
         try {
