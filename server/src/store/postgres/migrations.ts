@@ -482,7 +482,8 @@ const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
       `);
     },
-  },  {
+  },
+  {
     version: 8,
     up: async (client) => {
       await client.query(`

@@ -429,7 +429,8 @@ const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX resumable_uploads_by_created ON resumable_uploads (created_at);
       `);
     },
-  },  {
+  },
+  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
     version: 8,
