@@ -132,6 +132,29 @@ async function expectBarClearOf(page: Page, covered: Record<string, Locator>): P
   assert.fail(last);
 }
 
+/**
+ * The bar says the sentence and keeps the technical account behind "Détails"; open or not,
+ * it takes at most a third of the screen and leaves `covered` in sight.
+ */
+async function expectShortBarWithDetails(
+  page: Page,
+  covered: Record<string, Locator>,
+): Promise<void> {
+  const bar = page.getByTestId('message-bar');
+  const third = (page.viewportSize()?.height ?? 0) / 3;
+  const shown = await bar.innerText();
+  assert.doesNotMatch(shown, /ApiException|AxiosError/);
+  assert.ok((await bar.boundingBox())!.height <= third, 'the bar is taller than a third');
+  await bar.getByRole('button', { name: 'Détails', exact: true }).click();
+  const details = bar.getByTestId('message-bar-details');
+  await details.waitFor();
+  assert.match(await details.innerText(), /ApiException\(null\): Connexion impossible/);
+  assert.ok((await bar.boundingBox())!.height <= third + 1, 'the open bar is taller than a third');
+  await expectBarClearOf(page, covered);
+  await bar.getByRole('button', { name: 'Détails', exact: true }).click();
+  await details.waitFor({ state: 'detached' });
+}
+
 async function inputValue(page: Page, screenId: string, field: string): Promise<string> {
   return screen(page, screenId).getByTestId(field).inputValue();
 }
@@ -171,6 +194,10 @@ describe('a wizard whose server dies mid-upload', () => {
     await expectBarClearOf(page, {
       'the send button': location.getByTestId('wizard-next'),
       'the anonymity badge': location.getByTestId('anonymity-badge'),
+      'the tab bar': page.locator('[role="tablist"]:visible'),
+    });
+    await expectShortBarWithDetails(page, {
+      'the send button': location.getByTestId('wizard-next'),
       'the tab bar': page.locator('[role="tablist"]:visible'),
     });
 
@@ -250,6 +277,9 @@ describe('a wizard whose server dies mid-upload', () => {
     await expectBarClearOf(page, {
       'the send button': location.getByTestId('wizard-next'),
       'the anonymity badge': location.getByTestId('anonymity-badge'),
+    });
+    await expectShortBarWithDetails(page, {
+      'the send button': location.getByTestId('wizard-next'),
     });
 
     assert.equal(

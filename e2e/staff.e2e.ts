@@ -127,10 +127,22 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
   await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
 
   await page.getByRole('link', { name: 'Journal d’audit' }).click();
-  const rows = page.getByRole('row').filter({ hasText: reference });
+  const rows = page
+    .getByRole('row')
+    .filter({ hasText: reference })
+    .filter({ hasText: 'Changement de statut' });
   await rows.first().waitFor();
   const texts = await rows.allInnerTexts();
   assert.equal(texts.length, 2);
+  // Opening the case is in the log too, once for the page loaded three times.
+  const viewed = page
+    .getByRole('row')
+    .filter({ hasText: reference })
+    .filter({ hasText: 'Dossier consulté' });
+  assert.deepEqual(
+    (await viewed.allInnerTexts()).map((t) => t.includes('sita.bamba')),
+    [true],
+  );
   assert.ok(texts.every((t) => t.includes('sita.bamba') && t.includes('Changement de statut')));
   assert.match(texts[0], /"to":"rejected"/);
   assert.match(texts[1], /"to":"reviewing"/);

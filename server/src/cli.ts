@@ -13,6 +13,7 @@ import {
 } from './cases/cases.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
+import { SecretKeyMismatchError } from './core/secretBox.ts';
 import { moveToPostgres } from './store/migrateToPostgres.ts';
 import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
 import { seedReports } from './cases/seed.ts';
@@ -416,6 +417,7 @@ export async function main(
       error instanceof DataFolderInUseError ||
       error instanceof NoDatabaseError ||
       error instanceof BackupError ||
+      error instanceof SecretKeyMismatchError ||
       error instanceof StaffCommandError
     ) {
       process.stderr.write(`${error.message}\n`);

@@ -161,7 +161,7 @@ describe('a conversation on a case', () => {
     const actions = audit.data
       .filter((e) => e.target === report.reference_number)
       .map((e) => e.action);
-    assert.deepEqual(actions.sort(), ['file_viewed', 'message_sent']);
+    assert.deepEqual(actions.sort(), ['case_viewed', 'file_viewed', 'message_sent']);
   });
 
   test('a voice note alone is a reply too', async () => {

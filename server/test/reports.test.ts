@@ -254,7 +254,11 @@ describe('POST /api/reports', () => {
       'Rue \u202eABC\u202c, Cocody',
       'Rue ABC, Cocody',
     ],
-    ['a right-to-left mark in an address', 'address_label', 'شارع\u200f 12', 'شارع\u200f 12'],
+    ['a right-to-left mark in an address', 'address_label', 'شارع\u200f 12', 'شارع 12'],
+    ['a left-to-right mark in a description', 'description', 'abc\u200e def', 'abc def'],
+    ['a zero-width space in a description', 'description', 'vi\u200bte', 'vite'],
+    ['line and paragraph separators', 'description', 'un\u2028deux\u2029trois', 'undeuxtrois'],
+    ['a zero-width non-joiner in an address', 'address_label', 'می\u200cخواهم', 'می\u200cخواهم'],
     ['isolates in a description', 'description', 'a\u2066b\u2069\nc\u2067', 'ab\nc'],
     ['an emoji joiner in a description', 'description', 'famille 👨\u200d👩', 'famille 👨\u200d👩'],
     [

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -82,6 +83,27 @@ describe('security headers', () => {
       [200, 200, 404, 429],
     );
     for (const answer of answers) assert.equal(answer.headers.get('cache-control'), 'no-store');
+  });
+
+  test('the answer that carries a new case’s token may not be cached, nor its replay', async () => {
+    const key = randomUUID();
+    const send = async () => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(validReport())) form.set(k, v);
+      return fetch(`${server.url}/api/reports`, {
+        method: 'POST',
+        body: form,
+        headers: { 'idempotency-key': key },
+      });
+    };
+    const first = await send();
+    const replay = await send();
+    assert.deepEqual([first.status, replay.status], [201, 201], await first.clone().text());
+    assert.equal(replay.headers.get('idempotent-replayed'), 'true');
+    for (const answer of [first, replay]) {
+      assert.equal(answer.headers.get('cache-control'), 'no-store');
+      assert.match(await answer.text(), /anonymous_token/);
+    }
   });
 });
 

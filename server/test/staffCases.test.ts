@@ -259,7 +259,7 @@ describe('one case', () => {
     }
   });
 
-  test("every answer holding a file's first byte is audited, and no later range is", async () => {
+  test('every whole answer is audited, and the first part of a burst of ranges', async () => {
     const { reference_number: reference } = await citizenReport(server, {}, [
       { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' },
     ]);
@@ -272,12 +272,13 @@ describe('one case', () => {
     };
     const cases: [string | null, boolean][] = [
       [null, true],
-      ['bytes=0-', true],
-      ['bytes=0-99', true],
-      ['bytes=00-', true],
-      ['bytes=-100000000', true], // a suffix longer than the file is the whole file
-      ['bytes=10-', false],
-      ['bytes=100000000-', false], // unsatisfiable
+      ['bytes=10-', true], // the first byte left out still shows the picture
+      ['bytes=0-99', false], // the same viewing, range after range
+      ['bytes=00-', false],
+      ['bytes=-100000000', false],
+      ['bytes=100000000-', false], // unsatisfiable: nothing sent
+      ['bytes=a-b', true], // not a range: the whole file
+      [null, true],
     ];
     for (const [range, audited] of cases) {
       const before = await viewings();
@@ -490,7 +491,7 @@ describe('export, audit and accounts', () => {
     });
     await post(agent, `/api/staff/cases/${report.reference_number}/notes`, { internalNote: 'x' });
     assert.equal((await call(server, agent, '/api/staff/audit')).status, 403);
-    const res = await call(server, supervisor, '/api/staff/audit?limit=3');
+    const res = await call(server, supervisor, '/api/staff/audit?limit=4');
     const page = await json<{
       data: { action: string; username: string; target: string }[];
       next_before: number;
@@ -498,6 +499,7 @@ describe('export, audit and accounts', () => {
     assert.deepEqual(
       page.data.map((e) => [e.action, e.username, e.target]),
       [
+        ['refused', 'awa', null],
         ['note_added', 'awa', report.reference_number],
         ['case_moved', 'awa', report.reference_number],
         ['file_viewed', 'awa', report.reference_number],

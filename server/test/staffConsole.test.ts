@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { plainJpeg } from './fixtures.ts';
@@ -336,6 +337,82 @@ describe('the console', () => {
     assert.equal(changed.res.headers.get('location'), '/console/account?done=password');
     assert.match((await b.get('/console/account?done=password')).html, /Mot de passe changé/);
     await signInAs('une autre phrase longue');
+  });
+
+  test('a client’s mistake gets a 4xx in the console’s own page, and no stack in the log', async () => {
+    const lines: string[] = [];
+    const own = await staffServer({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const port = Number(new URL(own.url).port);
+      const raw = (path: string, method = 'GET', type?: string, body?: string) =>
+        new Promise<{ status: number; type: string; html: string }>((resolve, reject) => {
+          const headers: Record<string, string> = { origin: own.url };
+          if (type) headers['content-type'] = type;
+          const req = http.request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+            let html = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (html += c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, type: res.headers['content-type'] ?? '', html }),
+            );
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const form = 'application/x-www-form-urlencoded';
+      const cases: [string, Parameters<typeof raw>, number, RegExp][] = [
+        [
+          'a 70 KiB sign-in form',
+          ['/console/login', 'POST', form, `username=a&password=${'x'.repeat(70 * 1024)}`],
+          413,
+          /Formulaire trop volumineux\./,
+        ],
+        [
+          'an XML body',
+          ['/console/login', 'POST', 'application/xml', '<login/>'],
+          415,
+          /Type de contenu non pris en charge\./,
+        ],
+        [
+          'malformed JSON',
+          ['/console/login', 'POST', 'application/json', '{"username":'],
+          400,
+          /Formulaire illisible/,
+        ],
+        [
+          'an encoded .. under the assets',
+          ['/console/assets/%2e%2e/routes.ts'],
+          404,
+          /Page introuvable\./,
+        ],
+        [
+          'an encoded .. twice',
+          ['/console/assets/%2E%2E/%2e%2e/messages.ts'],
+          404,
+          /Page introuvable\./,
+        ],
+        ['an encoded slash', ['/console/assets/..%2froutes.ts'], 404, /Page introuvable\./],
+        ['a page that is not there', ['/console/nowhere'], 404, /Page introuvable\./],
+      ];
+      for (const [what, args, status, message] of cases) {
+        const res = await raw(...args);
+        assert.equal(res.status, status, what);
+        assert.match(res.type, /^text\/html/, what);
+        assert.match(res.html, /<h1>Action impossible<\/h1>/, what);
+        assert.match(res.html, message, what);
+        assertNoInlineScript(res.html);
+      }
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; err?: { stack?: string } });
+      assert.deepEqual(
+        logged.filter((l) => l.level >= 50 || l.err),
+        [],
+        'nothing logged as a fault',
+      );
+    } finally {
+      await own.close();
+    }
   });
 
   test('sign-out ends the session', async () => {

@@ -146,6 +146,10 @@ async function reports(app: FastifyInstance): Promise<void> {
     '/reports',
     {
       onRequest: app.limits.submission,
+      // The answer carries the case's token, the only key to it: no cache may keep a copy.
+      onSend: async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      },
       schema: { response: { 201: ReportSubmitAnswer, '4xx': ErrorAnswer } },
     },
     async (request, reply) => handleSubmission(app, request, reply, submission),

@@ -43,3 +43,11 @@ export class SecretBox {
     return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
   }
 }
+
+/** A process whose key is not the deployment's: it must not start. Its message is one line. */
+export class SecretKeyMismatchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecretKeyMismatchError';
+  }
+}

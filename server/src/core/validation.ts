@@ -93,7 +93,7 @@ export class FormReader {
       rules.invisible === 'strip'
         ? value.replace(FORMAT_CHARACTERS, '')
         : rules.invisible === 'bidi'
-          ? value.replace(DIRECTION_CONTROLS, '')
+          ? value.replace(CITIZEN_INVISIBLES, '')
           : value
     ).trim();
     if (visible === '') return null;
@@ -118,13 +118,24 @@ export interface TextRules {
   /**
    * `strip` removes every format character (zero-width, direction marks, tags): a plate or a
    * colour never needs one, and they make two equal-looking values differ. `bidi` removes the
-   * direction overrides and isolates only, which can make stored text display reversed.
+   * direction overrides, isolates and marks, the zero-width space and the line and paragraph
+   * separators, which can make stored text display reversed or cut, and keeps the joiners.
    */
   invisible?: 'strip' | 'bidi';
 }
 
 const FORMAT_CHARACTERS = /\p{Cf}/gu;
-const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * The direction overrides and isolates: they make a stored text display in another order than
+ * it reads, on the staff's screen, the citizen's phone and in the open data alike.
+ */
+export const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * What citizen text loses besides: the zero-width space and the direction marks, which hide in
+ * a text or turn it around, and the line and paragraph separators, which break it where no
+ * line break is. The zero-width (non-)joiners stay: scripts and emoji sequences need them.
+ */
+const CITIZEN_INVISIBLES = /[\u202a-\u202e\u2066-\u2069\u200b\u200e\u200f\u2028\u2029]/g;
 const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
 
 /** At most `max` code points, cut between two graphemes so no letter loses its accent or half. */

@@ -8,4 +8,6 @@ export const StaffMessages = {
   totpNotStarted: 'Commencez par afficher le code QR.',
   fileNotFound: 'Fichier introuvable.',
   filePurged: 'Fichier supprimé (conservation limitée)',
+  pageNotFound: 'Page introuvable.',
+  formTooLarge: 'Formulaire trop volumineux.',
 } as const;

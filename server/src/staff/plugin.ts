@@ -1,3 +1,5 @@
+import { createAuditOnce } from './accounts/auditOnce.ts';
+import { checkKeyFingerprint } from './auth/keyFingerprint.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
@@ -23,7 +25,12 @@ import { createCaseWorkService, type CaseWorkService } from './casework/caseWork
 import { consoleRoutes } from './console/routes.ts';
 import { resolveStaffSettings, type StaffSettings } from './auth/options.ts';
 import { SecretBox } from '../core/secretBox.ts';
-import { csrfTokenOf, SESSION_COOKIE, sessionIdHash } from './auth/sessions.ts';
+import {
+  csrfTokenOf,
+  HTTPS_SESSION_COOKIE,
+  SESSION_COOKIE,
+  sessionIdHash,
+} from './auth/sessions.ts';
 
 export interface StaffState {
   account: StaffAccount;
@@ -39,6 +46,8 @@ export interface Staff {
   accountService: AccountService;
   units: UnitService;
   audit: AuditRepository;
+  /** Audits a burst of the same read once per ten minutes. */
+  auditOnce: ReturnType<typeof createAuditOnce>;
   auth: AuthService;
   work: CaseWorkRepository;
   cases: CaseWorkService;
@@ -46,6 +55,8 @@ export interface Staff {
   session(request: FastifyRequest): Promise<StaffState | null>;
   guard(access?: Access): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   sameOrigin(request: FastifyRequest): boolean;
+  /** Whether a cookie set on this request's answer must carry Secure. */
+  secureCookies(request: FastifyRequest): boolean;
   setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
   clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
   /** Ends the request's session, audits it and clears its cookie; the caller answers. */
@@ -79,14 +90,18 @@ function sameText(a: string, b: string): boolean {
 async function staffSide(app: FastifyInstance): Promise<void> {
   const settings = resolveStaffSettings(app.config.staff);
   const now = app.config.now;
+  const https = app.config.https;
+  const cookieName = https ? HTTPS_SESSION_COOKIE : SESSION_COOKIE;
+  const secureCookies = (request: FastifyRequest) => https || request.protocol === 'https';
   const box = SecretBox.fromSetting(settings.secretKey, app.config.dbPath);
+  await checkKeyFingerprint(app, box, settings.secretKey !== undefined);
   const { accounts, audit, work } = app.repos;
   const units = createUnitService(app.repos, audit, now);
 
   await app.register(cookie);
 
   async function session(request: FastifyRequest): Promise<StaffState | null> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[cookieName];
     if (!token || token.length > 100) return null;
     const idHash = sessionIdHash(token);
     const row = await accounts.findSession(idHash);
@@ -123,8 +138,11 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     } catch {
       return false;
     }
+    // Served over HTTPS, a page of plain http: is never this console, whatever the proxy says.
+    if (https && parsed.protocol !== 'https:') return false;
     if (settings.allowedOrigins.includes(parsed.origin)) return true;
-    return parsed.protocol === `${request.protocol}:` && parsed.host === request.headers.host;
+    const scheme = https ? 'https:' : `${request.protocol}:`;
+    return parsed.protocol === scheme && parsed.host === request.headers.host;
   }
 
   function sentCsrf(request: FastifyRequest): string | null {
@@ -134,22 +152,50 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     return body && typeof body._csrf === 'string' ? body._csrf : null;
   }
 
+  /**
+   * A 403 to someone signed in is written down with the route: a session probing what it may
+   * not do, or a page of another site posting with it, is what the log is for.
+   */
+  async function refuse(
+    request: FastifyRequest,
+    state: StaffState | null,
+    why: 'origin' | 'csrf' | 'role',
+    message: string,
+  ): Promise<never> {
+    if (state) {
+      const params = request.params as { reference?: unknown } | undefined;
+      await audit.append({
+        at: now().toISOString(),
+        staffId: state.account.id,
+        username: state.account.username,
+        action: 'refused',
+        target: typeof params?.reference === 'string' ? params.reference.slice(0, 40) : null,
+        detail: { route: `${request.method} ${request.routeOptions.url ?? ''}`, why },
+      });
+    }
+    throw new ApiError(403, message);
+  }
+
   function guard(access: Access = {}) {
     return async (request: FastifyRequest) => {
       const unsafe = UNSAFE.has(request.method);
-      if (unsafe && !sameOrigin(request)) throw new ApiError(403, StaffMessages.origin);
       const state = await session(request);
       request.staffState = state;
+      if (unsafe && !sameOrigin(request)) {
+        return refuse(request, state, 'origin', StaffMessages.origin);
+      }
       if (!state) throw new ApiError(401, StaffMessages.noSession);
       if (unsafe) {
         const sent = sentCsrf(request);
-        if (!sent || !sameText(sent, state.csrfToken)) throw new ApiError(403, StaffMessages.csrf);
+        if (!sent || !sameText(sent, state.csrfToken)) {
+          return refuse(request, state, 'csrf', StaffMessages.csrf);
+        }
       }
       if (state.needsTotpSetup && !access.duringTotpSetup) {
         throw new ApiError(403, StaffMessages.totpSetup);
       }
       if (access.role && !hasRole(state.account.role, access.role)) {
-        throw new ApiError(403, StaffMessages.forbidden);
+        return refuse(request, state, 'role', StaffMessages.forbidden);
       }
     };
   }
@@ -158,7 +204,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     httpOnly: true,
     sameSite: 'strict' as const,
     path: '/',
-    secure: request.protocol === 'https',
+    secure: secureCookies(request),
   });
 
   const staff: Staff = {
@@ -168,6 +214,7 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     accountService: createAccountService(accounts, audit, now, units.resolve),
     units,
     audit,
+    auditOnce: createAuditOnce(audit, now),
     auth: createAuthService({
       accounts,
       audit,
@@ -184,14 +231,15 @@ async function staffSide(app: FastifyInstance): Promise<void> {
     session,
     guard,
     sameOrigin,
+    secureCookies,
     setSessionCookie(request, reply, token) {
-      reply.setCookie(SESSION_COOKIE, token, {
+      reply.setCookie(cookieName, token, {
         ...cookieOptions(request),
         maxAge: Math.floor(settings.absoluteMs / 1000),
       });
     },
     clearSessionCookie(request, reply) {
-      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      reply.clearCookie(cookieName, cookieOptions(request));
     },
     async signOut(request, reply, state) {
       await accounts.deleteSession(state.session.id_hash);

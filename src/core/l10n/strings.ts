@@ -152,6 +152,16 @@ const fr = {
   trackingToken: 'Jeton de suivi',
   trackingCopyToken: 'Copier le jeton de suivi',
   tokenCopied: 'Jeton copié !',
+  // Report confirmation: the tracking code worth keeping
+  trackingCodeTitle: 'Code de suivi',
+  trackingCodeKeep:
+    'Gardez ce code : il ouvre votre dossier et vos échanges avec les autorités, même depuis un autre téléphone.',
+  trackingCodeCopied: 'Code copié !',
+  a11yShare: 'Partager',
+  // Alert wizard: its media step speaks of a hazard
+  alertCaptureSubtitle: 'Choisissez comment documenter le danger.',
+  // A failed send: the technical text stays behind a toggle
+  failureDetails: 'Détails',
   // Location step: pin mode and the fix's preview
   addressOptional: 'Adresse (facultatif)',
   adjustOnMap: 'Corriger sur la carte',
@@ -335,6 +345,13 @@ const en = {
   trackingToken: 'Tracking token',
   trackingCopyToken: 'Copy the tracking token',
   tokenCopied: 'Token copied!',
+  trackingCodeTitle: 'Tracking code',
+  trackingCodeKeep:
+    'Keep this code: it opens your case and your exchanges with the authorities, even from another phone.',
+  trackingCodeCopied: 'Code copied!',
+  a11yShare: 'Share',
+  alertCaptureSubtitle: 'Choose how to document the hazard.',
+  failureDetails: 'Details',
   // Location step: pin mode and the fix's preview
   addressOptional: 'Address (optional)',
   adjustOnMap: 'Adjust on the map',
@@ -457,6 +474,12 @@ class StringsImpl {
       );
     }
     return (this.isFr ? 'Alerte envoyée — référence ' : 'Alert sent — reference ') + reference;
+  }
+
+  /** How old a case's shown status is: "Mis à jour il y a 3 min" / "Updated 3 min ago". */
+  updatedMinutesAgo(minutes: number): string {
+    const n = digits(Math.max(0, minutes));
+    return this.isFr ? `Mis à jour il y a ${n} min` : `Updated ${n} min ago`;
   }
 
   /** How old the map's offline copy is: "il y a 12 min" / "12 min ago". */

@@ -86,6 +86,8 @@ export interface ConfirmationLayoutProps {
   readonly trackLabel: string;
   /** What opens the case in the tracking tab: a report's token, an alert's reference. */
   readonly trackId: string;
+  /** Right under the reference card (the report's tracking code). */
+  readonly underReference?: ReactNode;
   /** Placed under the reference card (the report's timeline); the alert has nothing there. */
   readonly children?: ReactNode;
   readonly testID?: string;
@@ -161,6 +163,12 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
               {props.cardBelow}
             </ThemedText>
           </Pressable>
+          {props.underReference !== undefined && (
+            <>
+              <View style={styles.gap12} />
+              {props.underReference}
+            </>
+          )}
           <View style={styles.gap12} />
           <Pressable
             accessibilityRole="button"

@@ -6,6 +6,7 @@ import { MUTED_TEXT_ALPHA, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
 import { Fonts } from '@/core/theme/fonts';
 
+import { NO_BROWSER_RING, webFocusRing } from './focusRing';
 import { Icon } from './Icon';
 import type { IconSpec } from './icons';
 
@@ -86,6 +87,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               margin: t.focusedBorder.width - border.width,
             },
             isMulti && styles.multiBox,
+            focused && webFocusRing(theme.colors.primary),
           ]}
         >
           {leadingIcon !== undefined && (
@@ -138,6 +140,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
               }}
               style={[
                 styles.input,
+                NO_BROWSER_RING,
                 {
                   color: t.text,
                   paddingVertical: showLabel ? 4 : t.paddingVertical,
@@ -192,8 +195,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   placeholder: { fontFamily: Fonts.dmSans(400), fontSize: 14, lineHeight: 17 },
-  // The box's border already shows focus; the browser's own ring would draw a second, square one.
-  input: { fontSize: 14, padding: 0, outlineWidth: 0 },
+  // The box draws the focus, outside it; the browser's own ring would sit over the label.
+  input: { fontSize: 14, padding: 0 },
   below: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -7,10 +7,12 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 
 import { BottomControlsRegistryContext } from './BottomControls';
@@ -27,6 +29,11 @@ export interface MessageBarMessage {
   text: string;
   kind: MessageKind;
   action?: MessageBarAction;
+  /**
+   * The technical account of a failure (its kind, its status), kept behind a "Details"
+   * toggle so the sentence a person reads stays short.
+   */
+  details?: string;
   /** How long the bar stays up; 4 s unless the caller needs it shorter (copy confirmations). */
   durationMs?: number;
 }
@@ -60,6 +67,8 @@ export interface MessageBarHostProps {
 export const MESSAGE_BAR_GAP = 8;
 /** Room left above the bottom edge (past its safe-area inset) when nothing is pinned there. */
 export const MESSAGE_BAR_EDGE_GAP = 16;
+/** However long its text, a bar takes at most the screen's height divided by this. */
+export const MESSAGE_BAR_HEIGHT_DIVISOR = 3;
 
 /**
  * Shows floating messages at the bottom of whatever it wraps, one at a time in the order they
@@ -107,14 +116,17 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
   );
 
   const current = queue[0];
+  // Whoever opened the details is reading them: the bar waits until they are closed again.
+  const [detailsOpenFor, setDetailsOpenFor] = useState<number | undefined>(undefined);
+  const detailsOpen = current !== undefined && detailsOpenFor === current.id;
   useEffect(() => {
-    if (!current) return;
+    if (!current || detailsOpen) return;
     const timer = setTimeout(
       () => dismiss(current.id),
       current.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
     );
     return () => clearTimeout(timer);
-  }, [current, dismiss]);
+  }, [current, detailsOpen, dismiss]);
 
   return (
     <MessageBarContext.Provider value={api}>
@@ -127,40 +139,108 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
               testID="message-bar-frame"
               style={[styles.overlay, { bottom }]}
             >
-              <View
+              <Bar
                 key={current.id}
-                testID="message-bar"
-                accessibilityRole="alert"
-                accessibilityLiveRegion="polite"
-                style={[
-                  styles.bar,
-                  {
-                    backgroundColor:
-                      current.kind === 'error' ? AppColors.dangerBar : AppColors.successBar,
-                  },
-                ]}
-              >
-                <Text style={styles.text}>{current.text}</Text>
-                {current.action && (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={current.action.label}
-                    hitSlop={8}
-                    onPress={() => {
-                      current.action?.onPress();
-                      dismiss(current.id);
-                    }}
-                    style={styles.action}
-                  >
-                    <Text style={styles.actionText}>{current.action.label}</Text>
-                  </Pressable>
-                )}
-              </View>
+                message={current}
+                detailsOpen={detailsOpen}
+                onToggleDetails={() => setDetailsOpenFor(detailsOpen ? undefined : current.id)}
+                onAction={() => {
+                  current.action?.onPress();
+                  dismiss(current.id);
+                }}
+              />
             </View>
           )}
         </View>
       </BottomControlsRegistryContext>
     </MessageBarContext.Provider>
+  );
+}
+
+function Bar({
+  message,
+  detailsOpen,
+  onToggleDetails,
+  onAction,
+}: {
+  message: MessageBarMessage;
+  detailsOpen: boolean;
+  onToggleDetails: () => void;
+  onAction: () => void;
+}) {
+  const { height } = useWindowDimensions();
+  const { action, details } = message;
+  const actionButton = action && (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={action.label}
+      hitSlop={8}
+      onPress={onAction}
+      style={styles.action}
+    >
+      <Text style={styles.actionText}>{action.label}</Text>
+    </Pressable>
+  );
+  const background = message.kind === 'error' ? AppColors.dangerBar : AppColors.successBar;
+  if (details === undefined) {
+    return (
+      <View
+        testID="message-bar"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[
+          styles.bar,
+          { backgroundColor: background, maxHeight: height / MESSAGE_BAR_HEIGHT_DIVISOR },
+        ]}
+      >
+        <Text style={styles.text}>{message.text}</Text>
+        {actionButton}
+      </View>
+    );
+  }
+  return (
+    <View
+      testID="message-bar"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[
+        styles.bar,
+        styles.barWithDetails,
+        { backgroundColor: background, maxHeight: height / MESSAGE_BAR_HEIGHT_DIVISOR },
+      ]}
+    >
+      {/* The sentence and the details scroll inside the bar; the buttons stay in reach. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <Text style={[styles.text, styles.sentence]}>{message.text}</Text>
+        {detailsOpen && (
+          <Text selectable style={styles.details} testID="message-bar-details">
+            {details}
+          </Text>
+        )}
+      </ScrollView>
+      <View style={styles.buttons}>
+        <DetailsToggle open={detailsOpen} onPress={onToggleDetails} />
+        {actionButton}
+      </View>
+    </View>
+  );
+}
+
+/** Its own component: only a bar with details needs the texts of the app's language. */
+function DetailsToggle({ open, onPress }: { open: boolean; onPress: () => void }) {
+  const s = useWatch(stringsProvider);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.failureDetails}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      hitSlop={8}
+      onPress={onPress}
+      style={[styles.action, styles.detailsToggle]}
+    >
+      <Text style={styles.detailsToggleText}>{s.failureDetails}</Text>
+    </Pressable>
   );
 }
 
@@ -181,7 +261,25 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
+  barWithDetails: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  scrollContent: { gap: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 20 },
   text: { flex: 1, color: AppColors.white, fontFamily: Fonts.dmSans(400), fontSize: 14 },
+  sentence: { flex: 0 },
+  details: {
+    color: AppColors.white,
+    opacity: 0.9,
+    fontFamily: Fonts.dmSans(400),
+    fontSize: 12,
+  },
+  detailsToggle: { marginRight: 'auto' },
+  detailsToggleText: {
+    color: AppColors.white,
+    fontFamily: Fonts.sora(600),
+    fontSize: 13,
+    textDecorationLine: 'underline',
+  },
   action: { paddingVertical: 4 },
   actionText: { color: AppColors.white, fontFamily: Fonts.sora(700), fontSize: 14 },
 });

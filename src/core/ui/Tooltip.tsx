@@ -8,6 +8,7 @@ const SHOW_MS = 1500;
 
 export interface TooltipHandlers {
   onLongPress: () => void;
+  onPressIn: () => void;
   onHoverIn: () => void;
   onHoverOut: () => void;
 }
@@ -35,6 +36,12 @@ export function useTooltip(message: string): {
     setShown(true);
     timer.current = setTimeout(() => setShown(false), SHOW_MS);
   }, []);
+  // A tap on a touch screen also counts as a hover that never ends: the tap itself puts the
+  // bubble away, since the user has found the control. A long press brings it back.
+  const onPressIn = useCallback(() => {
+    clear();
+    setShown(false);
+  }, []);
   const onHoverIn = useCallback(() => setShown(true), []);
   const onHoverOut = useCallback(() => {
     clear();
@@ -54,7 +61,7 @@ export function useTooltip(message: string): {
     </View>
   ) : null;
 
-  return { handlers: { onLongPress, onHoverIn, onHoverOut }, bubble };
+  return { handlers: { onLongPress, onPressIn, onHoverIn, onHoverOut }, bubble };
 }
 
 const styles = StyleSheet.create({

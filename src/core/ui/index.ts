@@ -1,4 +1,5 @@
 export * from './AppTextField';
+export { NO_BROWSER_RING, webFocusRing } from './focusRing';
 export { BottomControls, useBottomControlsLayout } from './BottomControls';
 export type { BottomControlsProps } from './BottomControls';
 export * from './Icon';
@@ -11,6 +12,7 @@ export * from './PrimaryButton';
 export * from './Skeleton';
 export * from './Tooltip';
 export * from './useCopyToClipboard';
+export * from './useShareOrCopy';
 export * from './NotificationAsk';
 export { Text } from './Text';
 export type { TextProps } from './Text';

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
@@ -78,6 +78,49 @@ describe('MessageBarHost', () => {
     expect(screen.getByText('next')).toBeTruthy();
   });
 
+  it('keeps the technical details behind a toggle, and waits while they are read', () => {
+    renderWithApp(
+      <Shouter
+        messages={[
+          {
+            text: 'Connexion impossible. Vérifiez votre réseau.',
+            details: 'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
+            kind: 'error',
+            action: { label: 'Envoyer plus tard', onPress: jest.fn() },
+          },
+        ]}
+      />,
+      { prefs: { language: 'en' } },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar-details')).toBeNull();
+    const toggle = screen.getByRole('button', { name: 'Details', expanded: false });
+    expect(screen.getByRole('button', { name: 'Envoyer plus tard' })).toBeTruthy();
+
+    fireEvent.press(toggle);
+    expect(screen.getByTestId('message-bar-details')).toHaveTextContent(
+      'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
+    );
+    expect(screen.getByRole('button', { name: 'Details', expanded: true })).toBe(toggle);
+    // Open details hold the bar; closing them gives it its full time again.
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('message-bar')).toBeTruthy();
+    fireEvent.press(toggle);
+    expect(screen.queryByTestId('message-bar-details')).toBeNull();
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByTestId('message-bar')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('never grows past a third of the screen', () => {
+    renderWithApp(<Shouter messages={[{ text: 'x', details: 'y', kind: 'error' }]} />);
+    fireEvent.press(screen.getByRole('button', { name: 'shout' }));
+    const { height } = Dimensions.get('window');
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ maxHeight: height / 3 });
+  });
+
   it('leaves no timer behind after unmount', () => {
     const { unmount } = renderWithApp(<Shouter messages={[{ text: 'bye', kind: 'error' }]} />);
     fireEvent.press(screen.getByRole('button', { name: 'shout' }));
@@ -124,6 +167,23 @@ describe('tooltip', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('a hover shows the label until the tap it led to, which puts it away', async () => {
+    const onPress = jest.fn();
+    renderWithApp(<IconButton icon="close" accessibilityLabel="Fermer" onPress={onPress} />);
+    const button = await screen.findByRole('button', { name: 'Fermer' });
+    const bubble = () => screen.queryByText('Fermer', { includeHiddenElements: true });
+    fireEvent(button, 'hoverIn');
+    expect(bubble()).toBeTruthy();
+    fireEvent(button, 'pressIn');
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(bubble()).toBeNull();
+    // Leaving and coming back explains the control again.
+    fireEvent(button, 'hoverOut');
+    fireEvent(button, 'hoverIn');
+    expect(bubble()).toBeTruthy();
   });
 });
 

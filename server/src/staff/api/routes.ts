@@ -42,7 +42,7 @@ import {
   readListRequest,
   type RawQuery,
 } from '../casework/filters.ts';
-import { holdsFirstByte, sendStoredFile } from '../casework/fileReply.ts';
+import { answerKind, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
@@ -100,6 +100,20 @@ export async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise
   }
 }
 
+/**
+ * Who saw a citizen's exact position, plate and description: once per staff member and case in
+ * ten minutes, so paging back and forth does not bury the log.
+ */
+export async function auditCaseView(app: FastifyInstance, staff: StaffAccount, reference: string) {
+  await app.staff.auditOnce(`case:${staff.id}:${reference}`, {
+    at: app.config.now().toISOString(),
+    staffId: staff.id,
+    username: staff.username,
+    action: 'case_viewed',
+    target: reference,
+  });
+}
+
 export async function serveCaseFile(
   app: FastifyInstance,
   request: FastifyRequest,
@@ -112,17 +126,21 @@ export async function serveCaseFile(
   if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
   if (file.purged_at) throw new ApiError(410, StaffMessages.filePurged);
   const size = await app.storage.size(file.stored_name);
-  // A player fetches a video in many ranges; one viewing is one entry. Any way of reading the
-  // whole file fetches its first byte once, so that answer is the one written down.
-  if (holdsFirstByte(request, size)) {
-    await app.staff.audit.append({
+  // Every answer that carries bytes of the file is written down: a whole file each time, and
+  // parts once per staff member, case and file in ten minutes, as a player fetches a video in
+  // many ranges (and any range, even one leaving out the first byte, shows the picture).
+  const kind = request.method === 'HEAD' ? 'none' : answerKind(request, size);
+  if (kind !== 'none') {
+    const entry = {
       at: app.config.now().toISOString(),
       staffId: staff.id,
       username: staff.username,
-      action: 'file_viewed',
+      action: 'file_viewed' as const,
       target: row.reference,
       detail: { file: n, field: file.field },
-    });
+    };
+    if (kind === 'whole') await app.staff.audit.append(entry);
+    else await app.staff.auditOnce(`file:${staff.id}:${row.reference}:${n}`, entry);
   }
   return sendStoredFile(request, reply, file, app.storage, `${row.reference}-${n}`);
 }
@@ -310,7 +328,9 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     { preHandler: agent, schema: { params: ReferenceParams } },
     async (request) => {
       const row = await app.staff.cases.findCase(referenceOf(request));
-      return { data: await caseDetail(app, row, staffOf(request)) };
+      const data = await caseDetail(app, row, staffOf(request));
+      await auditCaseView(app, staffOf(request), row.reference);
+      return { data };
     },
   );
 

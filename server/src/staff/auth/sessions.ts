@@ -1,6 +1,12 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'korvalo_staff';
+/**
+ * Over HTTPS the session cookie carries the `__Host-` prefix: browsers then take it only when
+ * it is Secure, for Path=/ and without Domain, so neither plain HTTP nor a sibling domain can
+ * plant or overwrite one.
+ */
+export const HTTPS_SESSION_COOKIE = '__Host-korvalo_staff';
 
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');

@@ -1,5 +1,6 @@
 import { allowedNextStatuses, CaseCommandError, moveCase } from '../../cases/cases.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
+import { DIRECTION_CONTROLS } from '../../core/validation.ts';
 import type { CaseRow, CaseStatus } from '../../cases/caseRepository.ts';
 import type { CaseStore } from '../../store/caseStore.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
@@ -39,7 +40,9 @@ export interface NoteInput {
 
 function clean(text: string | null | undefined, field: string): string | null {
   if (text === undefined || text === null) return null;
-  const trimmed = text.trim();
+  // Notes, reasons and messages reach the citizen's phone and the open data: no direction
+  // control may make them display in another order than they were written.
+  const trimmed = text.replace(DIRECTION_CONTROLS, '').trim();
   if (trimmed === '') return null;
   if ([...trimmed].length > NOTE_LIMIT) {
     throw new ApiError(400, Messages.invalidFields, {

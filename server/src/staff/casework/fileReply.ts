@@ -41,12 +41,13 @@ export function parseRange(
   return { start, end };
 }
 
-/** Whether the answer to this request will carry byte 0 of the file: the whole of it, or a range from its start. */
-export function holdsFirstByte(request: FastifyRequest, size: number): boolean {
+/** What the answer to this request will carry: the whole file (200), a part (206), or none (416). */
+export function answerKind(request: FastifyRequest, size: number): 'whole' | 'part' | 'none' {
   const header = request.headers.range;
-  if (typeof header !== 'string') return true;
+  if (typeof header !== 'string') return 'whole';
   const range = parseRange(header, size);
-  return range === null || (range !== 'unsatisfiable' && range.start === 0);
+  if (range === 'unsatisfiable') return 'none';
+  return range === null ? 'whole' : 'part';
 }
 
 /**

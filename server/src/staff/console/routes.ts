@@ -23,7 +23,7 @@ import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAc
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
+import { auditCaseView, referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import {
@@ -84,6 +84,26 @@ function formPageOf(url: string): string {
   return '/console';
 }
 
+/** What a client got wrong, by status, for the errors the framework raises before a route runs. */
+const CLIENT_FAULTS: Record<number, string> = {
+  400: Messages.unreadableForm,
+  404: StaffMessages.pageNotFound,
+  413: StaffMessages.formTooLarge,
+  415: Messages.unsupportedMediaType,
+};
+
+/**
+ * The status a failed console request gets: its own for our errors and the framework's client
+ * errors (a body too large, of the wrong type, unreadable), 404 for a path the assets folder
+ * refuses to serve, 500 only for the server's own faults.
+ */
+function statusOf(error: FastifyError): number {
+  if (error instanceof ApiError || error.validation) return error.statusCode ?? 400;
+  if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return 404;
+  const code = error.statusCode;
+  return typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+}
+
 async function staffConsole(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -119,7 +139,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         sameSite: 'strict',
         httpOnly: true,
         maxAge: 365 * 86_400,
-        secure: request.protocol === 'https',
+        secure: app.staff.secureCookies(request),
       });
     }
   });
@@ -163,6 +183,24 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     return reply.code(status).type('text/html; charset=utf-8').send(html);
   }
 
+  // Not the app's JSON answer: a page of the console, and counted like every unknown path.
+  app.setNotFoundHandler({ preHandler: app.limits.notFound }, (request, reply) => {
+    const t = CONSOLE_STRINGS[langOf(request)];
+    return page(
+      request,
+      reply,
+      'message',
+      {
+        title: t.errorTitle,
+        heading: t.errorTitle,
+        message: CLIENT_FAULTS[404],
+        tone: 'error',
+        backUrl: '/console',
+      },
+      404,
+    );
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError && error.statusCode === 401 && !(error instanceof SignInError)) {
       return reply.redirect('/console/login', 303);
@@ -170,7 +208,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     if (error instanceof ApiError && error.message === StaffMessages.totpSetup) {
       return reply.redirect('/console/totp', 303);
     }
-    const status = error instanceof ApiError || error.validation ? (error.statusCode ?? 400) : 500;
+    const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const t = CONSOLE_STRINGS[langOf(request)];
     const message =
@@ -178,7 +216,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         ? Messages.internal
         : error instanceof ApiError
           ? error.message
-          : Messages.badRequest;
+          : (CLIENT_FAULTS[status] ?? Messages.badRequest);
     const fieldErrors =
       error instanceof ApiError && error.errors ? Object.values(error.errors).flat() : [];
     const back = request.method === 'GET' ? '/console' : formPageOf(request.url);
@@ -385,6 +423,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       const staff = staffOf(request);
       const row = await app.staff.cases.findCase(referenceOf(request));
       const c = await caseDetail(app, row, staff);
+      await auditCaseView(app, staff, row.reference);
       const isSupervisor = hasRole(staff.role, 'supervisor');
       // Anyone active of the case's unit, or of none, may be handed the case.
       const assignees = isSupervisor

@@ -484,7 +484,21 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
     version: 8,
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 9,
     up: async (client) => {
       await client.query(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

@@ -431,9 +431,23 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // What a deployment's sealing key is known by, so a process holding another one refuses to
+    // start instead of sealing what the others cannot open.
+    version: 8,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE key_fingerprints (
+          purpose TEXT PRIMARY KEY,
+          fingerprint TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
-    version: 8,
+    version: 9,
     up: (db) => {
       db.exec(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 
 import { backgroundCheckProvider } from '@/core/platform/backgroundTask';
 import { notificationsProvider } from '@/core/platform/notifications';
-import { useWatch } from '@/core/state';
+import { useContainer, useWatch } from '@/core/state';
 
-import { BACKGROUND_CHECK_MINUTES } from './providers/caseWatch';
+import { BACKGROUND_CHECK_MINUTES, openNotice } from './providers/caseWatch';
 
 /**
  * Asks the system for the background check of the saved cases, and opens the case of a
@@ -15,6 +15,7 @@ export function CaseWatch() {
   const checks = useWatch(backgroundCheckProvider);
   const notifications = useWatch(notificationsProvider);
   const router = useRouter();
+  const container = useContainer();
 
   useEffect(() => {
     // A phone that refuses background work still has the tracking tab's own lookups.
@@ -22,8 +23,8 @@ export function CaseWatch() {
   }, [checks]);
 
   useEffect(
-    () => notifications.onOpen((url) => router.replace(url as never)),
-    [notifications, router],
+    () => notifications.onOpen((url) => router.replace(openNotice(container, url) as never)),
+    [notifications, router, container],
   );
 
   return null;

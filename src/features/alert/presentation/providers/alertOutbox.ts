@@ -15,6 +15,7 @@ import { postAlert } from '../../data/alertUpload';
 import type { AlertSubmitData } from '../../data/alertUpload';
 import { ALERT_TYPES } from '../../domain/entities/alertType';
 import { alertSubmitDataOf } from './alertProvider';
+import { alertSavedCase } from './alertSavedCase';
 import type { AlertFormState } from './alertFormState';
 
 declare module '@/features/outbox' {
@@ -66,17 +67,7 @@ export const alertSender: SubmissionSender<'alert'> = {
       { chunks: read(fileChunksProvider), checkpoints: uploads },
     );
     if (reference === undefined) return {};
-    const type = typeOf(item.alert.alertType);
-    return {
-      reference,
-      savedCase: {
-        kind: 'alert',
-        reference,
-        type: type ? { fr: type.labelFr, en: type.labelEn } : undefined,
-        createdAt: new Date().toISOString(),
-        status: 'pending',
-      },
-    };
+    return { reference, savedCase: alertSavedCase(reference, item.alert.alertType) };
   },
   // Its type in today's language; a type this version does not know, by the label it had.
   title(item, s) {

@@ -12,6 +12,7 @@ import { filesProvider } from '@/core/platform/files';
 import { runCheckpoints } from '@/core/upload';
 import { notifierProvider } from '@/core/state';
 import { PrefKeys } from '@/core/storage/keys';
+import { localStorageProvider } from '@/core/storage/providers';
 
 import { postAlert } from '../../data/alertUpload';
 import type { AlertSubmitData } from '../../data/alertUpload';
@@ -19,6 +20,7 @@ import type { AlertType } from '../../domain/entities/alertType';
 import { CaptureFormNotifier } from '@/features/capture/form';
 import { decodeAlertDraft, encodeAlertDraft } from './alertDraft';
 import { AlertFormState } from './alertFormState';
+import { alertSavedCase } from './alertSavedCase';
 
 export { ALERT_TYPES } from '../../domain/entities/alertType';
 export type { AlertType } from '../../domain/entities/alertType';
@@ -49,7 +51,7 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
 
   /**
    * Posts the alert; resolves to its reference, or to nothing (with `errorMessage` set on a
-   * failure). Nothing of the alert is kept on the device.
+   * failure). Only its reference is kept on the device, in the saved cases.
    */
   async submit(): Promise<string | undefined> {
     const current = this.state;
@@ -63,7 +65,7 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
     try {
       const client = this.read(apiClientProvider);
       // The form goes back to idle as soon as the answer is in, before it is read.
-      return await postAlert(
+      const reference = await postAlert(
         client,
         this.read(filesProvider),
         data,
@@ -77,6 +79,8 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
           onProgress: (loaded, total) => this.progress({ loaded, total } as AxiosProgressEvent),
         },
       );
+      if (reference !== undefined) await this.keepInSavedCases(reference, data.alertType);
+      return reference;
     } catch (error) {
       // No ApiException here: a failed exchange shows the client's own account of it.
       const text = failureText(isAxiosError(error) ? describeClientError(error) : error);
@@ -87,6 +91,19 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
         fieldErrors: fieldErrorsOf(error),
       });
       return undefined;
+    }
+  }
+
+  /**
+   * Lists the alert in "Mes dossiers" as the outbox does once it sends one, so what the user
+   * finds there does not depend on the network at the moment of sending. The alert is in
+   * either way: a list that cannot be written leaves the reference on the confirmation.
+   */
+  private async keepInSavedCases(reference: string, alertTypeSlug: string): Promise<void> {
+    try {
+      await this.read(localStorageProvider).saveCase(alertSavedCase(reference, alertTypeSlug));
+    } catch {
+      // The confirmation still shows the reference, which opens the case when typed in.
     }
   }
 

@@ -20,7 +20,8 @@ import { nodeFiles } from '@/core/platform/__testing__/nodeFiles';
 import { filesProvider } from '@/core/platform/files';
 import { createContainer } from '@/core/state';
 import { memoryBackend, PreferencesStore } from '@/core/storage/preferencesStore';
-import { preferencesProvider } from '@/core/storage/providers';
+import { PrefKeys } from '@/core/storage/keys';
+import { localStorageProvider, preferencesProvider } from '@/core/storage/providers';
 
 import { ALERT_TYPES, alertFormProvider, AlertFormState } from './alertProvider';
 
@@ -63,7 +64,7 @@ describe('alert submission against the reference server', () => {
     files.remove();
   });
 
-  it('uploads the alert with its photo and voice note and keeps nothing on the phone', async () => {
+  it('uploads the alert with its photo and voice note and keeps only its reference on the phone', async () => {
     const app = await appContainer(server.apiUrl);
     app.form.setAlertType(ALERT_TYPES[0]);
     app.form.setMedia({ path: files.photo, name: 'nid.jpg' }, false);
@@ -75,7 +76,18 @@ describe('alert submission against the reference server', () => {
 
     expect(reference).toMatch(/^KRV-\d{4}-[A-Z0-9]{8}$/);
     expect(app.state()).toMatchObject({ isSubmitting: false, errorMessage: undefined });
-    expect([...app.backend.data.keys()]).toEqual([]);
+    // "Mes dossiers" lists it by its reference; what the user wrote or picked stays off the phone.
+    expect([...app.backend.data.keys()]).toEqual([PrefKeys.savedCases]);
+    expect(app.c.get(localStorageProvider).getSavedCases()).toEqual([
+      {
+        kind: 'alert',
+        reference,
+        type: { fr: ALERT_TYPES[0].labelFr, en: ALERT_TYPES[0].labelEn },
+        createdAt: expect.any(String),
+        status: 'pending',
+      },
+    ]);
+    expect(String(app.backend.data.get(PrefKeys.savedCases))).not.toMatch(/Yopougon|Trou|nid/);
     const [stored] = server.query<StoredCase>('SELECT * FROM cases WHERE reference = ?', reference);
     expect(stored).toMatchObject({
       kind: 'alert',

@@ -10,7 +10,12 @@ import { homeProvider } from '../providers/homeProvider';
 import { HomeScreen } from './HomeScreen';
 
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ replace: mockReplace }),
+  // Showing the screen is its first focus; the journeys cover coming back to it.
+  useFocusEffect: (effect: () => void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 
 let server: LocalServer;
 let reply: { status: number; body: unknown } = { status: 200, body: { data: {} } };

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import React, { useEffect, useMemo, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -142,6 +142,13 @@ function StatsSection() {
   const c = useAppTheme().colors;
   const s = useStrings();
   const stats = useWatch(homeProvider);
+  const notifier = useNotifier(homeProvider);
+  // Back on home after sending, the month's count moves without a reload.
+  useFocusEffect(
+    useCallback(() => {
+      void notifier.revalidate();
+    }, [notifier]),
+  );
   let content: React.ReactNode;
   if (stats.isLoading) content = <StatsLoading />;
   else if (stats.error !== undefined) content = <StatsRetry />;

@@ -184,7 +184,7 @@ function CountLine({ count, copyTime, s }: { count: number; copyTime?: number; s
       ? s.mapReportCount(count)
       : `${s.mapReportCount(count)} · ${s.ageMinutes(Math.floor((now - copyTime) / MINUTE_MS))}`;
   return (
-    <ThemedText preset="bodySmall" style={styles.count} numberOfLines={1} testID="map-count">
+    <ThemedText preset="bodySmall" style={styles.count} testID="map-count">
       {text}
     </ThemedText>
   );
@@ -242,16 +242,19 @@ export function MapScreen() {
       <View style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
         <View style={[styles.glass, styles.header]}>
           <Icon icon="map-outline" color={AppColors.primary} size={20} />
-          <Text style={styles.title} numberOfLines={1}>
-            {s.mapPublicReports}
-          </Text>
-          <View style={styles.flex} />
-          <HeaderStatus
-            view={view}
-            count={reportsIn(state.value)}
-            copyTime={notifier.offlineCopyTime}
-            s={s}
-          />
+          {/* The title is read whole on any phone: the count and the copy's age go under it
+              and wrap there, rather than squeezing it beside them. */}
+          <View style={styles.headerTexts}>
+            <Text style={styles.title} testID="map-title">
+              {s.mapPublicReports}
+            </Text>
+            <HeaderStatus
+              view={view}
+              count={reportsIn(state.value)}
+              copyTime={notifier.offlineCopyTime}
+              s={s}
+            />
+          </View>
         </View>
         <IconButton
           icon="refresh"
@@ -286,7 +289,6 @@ export function MapScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.darkBackground },
-  flex: { flex: 1 },
   topBar: {
     position: 'absolute',
     left: 16,
@@ -310,11 +312,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  title: { fontFamily: Fonts.sora(600), fontSize: 13, color: AppColors.white, flexShrink: 1 },
-  count: {
-    color: AppColors.textMuted,
-    flexShrink: 0,
-  },
+  headerTexts: { flex: 1, alignItems: 'flex-start', gap: 2 },
+  title: { fontFamily: Fonts.sora(600), fontSize: 13, color: AppColors.white },
+  count: { color: AppColors.textMuted },
   refresh: { width: 44, height: 44, minWidth: 44, minHeight: 44 },
   badgeBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   badge: {

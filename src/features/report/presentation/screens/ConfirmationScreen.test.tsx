@@ -2,6 +2,8 @@ import { StatusBar, StyleSheet, Text } from 'react-native';
 
 import { clipboardProvider } from '@/core/platform/clipboard';
 import type { ClipboardAdapter } from '@/core/platform/clipboard';
+import { shareProvider } from '@/core/platform/share';
+import type { ShareAdapter, ShareOutcome } from '@/core/platform/share';
 import { PrefKeys } from '@/core/storage/keys';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
 import { act, createTestContainer, fireEvent, screen, within } from '@/test-utils';
@@ -17,9 +19,11 @@ let pathname: () => string;
 function renderConfirmation(
   prefs: Record<string, PreferenceValue> = {},
   clipboard: ClipboardAdapter = { setText: jest.fn(async () => undefined) },
+  share: ShareAdapter = { shareText: jest.fn(async () => 'shared' as const) },
 ) {
   const { container } = createTestContainer(prefs);
   container.set(clipboardProvider, clipboard);
+  container.set(shareProvider, share);
   // The router installs fake timers, so the opening animation only moves when a test says so.
   pathname = renderRouterWithApp(
     {
@@ -29,8 +33,20 @@ function renderConfirmation(
     },
     { initialUrl: `/confirmation/${REF}`, container },
   ).getPathname;
-  return { clipboard };
+  return { clipboard, share };
 }
+
+const TOKEN = 'Zq3-_tokenKeptOnThePhone0123456789abcdefgh';
+const withToken = (lang = 'fr'): Record<string, PreferenceValue> => ({
+  [PrefKeys.language]: lang,
+  [PrefKeys.savedTokens]: [TOKEN],
+  [PrefKeys.savedCases]: JSON.stringify([{ kind: 'report', token: TOKEN, reference: REF }]),
+});
+const messageText = () =>
+  within(screen.getByTestId('message-bar'))
+    .getAllByText(/./)
+    .map((t) => t.props.children as unknown)
+    .join('');
 
 // The disc is decoration, kept from screen readers, so the queries must look past that.
 const styleOf = (testID: string) =>
@@ -137,6 +153,60 @@ describe('ConfirmationScreen', () => {
     expect(pathname()).toBe('/');
     await act(async () => answer.resolve());
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it.each([
+    [
+      'fr',
+      'Code de suivi',
+      'Gardez ce code : il ouvre votre dossier et vos échanges avec les autorités, même depuis un autre téléphone.',
+    ],
+    [
+      'en',
+      'Tracking code',
+      'Keep this code: it opens your case and your exchanges with the authorities, even from another phone.',
+    ],
+  ])(
+    'in %s, shows the kept token whole on a receipt card saying why to keep it',
+    (lang, title, keep) => {
+      renderConfirmation(withToken(lang));
+      const card = within(screen.getByTestId('tracking-code-card'));
+      expect(card.getByText(title)).toBeTruthy();
+      expect(card.getByTestId('tracking-code').props.children).toBe(TOKEN);
+      expect(card.getByTestId('tracking-code').props.numberOfLines).toBeUndefined();
+      expect(card.getByText(keep)).toBeTruthy();
+    },
+  );
+
+  it('has no receipt card when no token was kept: the reference alone opens the case', () => {
+    renderConfirmation();
+    expect(screen.queryByTestId('tracking-code-card')).toBeNull();
+  });
+
+  it('copies the token, not the reference, and says so', async () => {
+    const { clipboard } = renderConfirmation(withToken());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Copier : Code de suivi' }));
+    });
+    expect(clipboard.setText).toHaveBeenCalledWith(TOKEN);
+    expect(messageText()).toBe('Code copié !');
+  });
+
+  it.each<[string, () => Promise<ShareOutcome>, boolean]>([
+    ['handed to the share sheet', async () => 'shared', false],
+    ['closed by the user without picking', async () => 'dismissed', false],
+    ['impossible in this browser', async () => 'unsupported', true],
+    ['failing', async () => Promise.reject(new Error('no activity')), true],
+  ])('shares the token; a share %s falls back to a copy (%#)', async (_name, outcome, copies) => {
+    const shareText = jest.fn(outcome);
+    const { clipboard } = renderConfirmation(withToken('en'), undefined, { shareText });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Share : Tracking code' }));
+    });
+    expect(shareText).toHaveBeenCalledWith(TOKEN, 'Tracking code');
+    expect(jest.mocked(clipboard.setText).mock.calls).toEqual(copies ? [[TOKEN]] : []);
+    if (copies) expect(messageText()).toBe('Code copied!');
+    else expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it('stays dark in the light theme, status bar icons included', () => {

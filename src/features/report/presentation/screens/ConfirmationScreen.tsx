@@ -9,6 +9,8 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
 import { Icon, NotificationAsk } from '@/core/ui';
 
+import { TrackingCodeCard } from './TrackingCodeCard';
+
 /** Shown once a report was accepted: its reference, and what happens to it next. */
 export function ConfirmationScreen({ reference }: { readonly reference: string }) {
   const s = useWatch(stringsProvider);
@@ -29,6 +31,7 @@ export function ConfirmationScreen({ reference }: { readonly reference: string }
       backLabel={s.backHome}
       trackLabel={s.trackMyCase}
       trackId={token ?? reference}
+      underReference={token !== undefined ? <TrackingCodeCard token={token} /> : undefined}
     >
       <View testID="confirmation-timeline">
         {/* The first row marks the step already done: its "!" becomes a tick. Only the

@@ -9,7 +9,7 @@ import { caseKey } from '@/core/storage/savedCases';
 import { trackingRepositoryProvider } from '../../data/repositories/trackingRepositoryImpl';
 import type { CaseChange } from '../../domain/caseChanges';
 import { savedCasesProvider } from './savedCasesProvider';
-import { trackingClock } from './trackingProvider';
+import { trackingClock, trackingProvider } from './trackingProvider';
 
 /** The system decides when; this is only the least time between two checks. */
 export const BACKGROUND_CHECK_MINUTES = 180;
@@ -29,6 +29,22 @@ function noticeOf(key: string, reference: string, change: CaseChange, s: Strings
         body: s.notifyMessage(reference),
         url,
       };
+}
+
+/**
+ * A tapped notice says the case moved: its lookup starts afresh now, whatever was asked
+ * moments ago, so the case opens on what the notice announced. Gives the location to open.
+ */
+export function openNotice(container: Container, url: string): string {
+  const match = /^\/track\/([^/?#]+)$/.exec(url);
+  let key: string | undefined;
+  try {
+    key = match ? decodeURIComponent(match[1]) : undefined;
+  } catch {
+    key = undefined;
+  }
+  if (key) void container.get(trackingProvider(key).notifier).revalidate(0);
+  return url;
 }
 
 /**

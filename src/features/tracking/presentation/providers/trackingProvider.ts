@@ -4,8 +4,14 @@ import { trackingRepositoryProvider } from '../../data/repositories/trackingRepo
 import type { TrackingEntity } from '../../domain/entities/trackingEntity';
 import { GetTrackingByTokenUseCase } from '../../domain/usecases/getTrackingByTokenUseCase';
 
-/** A case's result older than this is looked up again when it is opened or listed. */
-export const CASE_RESULT_MAX_AGE_MS = 5 * 60 * 1000;
+/**
+ * A status older than this is stale: the saved list looks it up again when it is shown, and
+ * the case's screen says how old what it shows is.
+ */
+export const CASE_RESULT_MAX_AGE_MS = 60 * 1000;
+
+/** Opening a case always looks it up again, but not more often than this per case. */
+export const CASE_RECHECK_MS = 15 * 1000;
 
 /** The clock the tracking results are dated by; tests set it. */
 export const trackingClock = { now: (): number => Date.now() };
@@ -49,18 +55,21 @@ export class TrackingNotifier extends AsyncNotifier<TrackingEntity> {
     }
   }
 
+  /** When the server last answered for what the state holds; nothing before the first answer. */
+  get checkedAt(): number | undefined {
+    return this.fetchedAt;
+  }
+
   /**
-   * Looks the case up again when its result is older than `maxAgeMs`, keeping the case on
+   * Looks the case up again unless its result is younger than `maxAgeMs`, keeping the case on
    * screen meanwhile; a failure then keeps that case too. A lookup already under way is
    * shared. Resolves to the state it ends in.
    */
-  revalidate(
-    maxAgeMs = CASE_RESULT_MAX_AGE_MS,
-    quiet = false,
-  ): Promise<AsyncValue<TrackingEntity>> {
+  revalidate(maxAgeMs = CASE_RECHECK_MS, quiet = false): Promise<AsyncValue<TrackingEntity>> {
     if (this.running) return this.running;
     const age = this.fetchedAt === undefined ? Infinity : trackingClock.now() - this.fetchedAt;
-    if (!this.state.isLoading && age <= maxAgeMs) return Promise.resolve(this.state);
+    // Strictly younger: a limit of 0 always asks, even within the same millisecond.
+    if (!this.state.isLoading && age < maxAgeMs) return Promise.resolve(this.state);
     this.running = this.track(this.load({ keep: true, first: false, quiet }));
     return this.running;
   }

@@ -1,11 +1,11 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
-import { Icon, IconButton, Text as ThemedText } from '@/core/ui';
+import { Icon, IconButton, NO_BROWSER_RING, Text as ThemedText, webFocusRing } from '@/core/ui';
 
 import { useReplyComposer } from './useReplyComposer';
 import type { ReplyComposerState } from './useReplyComposer';
@@ -18,9 +18,12 @@ export function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: 
   const s = useWatch(stringsProvider);
   const composer = useReplyComposer(token, caseLabel);
   const { draft } = composer;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.composer} testID="reply-composer">
       <TextInput
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={draft.text}
         onChangeText={composer.setText}
         placeholder={s.replyHint}
@@ -28,7 +31,7 @@ export function ReplyComposer({ token, caseLabel }: { token: string; caseLabel: 
         accessibilityLabel={s.replyLabel}
         multiline
         maxLength={1000}
-        style={styles.input}
+        style={[styles.input, NO_BROWSER_RING, focused && webFocusRing(AppColors.primary)]}
         testID="reply-input"
       />
       {draft.media && (
@@ -147,6 +150,7 @@ const styles = StyleSheet.create({
   },
   input: {
     minHeight: 64,
+    borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 6,
     fontFamily: Fonts.dmSans(400),

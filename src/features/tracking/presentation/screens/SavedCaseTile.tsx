@@ -68,13 +68,15 @@ export function SavedCaseTile({
           <ThemedText
             preset="labelLarge"
             style={styles.tileText}
-            numberOfLines={1}
-            ellipsizeMode={bare ? 'middle' : 'tail'}
+            // A bare token is one long code: one line, cut in its middle. A case's types
+            // and details wrap instead, in whichever language is longer.
+            numberOfLines={bare ? 1 : undefined}
+            ellipsizeMode={bare ? 'middle' : undefined}
           >
             {title}
           </ThemedText>
           {details.length > 0 && (
-            <ThemedText preset="bodySmall" style={styles.tileDetails} numberOfLines={1}>
+            <ThemedText preset="bodySmall" style={styles.tileDetails}>
               {details.join(' · ')}
             </ThemedText>
           )}

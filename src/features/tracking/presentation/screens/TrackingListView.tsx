@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
@@ -9,7 +9,13 @@ import { localStorageProvider } from '@/core/storage/providers';
 import { caseKey } from '@/core/storage/savedCases';
 import type { SavedCase } from '@/core/storage/savedCases';
 import { Fonts } from '@/core/theme/fonts';
-import { IconButton, Text as ThemedText, useMessageBar } from '@/core/ui';
+import {
+  IconButton,
+  NO_BROWSER_RING,
+  Text as ThemedText,
+  useMessageBar,
+  webFocusRing,
+} from '@/core/ui';
 import { OutboxList, outboxProvider } from '@/features/outbox';
 
 import { savedCasesProvider } from '../providers/savedCasesProvider';
@@ -100,9 +106,12 @@ export function TrackingListView(props: ListViewProps) {
 
 function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
   const s = useWatch(stringsProvider);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.inputRow}>
+    <View style={[styles.inputRow, focused && webFocusRing(AppColors.primary)]}>
       <TextInput
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         ref={inputRef}
         value={input}
         onChangeText={onInput}
@@ -114,7 +123,7 @@ function TokenInput({ input, onInput, inputRef, onLookup }: ListViewProps) {
         autoCorrect={false}
         returnKeyType="search"
         submitBehavior="blurAndSubmit"
-        style={styles.input}
+        style={[styles.input, NO_BROWSER_RING]}
         testID="tracking-input"
       />
       <IconButton

@@ -14,10 +14,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { localStorageProvider } from '@/core/storage/providers';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
-import { fireEvent, screen, within } from '@/test-utils';
+import { fireEvent, screen, waitFor, within } from '@/test-utils';
 import type { AdapterOverride } from '@/test-utils';
 import { renderRouterWithApp } from '@/test-utils/router';
 
+import { backgroundCheckProvider } from '@/core/platform/backgroundTask';
+import { notificationsProvider } from '@/core/platform/notifications';
+import type { NotificationsAdapter } from '@/core/platform/notifications';
+
+import { CaseWatch } from '../CaseWatch';
 import { trackingClock } from '../providers/trackingProvider';
 import { TrackingScreen, TrackingTokenRoute } from './TrackingScreen';
 
@@ -536,7 +541,7 @@ describe('TrackingScreen saved cases', () => {
     expect(requested).toEqual(['/api/reports/KRV-2026-CCCCCCCC']);
   });
 
-  it('fills an older bare token in, keeps the last status when a lookup fails, and asks at most once per few minutes', async () => {
+  it('fills an older bare token in, keeps the last status when a lookup fails, and asks again once a status is a minute old', async () => {
     serveCase('tok-old', {
       status: 'reviewing',
       infraction_type: { label_fr: 'Stationnement gênant', label_en: 'Illegal parking' },
@@ -572,14 +577,14 @@ describe('TrackingScreen saved cases', () => {
     );
     expect([...requested].sort()).toEqual(['/api/reports/tok-down', '/api/reports/tok-old']);
 
-    // Back on the tab two minutes later: nothing is asked again, not even the failed one.
-    now += 2 * 60_000;
+    // Back on the tab half a minute later: nothing is asked again, not even the failed one.
+    now += 30_000;
     testRouter.navigate('/home');
     testRouter.navigate('/track');
     await act(async () => {});
     expect(requested).toHaveLength(2);
-    // Past the few minutes, both are due again.
-    now += 5 * 60_000;
+    // Past a minute both statuses are stale, and showing the tab asks for both again.
+    now += 31_000;
     testRouter.navigate('/home');
     testRouter.navigate('/track');
     await act(async () => {});
@@ -636,32 +641,144 @@ describe('TrackingScreen case labels and freshness', () => {
     expect(screen.getByTestId('tracking-status-card')).toHaveStyle({ flexWrap: 'wrap' });
   });
 
-  it('looks an old result up again on opening, keeping it on screen meanwhile', async () => {
+  it('looks the case up again at every opening, at most once per 15 s, showing its age meanwhile', async () => {
     const clock = trackingClock.now;
     let now = 1_000_000;
     trackingClock.now = () => now;
+    const open = async () => {
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`${REF} · `) }));
+      await act(async () => {});
+    };
+    const back = () => fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     try {
       serveCase('stale');
       renderTracking('/track/stale', { prefs: { [PrefKeys.savedTokens]: ['stale'] } });
       await detail();
-      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-      // Reopened within the few minutes: the kept result, no request.
-      now += 60_000;
-      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${REF} · `) }));
+      back();
+      // Reopened 10 s later: the answer just given, no request.
+      now += 10_000;
+      await open();
       expect(requested).toEqual(['/api/reports/stale']);
-      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      back();
 
-      now += 10 * 60_000;
+      // 20 s on, the staff have closed it: the next opening asks, the known case on screen.
+      now += 10_000;
       serveCase('stale', { status: 'closed' });
-      const release = paused();
-      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${REF} · `) }));
+      let release = paused();
+      await open();
+      expect(requested).toHaveLength(2);
       expect(screen.getByText('En attente')).toBeTruthy();
       expect(screen.queryByTestId('tracking-loading')).toBeNull();
+      // Twenty seconds old is fresh enough to say nothing about it.
+      expect(screen.queryByTestId('tracking-updated-ago')).toBeNull();
       release();
       await screen.findByText('Clôturé');
+      back();
+
+      // Three minutes on, the status shown says how old it is until the answer replaces it.
+      now += 3 * 60_000 + 5_000;
+      release = paused();
+      await open();
+      expect(screen.getByTestId('tracking-updated-ago')).toHaveTextContent(
+        'Mis à jour il y a 3 min',
+      );
+      release();
+      await waitFor(() => expect(screen.queryByTestId('tracking-updated-ago')).toBeNull());
+      expect(requested).toHaveLength(3);
     } finally {
       trackingClock.now = clock;
     }
+  });
+
+  it.each([
+    ['fr', 'Mis à jour il y a 12 min'],
+    ['en', 'Updated 12 min ago'],
+  ])(
+    'in %s, opens on what the list knew at once, dated, while the first lookup runs',
+    async (language, age) => {
+      const clock = trackingClock.now;
+      const now = Date.parse('2026-02-01T12:00:00Z');
+      trackingClock.now = () => now;
+      try {
+        serveCase('tok-kept', { status: 'closed' });
+        const release = paused();
+        renderTracking('/track', {
+          prefs: {
+            [PrefKeys.language]: language,
+            [PrefKeys.savedTokens]: ['tok-kept'],
+            [PrefKeys.savedCases]: JSON.stringify([
+              {
+                kind: 'report',
+                token: 'tok-kept',
+                reference: REF,
+                type: { fr: 'Stationnement gênant', en: 'Illegal parking' },
+                createdAt: '2026-01-20T09:00:00Z',
+                status: 'reviewing',
+                // Looked up a moment ago by the list: the list asks nothing more.
+                checkedAt: now - 12 * 60_000 - 30_000,
+              },
+            ]),
+          },
+        });
+        fireEvent.press(screen.getByRole('button', { name: new RegExp(`${REF} · `) }));
+        const shown = within(screen.getByTestId('tracking-detail'));
+        expect(
+          shown.getByText(language === 'fr' ? "En cours d'analyse" : 'Under review'),
+        ).toBeTruthy();
+        expect(shown.getByTestId('tracking-updated-ago')).toHaveTextContent(age);
+        expect(shown.queryByTestId('reply-composer')).toBeNull();
+        release();
+        await screen.findByText(language === 'fr' ? 'Clôturé' : 'Closed');
+        expect(screen.queryByTestId('tracking-updated-ago')).toBeNull();
+        expect(screen.getByTestId('reply-composer')).toBeTruthy();
+      } finally {
+        trackingClock.now = clock;
+      }
+    },
+  );
+
+  it('a tapped notice opens its case on a fresh lookup, even one asked a moment ago', async () => {
+    let tap: (url: string) => void = () => {};
+    const notifications: NotificationsAdapter = {
+      permission: async () => 'granted',
+      requestPermission: async () => true,
+      show: async () => {},
+      onOpen: (listener) => {
+        tap = listener;
+        return () => {};
+      },
+    };
+    serveCase('tok-notice');
+    renderRouterWithApp(
+      {
+        _layout: () => (
+          <>
+            <CaseWatch />
+            <Tabs screenOptions={{ headerShown: false }} />
+          </>
+        ),
+        home: () => <Text>home</Text>,
+        'track/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+        'track/index': () => <TrackingScreen />,
+        'track/[token]': TrackingTokenRoute,
+      },
+      {
+        initialUrl: '/track/tok-notice',
+        adapters: [
+          [notificationsProvider, notifications],
+          [backgroundCheckProvider, { register: async () => {} }],
+        ],
+      },
+    );
+    await detail();
+    expect(screen.getByText('En attente')).toBeTruthy();
+    testRouter.navigate('/home');
+
+    // The background check saw the staff close it; the tap comes seconds after the last look.
+    serveCase('tok-notice', { status: 'closed' });
+    await act(async () => tap('/track/tok-notice'));
+    await screen.findByText('Clôturé');
+    expect(requested).toEqual(['/api/reports/tok-notice', '/api/reports/tok-notice']);
   });
 
   it('copies the token of a case opened by its token, not of one opened by reference', async () => {

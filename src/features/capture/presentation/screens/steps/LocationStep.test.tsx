@@ -476,8 +476,17 @@ describe('LocationStep sending', () => {
         return undefined;
       });
       await act(async () => fireEvent.press(send(label)));
+      // The person reads the sentence and the fields; the exception's head is a detail.
       expect(screen.getByTestId('message-bar')).toHaveTextContent(
-        `ApiException(422): Certains champs sont invalides. ${line}`,
+        `Certains champs sont invalides. ${line}`,
+        { exact: false },
+      );
+      expect(screen.getByTestId('message-bar')).not.toHaveTextContent(/ApiException/);
+      fireEvent.press(
+        screen.getByRole('button', { name: language === 'fr' ? 'Détails' : 'Details' }),
+      );
+      expect(screen.getByTestId('message-bar-details')).toHaveTextContent(
+        'ApiException(422): Certains champs sont invalides.',
       );
     },
   );

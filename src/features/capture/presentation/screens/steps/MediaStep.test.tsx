@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { filesProvider } from '@/core/platform/files';
 import { mediaPickerProvider } from '@/core/platform/mediaPicker';
 import { storedFilesProvider } from '@/core/platform/storedFiles';
+import { PrefKeys } from '@/core/storage/keys';
 import type { PickedMedia } from '@/core/platform/mediaPicker';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
 import { alertFormProvider } from '@/features/alert';
@@ -215,6 +216,25 @@ describe('MediaStep', () => {
     renderStep('report', fakePicker());
     expect(screen.getByText('Que souhaitez-vous capturer ?')).toBeTruthy();
   });
+
+  it.each<[CaptureVariant, boolean, string, string]>([
+    ['report', false, 'fr', "Choisissez comment documenter l'infraction."],
+    ['report', true, 'en', 'Choose how to document the infraction.'],
+    ['alert', false, 'fr', 'Choisissez comment documenter le danger.'],
+    ['alert', false, 'en', 'Choose how to document the hazard.'],
+  ])(
+    '%s wizard (alert mode: %s) in %s: the subtitle names what is documented',
+    (variant, isAlert, language, subtitle) => {
+      renderWithApp(<MediaStep variant={variant} isAlert={isAlert} />, {
+        prefs: { [PrefKeys.language]: language },
+        adapters: [
+          [mediaPickerProvider, fakePicker()],
+          [filesProvider, fakeFiles()],
+        ],
+      });
+      expect(screen.getByText(subtitle)).toBeTruthy();
+    },
+  );
 
   it('opens on the preview of an attachment kept from an earlier visit; alert videos show no name', async () => {
     const first = renderStep('alert', fakePicker({ path: '/g/v.mp4', name: 'v.mp4' }));

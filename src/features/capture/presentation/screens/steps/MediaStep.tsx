@@ -125,7 +125,7 @@ function MediaPicker({ variant, isAlert }: { variant: CaptureVariant; isAlert: b
         <Text
           style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }]}
         >
-          {s.captureSubtitle}
+          {variant === 'alert' ? s.alertCaptureSubtitle : s.captureSubtitle}
         </Text>
         {notifier.mediaLost && <MediaLost theme={theme} text={s.mediaFileLost} />}
         <View style={styles.tiles}>

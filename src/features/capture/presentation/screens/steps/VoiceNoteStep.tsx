@@ -148,7 +148,7 @@ function MicButton({
 }: PartProps & { isRecording: boolean; pulse: Animated.Value; onPress: () => void }) {
   const scale = pulse.interpolate({
     inputRange: [0, 1],
-    outputRange: [1, 1.5],
+    outputRange: [1, HALO_MAX_SCALE],
     extrapolate: 'clamp',
   });
   return (
@@ -247,6 +247,11 @@ function PlaybackBar({
   );
 }
 
+const HALO_SIZE = 100;
+const HALO_MAX_SCALE = 1.5;
+/** Room for the halo at its fullest and a little air, so it never reaches the label or timer. */
+const MIC_SQUARE = HALO_SIZE * HALO_MAX_SCALE + 8;
+
 const styles = StyleSheet.create({
   column: { flex: 1 },
   reportBody: { padding: 20, gap: 14, alignItems: 'stretch' },
@@ -257,8 +262,19 @@ const styles = StyleSheet.create({
   alertTitle: { fontFamily: Fonts.sora(700), fontSize: 20, textAlign: 'center' },
   alertSubtitle: { fontFamily: Fonts.dmSans(400), fontSize: 14, textAlign: 'center' },
   wideGap: { height: 28 },
-  micSquare: { width: 120, height: 120, alignItems: 'center', justifyContent: 'center' },
-  halo: { position: 'absolute', width: 100, height: 100, borderRadius: 50, borderWidth: 1.5 },
+  micSquare: {
+    width: MIC_SQUARE,
+    height: MIC_SQUARE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  halo: {
+    position: 'absolute',
+    width: HALO_SIZE,
+    height: HALO_SIZE,
+    borderRadius: HALO_SIZE / 2,
+    borderWidth: 1.5,
+  },
   mic: {
     width: 76,
     height: 76,

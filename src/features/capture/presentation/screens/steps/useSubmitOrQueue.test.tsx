@@ -120,7 +120,13 @@ describe('useSubmitOrQueue', () => {
       await act(() => result.current());
       expect(mockReplace).not.toHaveBeenCalled();
       expect(container.get(alertFormProvider).lat).toBe(5.3);
-      expect(screen.getByTestId('message-bar')).toHaveTextContent(/422/);
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(
+        'Certains champs sont invalides.',
+        { exact: false },
+      );
+      expect(screen.getByTestId('message-bar')).not.toHaveTextContent(/AxiosError|422/);
+      fireEvent.press(screen.getByRole('button', { name: 'Détails' }));
+      expect(screen.getByTestId('message-bar-details')).toHaveTextContent(/422/);
       expect(screen.queryByRole('button', { name: 'Envoyer plus tard' })).toBeNull();
     });
   });

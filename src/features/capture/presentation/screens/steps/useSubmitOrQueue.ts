@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
 
+import { failureSentence } from '@/core/exceptions/failureText';
 import { stringsProvider } from '@/core/l10n/strings';
 import { Routes } from '@/core/router/routes';
 import { useMounted, useNotifier, useWatch } from '@/core/state';
@@ -65,8 +66,12 @@ export function useSubmitOrQueue(variant: CaptureVariant): () => Promise<void> {
     const fields = (failed.fieldErrors ?? []).map((e) =>
       s.fieldError(e.field, e.reasons.join(' ')),
     );
+    const technical = failed.errorMessage ?? fallback;
+    const sentence = failureSentence(technical);
     messageBar.show({
-      text: [failed.errorMessage ?? fallback, ...fields].join('\n'),
+      text: [sentence, ...fields].join('\n'),
+      // The status and kind help whoever reports the fault, not whoever is sending.
+      details: sentence !== technical ? technical : undefined,
       kind: 'error',
       // No network: the whole submission can wait in the outbox instead of on this screen.
       ...(failed.canSendLater && {

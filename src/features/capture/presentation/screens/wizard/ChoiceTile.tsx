@@ -53,8 +53,11 @@ export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }:
         <Text style={{ fontSize: dims.emoji }} aria-hidden importantForAccessibility="no">
           {emoji}
         </Text>
+        {/* Two lines hold every label on a common phone; a third keeps a long one whole on
+            a narrow screen or with larger text rather than cutting it. */}
         <Text
-          numberOfLines={2}
+          numberOfLines={3}
+          testID="choice-tile-label"
           style={[
             styles.label,
             { marginTop: dims.gap, fontSize: dims.label, lineHeight: dims.label * 1.3 },
@@ -125,9 +128,11 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 6,
+    paddingVertical: 6,
+    // The label gets nearly the whole width: a long word such as "d'immatriculation" must fit.
+    paddingHorizontal: 3,
   },
-  label: { textAlign: 'center' },
+  label: { textAlign: 'center', alignSelf: 'stretch' },
   accessory: { marginTop: 4 },
   badge: {
     position: 'absolute',
