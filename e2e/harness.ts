@@ -180,11 +180,16 @@ export interface Harness {
   killServer(): Promise<void>;
   /** Brings the server back on the same port over the same data. */
   restartServer(): Promise<void>;
+  /** Turns the lossy link (`HarnessOptions.lossyLink`) on or off. */
+  setLossyLink(on: boolean): void;
   close(): Promise<void>;
 }
 
 export interface HarnessOptions {
-  /** Puts a link that keeps dropping between the browser and the server. */
+  /**
+   * Puts a link that keeps dropping between the browser and the server; it carries the page
+   * at ease until the journey turns it lossy (`setLossyLink`).
+   */
   lossyLink?: LossyLinkOptions;
 }
 
@@ -210,7 +215,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   let server: RunningServer | null = await startServer(serverOptions);
   const link = options.lossyLink
-    ? await startLossyLink(serverPort, options.lossyLink, targets.apiPort)
+    ? await startLossyLink(serverPort, options.lossyLink, targets.apiPort, false)
     : null;
   const geocoder = await startGeocoder(targets.geocoderPort);
   const tiles = await startTiles(targets.tilePort);
@@ -277,6 +282,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const closed = s.close();
       s.app.server.closeAllConnections();
       await closed;
+    },
+    setLossyLink(on) {
+      if (!link) throw new Error('this harness has no lossy link');
+      link.setLossy(on);
     },
     async restartServer() {
       if (server) return;

@@ -11,6 +11,11 @@ export interface LossyLinkOptions {
 
 export interface LossyLink {
   readonly port: number;
+  /**
+   * Off, the link is a plain relay (a page loading at ease); on, the budget holds and every
+   * connection, open or new, is cut `cutAfterMs` after it opened or the link was turned on.
+   */
+  setLossy(on: boolean): void;
   /** Bytes the client sent through the link so far. */
   sent(): number;
   close(): Promise<void>;
@@ -25,10 +30,23 @@ export async function startLossyLink(
   targetPort: number,
   options: LossyLinkOptions,
   listenPort = 0,
+  lossy = true,
 ): Promise<LossyLink> {
   let freeAt = Date.now();
   let sent = 0;
   const sockets = new Set<net.Socket>();
+  const pairs = new Set<{ client: net.Socket; upstream: net.Socket; cut?: NodeJS.Timeout }>();
+  const scheduleCut = (pair: {
+    client: net.Socket;
+    upstream: net.Socket;
+    cut?: NodeJS.Timeout;
+  }) => {
+    clearTimeout(pair.cut);
+    pair.cut = setTimeout(() => {
+      pair.client.destroy();
+      pair.upstream.destroy();
+    }, options.cutAfterMs);
+  };
   const wait = (bytes: number) => {
     const now = Date.now();
     freeAt = Math.max(freeAt, now) + (bytes / options.bytesPerSecond) * 1000;
@@ -36,7 +54,8 @@ export async function startLossyLink(
   };
   const relay = (from: net.Socket, to: net.Socket, upload: boolean) => {
     from.on('data', (chunk: Buffer) => {
-      if (!upload && !options.throttleAnswers) {
+      if (!lossy || (!upload && !options.throttleAnswers)) {
+        if (upload) sent += chunk.length;
         to.write(chunk);
         return;
       }
@@ -57,12 +76,15 @@ export async function startLossyLink(
     }
     relay(client, upstream, true);
     relay(upstream, client, false);
-    const cut = setTimeout(() => {
-      client.destroy();
-      upstream.destroy();
-    }, options.cutAfterMs);
+    const pair: { client: net.Socket; upstream: net.Socket; cut?: NodeJS.Timeout } = {
+      client,
+      upstream,
+    };
+    pairs.add(pair);
+    if (lossy) scheduleCut(pair);
     client.on('close', () => {
-      clearTimeout(cut);
+      clearTimeout(pair.cut);
+      pairs.delete(pair);
       upstream.destroy();
     });
     upstream.on('close', () => client.destroy());
@@ -73,6 +95,13 @@ export async function startLossyLink(
   });
   return {
     port: (server.address() as net.AddressInfo).port,
+    setLossy(on) {
+      lossy = on;
+      for (const pair of pairs) {
+        if (on) scheduleCut(pair);
+        else clearTimeout(pair.cut);
+      }
+    },
     sent: () => sent,
     close: () =>
       new Promise<void>((resolve) => {

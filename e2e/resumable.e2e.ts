@@ -16,7 +16,7 @@ const MiB = 1024 * 1024;
 let h: Harness;
 let video: string;
 before(async () => {
-  // The phone's link: 200 KB/s and dropped every 5 s, whatever is under way.
+  // The phone's link once the report goes out: 200 KB/s, dropped every 5 s whatever is under way.
   h = await startHarness({ lossyLink: { bytesPerSecond: 200_000, cutAfterMs: 5000 } });
   video = path.join(h.dataDir, 'VID_0007.mp4');
   const fifth = Math.floor(MiB);
@@ -46,12 +46,14 @@ describe('a report over a link that keeps dropping', () => {
     await (await chooser).setFiles(video);
     await screen(page, 'media-step').getByText('Aperçu', { exact: true }).waitFor();
     await button(page, 'Continuer').click();
-    await screen(page, REPORT).getByRole('button', { name: 'Taxi', exact: true }).click();
+    await screen(page, REPORT).getByRole('radio', { name: 'Taxi', exact: true }).click();
     await button(page, 'Continuer').click();
     await pickSpeeding(page);
     await button(page, 'Continuer').click();
     await button(page, 'Passer cette étape').click();
     await screen(page, 'location-step').getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
+    // From here on the link keeps dropping.
+    h.setLossyLink(true);
     await button(page, 'Envoyer le signalement').click();
 
     // Part-way, the bar shows what the server has confirmed, not what left the page.

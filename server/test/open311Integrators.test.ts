@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { LightMyRequestResponse } from 'fastify';
 
-import { startServer } from '../src/app.ts';
+import { buildServer, startServer } from '../src/app.ts';
 import { setCaseStatus } from '../src/cases/cases.ts';
 import { areaBoxes, distanceMetres, type GridBox } from '../src/open311/area.ts';
 import { publicCellCentre } from '../src/open311/answers.ts';
@@ -665,4 +665,59 @@ describe('Open311 and the staff: what a public note changes in the open data', (
       assert.equal(html.split(line).length - 1, 2, `${lang}: both note fields`);
     }
   });
+});
+
+test('Open311: notes written before a public note counted as a change are counted on upgrade', async () => {
+  const dirs = tempDirs();
+  const clock = () => new Date('2025-05-10T12:00:00Z');
+  const open = async () => {
+    const app = buildServer({
+      dbPath: dirs.dbPath,
+      uploadsDir: dirs.uploadsDir,
+      databaseUrl: dirs.databaseUrl,
+      now: clock,
+    });
+    await app.ready();
+    return app;
+  };
+  try {
+    const first = await open();
+    const server = { app: first, dirs } as unknown as Server;
+    const [noted, moved] = await seed(server, [
+      { at: new Date('2025-05-01T08:00:00Z') },
+      { at: new Date('2025-05-01T09:00:00Z'), moves: ['reviewing'] },
+    ]);
+    const sql = first.repos.sql;
+    const idOf = async (reference: string) =>
+      (await sql.get<{ id: number }>('SELECT id FROM cases WHERE reference = ?', [reference]))!.id;
+    await first.repos.cases.addEvent(
+      await idOf(noted),
+      'pending',
+      '2025-05-03T10:00:00.000Z',
+      'Transmis.',
+    );
+    await setCaseStatus(dirs.store, moved, 'closed', () => new Date('2025-05-04T10:00:00Z'));
+    // As an older server left them: the note did not move the case's last change.
+    await sql.run('UPDATE cases SET updated_at = created_at WHERE reference = ?', [noted]);
+    await sql.run('DELETE FROM schema_migrations WHERE version = 9');
+    await first.close();
+
+    const upgraded = await open();
+    try {
+      const res = await upgraded.inject(
+        `${BASE}/requests.json?service_request_id=${noted},${moved}`,
+      );
+      assert.deepEqual(
+        (res.json() as RequestAnswer[]).map((r) => [r.service_request_id, r.updated_datetime]),
+        [
+          [moved, '2025-05-04T10:00:00Z'],
+          [noted, '2025-05-03T10:00:00Z'],
+        ],
+      );
+    } finally {
+      await upgraded.close();
+    }
+  } finally {
+    dirs.remove();
+  }
 });

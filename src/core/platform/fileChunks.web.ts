@@ -3,8 +3,19 @@ import type { FileChunksAdapter } from './fileChunksTypes';
 
 export type { FileChunksAdapter } from './fileChunksTypes';
 
-async function blobOf(uri: string): Promise<Blob> {
-  return (await fetch(uri)).blob();
+// Reading a blob: URL copies the file: the one being sent is read once, not once a chunk.
+let last: { uri: string; blob: Promise<Blob> } | undefined;
+
+function blobOf(uri: string): Promise<Blob> {
+  if (last?.uri !== uri) {
+    const blob = fetch(uri).then((response) => response.blob());
+    last = { uri, blob };
+    // A failed read is not kept: the next try reads again.
+    blob.catch(() => {
+      if (last?.uri === uri) last = undefined;
+    });
+  }
+  return last.blob;
 }
 
 /** A picked or recorded file is a `blob:` URL; a slice of its Blob is read only when sent. */

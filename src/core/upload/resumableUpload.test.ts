@@ -109,3 +109,24 @@ test('after a dropped link and a restart, the upload goes on from the server off
   // Nothing in this movie is blanked: the stored file is byte for byte the one sent.
   expect(sha256(server.storedFile(stored.stored_name))).toBe(sha256(fs.readFileSync(video)));
 }, 60_000);
+
+test('a kept upload the server no longer has starts afresh', async () => {
+  const client = createApiClient({ baseUrl: server.apiUrl });
+  const size = fs.statSync(files.voice).size;
+  const saved: UploadCheckpoint[] = [];
+  const url = await sendResumable({
+    client,
+    chunks: nodeFileChunks,
+    uri: files.voice,
+    field: 'voice_note',
+    // Expired and swept, or from a server since reset.
+    checkpoint: { url: `/uploads/${'0'.repeat(32)}`, offset: 1000, size },
+    saveCheckpoint: (c) => {
+      saved.push(c);
+    },
+  });
+  expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}$/);
+  expect(url).not.toContain('0'.repeat(32));
+  expect(saved[0]).toEqual({ url, offset: 0, size });
+  expect(saved[saved.length - 1]).toEqual({ url, offset: size, size });
+});

@@ -498,7 +498,18 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // A public note added without a move now counts as its case's last change, as a move
+    // always did; the notes added before that are counted once here.
     version: 9,
+    up: async (client) => {
+      await client.query(`
+        UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+        WHERE updated_at < (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+      `);
+    },
+  },
+  {
+    version: 10,
     up: async (client) => {
       await client.query(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

@@ -445,9 +445,20 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // A public note added without a move now counts as its case's last change, as a move
+    // always did; the notes added before that are counted once here.
+    version: 9,
+    up: (db) => {
+      db.exec(`
+        UPDATE cases SET updated_at = (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id)
+        WHERE updated_at < (SELECT MAX(e.created_at) FROM case_events e WHERE e.case_id = cases.id);
+      `);
+    },
+  },
+  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
-    version: 9,
+    version: 10,
     up: (db) => {
       db.exec(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -50,11 +51,13 @@ export function TrackingDetailView({ token, onBack }: { token: string; onBack: (
     void outbox.flush();
   }, [notifier, outbox, token]);
 
-  // Every opening asks the server again (a case moves while nobody looks); what is known
-  // stays on screen until the answer.
-  useEffect(() => {
-    void notifier.revalidate();
-  }, [notifier]);
+  // Every opening asks the server again (a case moves while nobody looks), and so does
+  // coming back to the tab with the case open; what is known stays on screen until the answer.
+  useFocusEffect(
+    useCallback(() => {
+      void notifier.revalidate();
+    }, [notifier]),
+  );
   useTick(AGE_TICK_MS);
 
   // What this case's screen learns, the saved list shows as well.

@@ -690,6 +690,25 @@ describe('TrackingScreen case labels and freshness', () => {
     }
   });
 
+  it('looks an open case up again when its tab is shown again', async () => {
+    const clock = trackingClock.now;
+    let now = 1_000_000;
+    trackingClock.now = () => now;
+    try {
+      serveCase('tab');
+      renderTracking('/track/tab');
+      await detail();
+      serveCase('tab', { status: 'closed' });
+      now += 20_000;
+      testRouter.navigate('/home');
+      testRouter.navigate('/track/tab');
+      await screen.findByText('Clôturé');
+      expect(requested).toEqual(['/api/reports/tab', '/api/reports/tab']);
+    } finally {
+      trackingClock.now = clock;
+    }
+  });
+
   it.each([
     ['fr', 'Mis à jour il y a 12 min'],
     ['en', 'Updated 12 min ago'],
