@@ -9,24 +9,33 @@ import {
   CASE_STATUSES,
   listCases,
   setCaseStatus,
+  seedReports,
   withStore,
-} from './cases/cases.ts';
-import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
+} from './cases/index.ts';
+import {
+  DEFAULT_MEDIA_RETENTION_DAYS,
+  envInteger,
+  parseCorsOrigins,
+  s3FromEnvironment,
+} from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
-import { SecretKeyMismatchError } from './core/secretBox.ts';
-import { moveToPostgres } from './store/migrateToPostgres.ts';
-import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
-import { seedReports } from './cases/seed.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
-import { BackupError, backupDataFolder, restoreDataFolder } from './ops/backup.ts';
-import { DEFAULT_MEDIA_RETENTION_DAYS, purgeMedia } from './ops/retention.ts';
-import { COMMAND_LINE } from './staff/accounts/accountService.ts';
-import type { FileStore } from './store/files/fileStore.ts';
-import { LocalFileStore } from './store/files/localFileStore.ts';
-import { S3FileStore } from './store/files/s3FileStore.ts';
 import { serveClusterMetrics } from './core/metrics.ts';
-import type { StoreLocation } from './store/caseStore.ts';
-import { isPostgresFolder, NoDatabaseError } from './store/existingDatabase.ts';
+import { SecretKeyMismatchError } from './core/secretBox.ts';
+import { purgeMedia } from './media/index.ts';
+import { COMMAND_LINE, STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
+import {
+  BackupError,
+  backupDataFolder,
+  type FileStore,
+  isPostgresFolder,
+  LocalFileStore,
+  moveToPostgres,
+  NoDatabaseError,
+  restoreDataFolder,
+  S3FileStore,
+  type StoreLocation,
+} from './store/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { startServer, type RunningServer } from '../src/app.ts';
-import { backupDataFolder, MANIFEST, type Manifest } from '../src/ops/backup.ts';
+import { backupDataFolder, MANIFEST, type Manifest } from '../src/store/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
   freshDatabaseUrl,

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import S3rver from 's3rver';
 
-import { S3FileStore } from '../src/store/files/s3FileStore.ts';
+import { S3FileStore } from '../src/store/index.ts';
 import { fakeGeocoder, newSecretKey } from './twoServers.ts';
 
 const run = promisify(execFile);

@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 
 import { startServer } from '../src/app.ts';
-import { AddressFiller, MAX_BACKOFF_MS } from '../src/geo/addressFiller.ts';
-import { ReverseGeocoder } from '../src/geo/reverseGeocoder.ts';
+import { AddressFiller, MAX_BACKOFF_MS, ReverseGeocoder } from '../src/geo/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import { multipart, tempDirs, validReport } from './helpers.ts';
 

@@ -162,6 +162,10 @@ for (const storage of ['folder', 'bucket'] as const) {
         [await create(server, 10, 'media', { 'Upload-Defer-Length': '1' }), 501],
       ] as const;
       for (const [res, status] of refused) assert.equal(res.status, status);
+      assert.equal(
+        (await errorOf(await create(server, 50 * MiB + 1))).message,
+        'Fichier trop volumineux (max 50 Mo).',
+      );
       const field = await create(server, 10, 'avatar');
       assert.match((await errorOf(field)).message, /Métadonnée « field »/);
     });
@@ -172,7 +176,9 @@ for (const storage of ['folder', 'bucket'] as const) {
       const firstPart = await patch(server, location, 0, bytes.subarray(0, 1000));
       assert.equal(firstPart.status, 204);
       assert.equal(firstPart.headers.get('upload-offset'), '1000');
-      assert.equal((await patch(server, location, 0, bytes.subarray(0, 1000))).status, 409);
+      const behind = await patch(server, location, 0, bytes.subarray(0, 1000));
+      assert.equal(behind.status, 409);
+      assert.match((await errorOf(behind)).message, /demandez-lui sa position/);
       assert.equal((await patch(server, location, 1500, bytes.subarray(1500))).status, 409);
       assert.equal((await head(server, location)).headers.get('upload-offset'), '1000');
       const rest = await patch(server, location, 1000, bytes.subarray(1000));
@@ -194,11 +200,11 @@ for (const storage of ['folder', 'bucket'] as const) {
         const res = await head(server, location);
         assert.equal(res.status, 200);
         offset = Number(res.headers.get('upload-offset'));
-        if (offset > 0 || storage === 'bucket') break;
+        if (offset > 0) break;
         await new Promise((r) => setTimeout(r, 50));
       }
-      assert.ok(offset >= 0 && offset <= 700 * 1024, `offset ${offset}`);
-      if (storage === 'folder') assert.ok(offset > 0, 'the folder keeps what arrived');
+      // What arrived before the cut is kept, in the folder and in the bucket alike.
+      assert.ok(offset > 0 && offset <= 700 * 1024, `offset ${offset}`);
       const rest = await patch(server, location, offset, bytes.subarray(offset));
       assert.equal(rest.status, 204);
       const stored = await server.app.resumable.read(location.split('/').pop()!);

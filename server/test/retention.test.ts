@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { setCaseStatus, withStore } from '../src/cases/cases.ts';
+import { setCaseStatus, withStore } from '../src/cases/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import { listFiles } from './helpers.ts';
 import { addAndSignIn, call, citizenReport, lookup, staffServer } from './staffHelpers.ts';

@@ -42,6 +42,11 @@ export const Messages = {
   geocoderFailed: "Le service d'adresses ne répond pas.",
   submitLimit: (wait: string) => `Trop d'envois depuis votre connexion. Réessayez dans ${wait}.`,
   uploadField: 'Métadonnée « field » attendue : « media » ou « voice_note ».',
+  uploadOffset:
+    "L'envoi ne reprend pas là où le serveur en est : demandez-lui sa position (HEAD) et reprenez de là.",
+  uploadGone: 'Envoi inconnu ou expiré : envoyez le fichier de nouveau.',
+  uploadLength: 'La taille du fichier (Upload-Length) est obligatoire.',
+  uploadBusy: 'Cet envoi reçoit déjà des données : réessayez dans un instant.',
   requestTimeout: "La requête est restée trop longtemps sans données : l'envoi est interrompu.",
 } as const;
 

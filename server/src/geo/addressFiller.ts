@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { ApiError, Messages } from '../core/errors.ts';
 import { UpstreamWatch } from '../core/upstreamWatch.ts';
-import type { PublicDataRepository } from '../cases/publicDataRepository.ts';
-import { TEXT_LIMITS } from '../cases/placeFields.ts';
+import type { PublicDataRepository } from '../cases/index.ts';
+import { TEXT_LIMITS } from '../cases/index.ts';
 import type { ReverseGeocoder } from './reverseGeocoder.ts';
 
 /** The longest wait between two asks while the upstream fails. */

@@ -36,5 +36,11 @@ export interface SqlDatabase extends Sql {
    * SQLite does so by itself, PostgreSQL's identity needs telling.
    */
   realignIds(table: string): Promise<void>;
+  /**
+   * A read-only handle for the staff side's long reads (a queue page with its counts, a
+   * dashboard over every case), kept off what citizens wait for: worker threads on their own
+   * connections on SQLite, a small pool of its own on PostgreSQL. It sees what is committed.
+   */
+  reader(): Sql;
   close(): Promise<void>;
 }

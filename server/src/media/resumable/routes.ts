@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { ApiError, Messages } from '../../core/errors.ts';
+import { fileTooLargeMessage } from '../multipartForm.ts';
 import type { ResumableField } from './resumableRepository.ts';
 
 /** Where the uploads live; the id is 128 random bits in hex. */
@@ -12,6 +13,17 @@ export const UPLOADS_PATH = '/api/uploads';
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 const FIELDS: ReadonlySet<string> = new Set<ResumableField>(['media', 'voice_note']);
+
+/** The protocol's refusals, in the French the rest of the API answers with. */
+function protocolMessage(status: number, fileSizeLimit: number): string {
+  if (status === 404 || status === 410) return Messages.uploadGone;
+  if (status === 409) return Messages.uploadOffset;
+  if (status === 413) return fileTooLargeMessage(fileSizeLimit);
+  if (status === 415) return Messages.unsupportedMediaType;
+  if (status === 423) return Messages.uploadBusy;
+  if (status === 501) return Messages.uploadLength;
+  return status >= 500 ? Messages.internal : Messages.badRequest;
+}
 
 /** What the tus server sends back for a refusal of ours: our usual JSON error, in French. */
 const refusal = (status_code: number, message: string) => ({
@@ -39,6 +51,18 @@ async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
     getFileIdFromRequest: (request) => {
       const id = new URL(request.url).pathname.slice(UPLOADS_PATH.length + 1);
       return UPLOAD_ID.test(id) ? id : undefined;
+    },
+    onResponseError(_request, error) {
+      const status = (error as { status_code?: unknown }).status_code;
+      const code = typeof status === 'number' ? status : 500;
+      const body = (error as { body?: unknown }).body;
+      // Ours are already the API's JSON; the details of a fault stay in the log.
+      if (typeof body === 'string' && body.startsWith('{')) return { status_code: code, body };
+      if (code >= 500) app.log.error({ err: error }, 'resumable upload failed');
+      return {
+        status_code: code,
+        body: JSON.stringify({ message: protocolMessage(code, config.fileSizeLimit) }),
+      };
     },
     async onUploadCreate(_request, upload) {
       const field = upload.metadata?.field;

@@ -1,6 +1,32 @@
-import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseKind, CaseStatus } from '../../cases/repositories.ts';
 import type { Sql, SqlValue } from '../../store/sql.ts';
-import type { CaseFilters, ListRequest } from './filters.ts';
+
+export interface CaseFilters {
+  status?: CaseStatus;
+  kind?: CaseKind;
+  /** Slug of an infraction type or of an alert type. */
+  type?: string;
+  /** First day included, YYYY-MM-DD (UTC, which is also Abidjan's time). */
+  from?: string;
+  /** Last day included. */
+  to?: string;
+  bbox?: [minLng: number, minLat: number, maxLng: number, maxLat: number];
+  /** A reference or a plate, or the start of one. */
+  q?: string;
+  /** A unit's id, or the cases in no unit's zone. */
+  unit?: number | 'none';
+  /** An account's id (`me` is read as the asker's), or the cases nobody took. */
+  assignee?: number | 'none';
+}
+
+export type CaseSort = 'newest' | 'oldest' | 'activity';
+
+export interface ListRequest extends CaseFilters {
+  sort: CaseSort;
+  /** The sort key (arrival or last activity) and id of the row the page follows. */
+  cursor?: { at: string; id: number };
+  limit: number;
+}
 
 export interface CaseListRow {
   id: number;
@@ -161,7 +187,12 @@ const HISTORY = `
   WHERE w.case_id = ? AND w.event_id IS NULL
   ORDER BY created_at, event_id`;
 
-export function createCaseWorkRepository(sql: Sql) {
+/**
+ * The staff side's case work. `reads` takes the queue's pages, counts and exports: off the
+ * thread citizens wait on where the engine allows (see SqlDatabase.reader); inside a
+ * transaction both are the transaction.
+ */
+export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
   return {
     async list(request: ListRequest): Promise<{ rows: CaseListRow[]; more: boolean }> {
       const { sql: clause, params } = where(request);
@@ -175,7 +206,7 @@ export function createCaseWorkRepository(sql: Sql) {
         params.push(request.cursor.at, request.cursor.at, request.cursor.id);
       }
       const order = descending ? 'DESC' : 'ASC';
-      const rows = await sql.all<CaseListRow>(
+      const rows = await reads.all<CaseListRow>(
         `${LIST_SELECT} ${clause}${cursorSql} ORDER BY ${key} ${order}, c.id ${order} LIMIT ?`,
         [...params, request.limit + 1],
       );
@@ -185,7 +216,7 @@ export function createCaseWorkRepository(sql: Sql) {
     /** Every matching case, oldest first, for the export. */
     async all(filters: CaseFilters): Promise<CaseListRow[]> {
       const { sql: clause, params } = where(filters);
-      return sql.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
+      return reads.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
     },
     /**
      * Counts per status under the other filters, so the tabs show what each would list, and
@@ -193,9 +224,13 @@ export function createCaseWorkRepository(sql: Sql) {
      */
     async counts(filters: CaseFilters): Promise<Record<CaseStatus | 'unread', number>> {
       const { sql: clause, params } = where(filters, false);
-      const rows = await sql.all<{ status: CaseStatus; n: number; unread: number | null }>(
-        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c
-         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+      // The type's join only when the type is asked for: without it, the common filters are
+      // counted from one index alone.
+      const join = filters.type
+        ? 'LEFT JOIN infraction_types i ON i.id = c.infraction_type_id'
+        : '';
+      const rows = await reads.all<{ status: CaseStatus; n: number; unread: number | null }>(
+        `SELECT c.status, COUNT(*) AS n, SUM(c.unread) AS unread FROM cases c ${join}
          ${clause} GROUP BY c.status`,
         params,
       );

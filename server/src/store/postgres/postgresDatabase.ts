@@ -114,11 +114,22 @@ export interface PostgresOptions {
   existingOnly?: boolean;
 }
 
+/**
+ * Connections the staff side's long reads may hold at once: however many staff members page
+ * the queue, the rest of the process' connections stay free for citizens.
+ */
+const STAFF_READ_CONNECTIONS = 3;
+
 export class PostgresDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
   private readonly direct: ReturnType<typeof statements>;
+  private readPool: pg.Pool | null = null;
+  private readHandle: Sql | null = null;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {
     this.direct = statements(pool);
   }
 
@@ -131,7 +142,7 @@ export class PostgresDatabase implements SqlDatabase {
     const pool = new pg.Pool({ connectionString, max: poolSize, types });
     // An idle connection the server drops must not take the process down with it.
     pool.on('error', () => undefined);
-    const database = new PostgresDatabase(pool);
+    const database = new PostgresDatabase(pool, connectionString);
     try {
       await migratePostgres(pool, { existingOnly });
     } catch (error) {
@@ -173,7 +184,32 @@ export class PostgresDatabase implements SqlDatabase {
     );
   }
 
+  reader(): Sql {
+    if (!this.readHandle) {
+      const pool = new pg.Pool({
+        connectionString: this.connectionString,
+        max: STAFF_READ_CONNECTIONS,
+        types,
+      });
+      pool.on('error', () => undefined);
+      const { all, get } = statements(pool);
+      this.readPool = pool;
+      this.readHandle = {
+        all,
+        get,
+        run: async () => {
+          throw new Error('The staff read handle only reads.');
+        },
+        transaction: async () => {
+          throw new Error('The staff read handle only reads.');
+        },
+      };
+    }
+    return this.readHandle;
+  }
+
   async close(): Promise<void> {
+    await this.readPool?.end();
     await this.pool.end();
   }
 }

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../catalogue.ts';
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../cases/repositories.ts';
 
 interface Migration {
   version: number;
@@ -456,9 +456,27 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // Indexes for every order and count of the staff queue, so no page scans every case.
+    version: 10,
+    up: (db) => {
+      db.exec(`
+        -- The staff queue's orders, newest or oldest first, with and without a status.
+        CREATE INDEX cases_by_created_id ON cases (created_at, id);
+        CREATE INDEX cases_by_status_activity ON cases (status, last_activity_at, id);
+        CREATE INDEX cases_by_assignee_created ON cases (assignee_id, created_at, id);
+        CREATE INDEX cases_by_unit_created ON cases (unit_id, created_at, id);
+        CREATE INDEX cases_by_unit_activity ON cases (unit_id, last_activity_at, id);
+        -- The queue's counts per status, read from the index alone under its common filters.
+        CREATE INDEX cases_for_counts
+          ON cases (status, unread, kind, unit_id, assignee_id, created_at, latitude, longitude,
+                    reference, plate_number);
+      `);
+    },
+  },
+  {
     // Files of decided cases are deleted after the retention period; the row stays, marked,
     // so the case still shows what it had and the file route can say why it is gone.
-    version: 10,
+    version: 11,
     up: (db) => {
       db.exec(`
         ALTER TABLE case_files ADD COLUMN purged_at TEXT;

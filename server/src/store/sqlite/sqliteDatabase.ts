@@ -1,7 +1,14 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 import { openDatabase } from './database.ts';
+import { SqliteReaderPool } from './readerPool.ts';
 import type { Sql, SqlDatabase, SqlValue } from '../sql.ts';
+
+/**
+ * Threads reading for the staff side: two pages or a page and a dashboard at once, while a
+ * third would only share the machine's cores with the thread citizens wait on.
+ */
+const STAFF_READERS = 2;
 
 /** Statements run at once on the connection: what a transaction's work is handed. */
 class Statements implements Sql {
@@ -57,6 +64,7 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements: Statements;
   private turn: Promise<void> = Promise.resolve();
   private inTransaction = false;
+  private readers: SqliteReaderPool | null = null;
 
   constructor(readonly db: Database) {
     this.statements = new Statements(db);
@@ -116,8 +124,16 @@ export class SqliteDatabase implements SqlDatabase {
     // INTEGER PRIMARY KEY always continues after the highest id in the table.
   }
 
+  reader(): Sql {
+    // A database in memory has no file another connection could open.
+    if (this.db.memory) return this;
+    this.readers ??= new SqliteReaderPool(this.db.name, STAFF_READERS);
+    return this.readers;
+  }
+
   async close(): Promise<void> {
     while (this.inTransaction) await this.turn;
+    await this.readers?.close();
     this.db.close();
   }
 }

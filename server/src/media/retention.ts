@@ -2,11 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DAY_MS } from '../core/dailySweeps.ts';
-import type { CaseStore } from '../store/caseStore.ts';
-import type { FileStore } from '../store/files/fileStore.ts';
-
-/** Photos, videos and voice notes of decided cases are kept a year unless told otherwise. */
-export const DEFAULT_MEDIA_RETENTION_DAYS = 365;
+import type { CaseStore, FileStore } from '../store/index.ts';
 
 const BATCH = 200;
 
