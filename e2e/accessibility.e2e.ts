@@ -119,7 +119,7 @@ async function reportRoad(
   await button(page, t.sendReport).click();
   await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
   await screen(page, 'confirmation-screen').getByTestId('confirmation-reference').waitFor();
-  await check('the report confirmation, notification ask included');
+  await check('the report confirmation');
   await button(page, t.backHome).click();
 
   await tab(page, 'tracking');

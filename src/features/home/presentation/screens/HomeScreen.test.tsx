@@ -7,6 +7,7 @@ import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility
 import { accessibilityProvider } from '@/core/platform/accessibility';
 import { dialerProvider } from '@/core/platform/dialer';
 import { act, fireEvent, renderWithApp, screen, untilSettled } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 
 import { homeProvider } from '../providers/homeProvider';
 import { HomeScreen } from './HomeScreen';
@@ -211,6 +212,20 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('button', { name: 'Arrêter le défilement' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Relancer le défilement' })).toBeNull();
   });
+
+  it.each(['fr', 'en'])(
+    'at the largest system text (%s), no text is held to a box it outgrows',
+    async (language) => {
+      const restore = atFontScale(2);
+      try {
+        const { container } = renderWithApp(<HomeScreen />, { prefs: { language } });
+        await untilSettled(container, homeProvider);
+        expect(largeTextFaults(screen.root)).toEqual([]);
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('a phone that cannot dial leaves the card as it is', async () => {
     const dial = jest.fn(async () => {

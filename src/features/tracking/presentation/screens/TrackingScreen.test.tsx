@@ -16,6 +16,7 @@ import { localStorageProvider } from '@/core/storage/providers';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
 import { fireEvent, screen, waitFor, within } from '@/test-utils';
 import type { AdapterOverride } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 import { renderRouterWithApp } from '@/test-utils/router';
 
 import { backgroundCheckProvider } from '@/core/platform/backgroundTask';
@@ -351,6 +352,21 @@ describe('TrackingScreen detail view', () => {
     expect(screen.queryByText('En attente')).toBeNull();
     release();
     await screen.findByText("En cours d'analyse");
+  });
+
+  it('at the largest system text, no text of a case or of the list is held to a box it outgrows', async () => {
+    const restore = atFontScale(2);
+    try {
+      serveCase('t6');
+      renderTracking('/track/t6', { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
+      await detail();
+      expect(largeTextFaults(screen.root)).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      expect(screen.getByText('Suivi de dossier')).toBeTruthy();
+      expect(largeTextFaults(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it('opens a linked token at once; back shows the list and the location stays', async () => {
