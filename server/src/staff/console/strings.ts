@@ -64,6 +64,7 @@ interface ConsoleStrings {
   updatedAt: string;
   files: string;
   noFiles: string;
+  filePurged: string;
   openFile: string;
   newTab: string;
   goToList: string;
@@ -222,6 +223,7 @@ const fr: ConsoleStrings = {
   updatedAt: 'Mis à jour le',
   files: 'Fichiers',
   noFiles: 'Aucun fichier.',
+  filePurged: 'Fichier supprimé (conservation limitée)',
   openFile: 'Ouvrir le fichier',
   newTab: 'nouvel onglet',
   goToList: 'Aller à la liste',
@@ -365,6 +367,7 @@ const fr: ConsoleStrings = {
     unit_set: 'Unité du compte changée',
     assigned: 'Attribution',
     reopened: 'Dossier rouvert',
+    media_purged: 'Fichiers supprimés (conservation limitée)',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
 };
@@ -429,6 +432,7 @@ const en: ConsoleStrings = {
   updatedAt: 'Updated',
   files: 'Files',
   noFiles: 'No files.',
+  filePurged: 'File deleted (limited retention)',
   openFile: 'Open the file',
   newTab: 'new tab',
   goToList: 'Go to the list',
@@ -571,6 +575,7 @@ const en: ConsoleStrings = {
     unit_set: 'Account’s unit changed',
     assigned: 'Assignment',
     reopened: 'Case reopened',
+    media_purged: 'Files deleted (limited retention)',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },
 };
