@@ -101,3 +101,128 @@ export async function audit(page: Page, label: string, options: AuditOptions = {
   }
   throw new Error(message);
 }
+
+export interface LayoutFault {
+  text: string;
+  fault: string;
+}
+
+/**
+ * Texts of the page that are cut (their words run past their own box, or are clipped by a
+ * frame around them) or that overlap another text, as they would at a large text size. Each
+ * is named by its first words.
+ */
+export async function layoutFaults(
+  page: Page,
+  /** Selectors of frames whose texts are left out, each with its reason at the call. */
+  ignore: readonly string[] = [],
+): Promise<LayoutFault[]> {
+  await page.waitForTimeout(300);
+  return page.evaluate((ignore) => {
+    const faults: { text: string; fault: string }[] = [];
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
+      (el) => {
+        if (!el.textContent?.trim()) return false;
+        if (el.closest('[aria-hidden="true"]')) return false;
+        if (ignore.some((s) => el.closest(s))) return false;
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.opacity !== '0';
+      },
+    );
+    // Written out in place: the page runs this text as it is, without the bundler's helpers.
+    for (const el of texts) {
+      // Only a text that hides what does not fit loses words; a glyph poking out of a tight
+      // line is still drawn, and would show as an overlap if it hit anything.
+      const own = getComputedStyle(el);
+      const hides = own.overflowX !== 'visible' || own.overflowY !== 'visible';
+      if (hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        faults.push({
+          text: (el.textContent ?? '').trim().slice(0, 40),
+          fault: 'runs past its box',
+        });
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      // A frame that hides what overflows it and ends before the text does.
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+        const f = p.getBoundingClientRect();
+        if (r.right > f.right + 1 || r.bottom > f.bottom + 1 || r.left < f.left - 1) {
+          faults.push({
+            text: (el.textContent ?? '').trim().slice(0, 40),
+            fault: 'clipped by its frame',
+          });
+        }
+        break;
+      }
+    }
+    // Where each text can be seen: its box cut down to every scrolling or clipping frame around
+    // it. A text scrolled under a bar is out of sight, not overlapping the bar.
+    const seen = texts.map((el) => {
+      const r = el.getBoundingClientRect();
+      let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const st = getComputedStyle(p);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const f = p.getBoundingClientRect();
+        box = {
+          left: Math.max(box.left, f.left),
+          top: Math.max(box.top, f.top),
+          right: Math.min(box.right, f.right),
+          bottom: Math.min(box.bottom, f.bottom),
+        };
+      }
+      return box;
+    });
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.contains(b) || b.contains(a)) continue;
+        const ra = seen[i];
+        const rb = seen[j];
+        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (w > 2 && h > 2) {
+          const names = [a, b].map((t) => (t.textContent ?? '').trim().slice(0, 40));
+          faults.push({ text: names.join(' / '), fault: 'overlap' });
+        }
+      }
+    }
+    return faults;
+  }, ignore);
+}
+
+/**
+ * Controls pressed with a finger (buttons, tabs, radio buttons, check boxes, links) smaller
+ * than `min` × `min` CSS pixels (a CSS pixel is a dp in the web build), by name.
+ */
+export async function smallTargets(
+  page: Page,
+  /** Selectors of controls left out, each with its reason at the call. */
+  ignore: readonly string[] = [],
+  min = 48,
+): Promise<string[]> {
+  return page.evaluate(
+    ({ min, ignore }) => {
+      const controls = document.querySelectorAll<HTMLElement>(
+        'button, a[href], select, [role="button"], [role="tab"], [role="radio"], [role="checkbox"], [role="link"]',
+      );
+      const small: string[] = [];
+      for (const el of Array.from(controls)) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+        if (ignore.some((s) => el.closest(s))) continue;
+        if (r.width + 0.5 < min || r.height + 0.5 < min) {
+          const what = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40);
+          small.push(`${what} (${Math.round(r.width)} × ${Math.round(r.height)})`);
+        }
+      }
+      return small;
+    },
+    { min, ignore },
+  );
+}

@@ -1,10 +1,11 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { audit } from './a11y.ts';
+import { audit, layoutFaults, smallTargets } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -70,6 +71,70 @@ async function tab(page: Page, id: 'home' | 'report' | 'map' | 'tracking'): Prom
   await page.getByTestId(`tab-${id}`).click();
 }
 
+/**
+ * The report's road through the app, from the first launch to the map: `check` is called at
+ * every screen and state on the way, named for a failure message.
+ */
+async function reportRoad(
+  page: Page,
+  language: Language,
+  check: (label: string) => Promise<void>,
+): Promise<void> {
+  const t = LABELS[language];
+  await screen(page, 'permission-screen').waitFor();
+  await check('the permission screen');
+  await button(page, t.later).click();
+  await screen(page, 'stats-row').waitFor();
+  await check('home');
+
+  await tab(page, 'report');
+  await screen(page, 'media-step').waitFor();
+  await check('the media step, empty');
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page, 'media-step').getByRole('button', { name: t.gallery }).click();
+  await (await chooser).setFiles(photo);
+  await screen(page, 'media-preview-image').waitFor();
+  await check('the media step with a photo');
+  await button(page, t.continue).click();
+
+  const wizard = screen(page, 'report-screen');
+  await wizard.getByTestId('plate-field').waitFor();
+  await check('the vehicle step');
+  await wizard.getByRole('radio', { name: 'Taxi', exact: true }).click();
+  await wizard.getByTestId('plate-field').fill('CI 204 AB');
+  await check('the vehicle step, chosen');
+  await button(page, t.continue).click();
+
+  await wizard.getByRole('radio', { name: t.speeding }).first().click();
+  await check('the offence step, chosen');
+  await button(page, t.continue).click();
+
+  await screen(page, 'voice-step').waitFor();
+  await check('the voice note step');
+  await button(page, t.skip).click();
+
+  const location = screen(page, 'location-step');
+  await location.getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
+  await check('the location step with a GPS fix');
+  await button(page, t.sendReport).click();
+  await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
+  await screen(page, 'confirmation-screen').getByTestId('confirmation-reference').waitFor();
+  await check('the report confirmation');
+  await button(page, t.backHome).click();
+
+  await tab(page, 'tracking');
+  const tracking = screen(page, 'tracking-screen');
+  await tracking.getByTestId('saved-case').waitFor();
+  await check('tracking, the saved cases');
+  await tracking.getByTestId('saved-case').getByRole('button').first().click();
+  await tracking.getByTestId('tracking-status-badge').waitFor();
+  await check('tracking, a case');
+
+  await tab(page, 'map');
+  await screen(page, 'map-screen').locator('.leaflet-container').waitFor();
+  await check('the map');
+}
+
 describe('every screen and state passes the accessibility audit', () => {
   for (const [language, look] of COMBOS) {
     const prefs = { language, theme_mode: look };
@@ -82,59 +147,7 @@ describe('every screen and state passes the accessibility audit', () => {
         permissions: ['geolocation'],
         geolocation: ABIDJAN,
       });
-      await screen(page, 'permission-screen').waitFor();
-      await audit(page, `the permission screen ${where}`);
-      await button(page, t.later).click();
-
-      await screen(page, 'stats-row').waitFor();
-      await audit(page, `home ${where}`);
-
-      await tab(page, 'report');
-      await screen(page, 'media-step').waitFor();
-      await audit(page, `the media step, empty ${where}`);
-      const chooser = page.waitForEvent('filechooser');
-      await screen(page, 'media-step').getByRole('button', { name: t.gallery }).click();
-      await (await chooser).setFiles(photo);
-      await screen(page, 'media-preview-image').waitFor();
-      await audit(page, `the media step with a photo ${where}`);
-      await button(page, t.continue).click();
-
-      const wizard = screen(page, 'report-screen');
-      await wizard.getByTestId('plate-field').waitFor();
-      await audit(page, `the vehicle step ${where}`);
-      await wizard.getByRole('radio', { name: 'Taxi', exact: true }).click();
-      await wizard.getByTestId('plate-field').fill('CI 204 AB');
-      await audit(page, `the vehicle step, chosen ${where}`);
-      await button(page, t.continue).click();
-
-      await wizard.getByRole('radio', { name: t.speeding }).first().click();
-      await audit(page, `the offence step, chosen ${where}`);
-      await button(page, t.continue).click();
-
-      await screen(page, 'voice-step').waitFor();
-      await audit(page, `the voice note step ${where}`);
-      await button(page, t.skip).click();
-
-      const location = screen(page, 'location-step');
-      await location.getByText('Boulevard Latrille, Cocody, Abidjan').waitFor();
-      await audit(page, `the location step with a GPS fix ${where}`);
-      await button(page, t.sendReport).click();
-      await page.waitForURL((u) => u.pathname.startsWith('/confirmation/'), { timeout: 15_000 });
-      await screen(page, 'confirmation-screen').getByTestId('confirmation-reference').waitFor();
-      await audit(page, `the report confirmation, notification ask included ${where}`);
-      await button(page, t.backHome).click();
-
-      await tab(page, 'tracking');
-      const tracking = screen(page, 'tracking-screen');
-      await tracking.getByTestId('saved-case').waitFor();
-      await audit(page, `tracking, the saved cases ${where}`);
-      await tracking.getByTestId('saved-case').getByRole('button').first().click();
-      await tracking.getByTestId('tracking-status-badge').waitFor();
-      await audit(page, `tracking, a case ${where}`);
-
-      await tab(page, 'map');
-      await screen(page, 'map-screen').locator('.leaflet-container').waitFor();
-      await audit(page, `the map ${where}`);
+      await reportRoad(page, language, (label) => audit(page, `${label} ${where}`));
       await page.context().close();
     });
 
@@ -192,4 +205,42 @@ describe('every screen and state passes the accessibility audit', () => {
       await page.context().close();
     });
   }
+});
+
+describe('large text and fingers', () => {
+  it('at 200 % zoom no text of the report road is cut and none overlaps another', async () => {
+    const page = await h.newPage({
+      zoom: 2,
+      permissions: ['geolocation'],
+      geolocation: ABIDJAN,
+    });
+    const faults: string[] = [];
+    await reportRoad(page, 'fr', async (label) => {
+      const found = await layoutFaults(page, [
+        // A moving strip shows its slogan over time, and stops on a tap.
+        '[data-testid="home-marquee"]',
+        // The tiles' labels stop at two lines; they are measured once they wrap in full.
+        '[role="radiogroup"]',
+      ]);
+      faults.push(...found.map((f) => `${label}: ${f.fault}: ${f.text}`));
+    });
+    assert.deepEqual(faults, []);
+    await page.context().close();
+  });
+
+  it('every control of the report road is at least 48 × 48', async () => {
+    const page = await h.newPage({ permissions: ['geolocation'], geolocation: ABIDJAN });
+    const small: string[] = [];
+    await reportRoad(page, 'fr', async (label) => {
+      const found = await smallTargets(page, [
+        // The map's credits are a line of text whose links are words of it.
+        '.leaflet-control-attribution',
+        // The slogan strip is 36 high; on the phone its touch area reaches 6 beyond each edge.
+        '[data-testid="home-marquee-toggle"]',
+      ]);
+      small.push(...found.map((f) => `${label}: ${f}`));
+    });
+    assert.deepEqual(small, []);
+    await page.context().close();
+  });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { totpCode } from '../server/src/staff/auth/totp.ts';
+import { totpCode } from '../server/src/staff/index.ts';
 import { audit } from './a11y.ts';
 import { startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';

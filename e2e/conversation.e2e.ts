@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
+import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 import { addStaff, citizenSendsWithPhoto, consoleDesk, signInToConsole } from './journeys.ts';
@@ -53,6 +54,7 @@ it('an agent asks, the citizen answers with text and a photo, the agent opens th
   const asked = conversation.getByTestId('message-staff');
   await asked.getByText(question).waitFor();
   await asked.getByText('Les autorités').waitFor();
+  await audit(phone, 'a case with a question from the staff');
   assert.equal(await tracking.getByText('awa.kone').count(), 0);
 
   await conversation.getByLabel('Votre réponse').fill('Vers le Plateau. Voici la plaque.');
@@ -65,6 +67,7 @@ it('an agent asks, the citizen answers with text and a photo, the agent opens th
   const answered = conversation.getByTestId('message-citizen');
   await answered.getByText('Vers le Plateau. Voici la plaque.').waitFor();
   await answered.getByText('Photo ou vidéo jointe').waitFor();
+  await audit(phone, 'a case with the answer sent');
 
   // At the desk: the answer and its photo, opened with the player and rules of the report's.
   await desk.reload();
@@ -73,6 +76,7 @@ it('an agent asks, the citizen answers with text and a photo, the agent opens th
   const img = exchange.getByRole('img', { name: new RegExp(`Photo ou vidéo 2 — ${reference}`) });
   await img.waitFor();
   assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
+  await audit(desk, 'the console case with the answer');
   const [file] = await Promise.all([
     desk.waitForResponse(
       (r) =>

@@ -161,6 +161,11 @@ export interface PageOptions {
   permissions?: string[];
   /** Where to open; "/" unless given. */
   path?: string;
+  /**
+   * The page's size in CSS pixels and how many screen pixels each takes: a phone-sized page at
+   * 200 % zoom is 195 × 422 at a factor of 2. The phone at 100 % unless given.
+   */
+  zoom?: number;
 }
 
 export interface Harness {
@@ -244,8 +249,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     geocoder: geocoder.fake,
     browser,
     async newPage(options = {}) {
+      const zoom = options.zoom ?? 1;
       const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
+        viewport: {
+          width: Math.round(PHONE_VIEWPORT.width / zoom),
+          height: Math.round(PHONE_VIEWPORT.height / zoom),
+        },
+        deviceScaleFactor: zoom,
         locale: 'fr-FR',
         geolocation: options.geolocation,
         permissions: options.permissions ?? [],

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { setCaseStatus } from '../server/src/cases/cases.ts';
+import { setCaseStatus } from '../server/src/cases/index.ts';
 import { repoRoot, screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { staffCommand } from '../server/src/staff/accounts/cli.ts';
+import { staffCommand } from '../server/src/staff/index.ts';
 import { screen, type Harness } from './harness.ts';
 
 /** The password of every staff account the journeys add. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { setCaseStatus } from '../server/src/cases/cases.ts';
+import { setCaseStatus } from '../server/src/cases/index.ts';
 import { repoRoot, screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 import { button, citizenSendsWithPhoto } from './journeys.ts';

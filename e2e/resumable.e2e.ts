@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { getCaseForTest } from '../server/src/cases/cases.ts';
+import { getCaseForTest } from '../server/src/cases/index.ts';
 import { movie } from '../server/test/mediaFixtures.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';

@@ -4,7 +4,7 @@ import { after, before, it } from 'node:test';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { setCaseStatus } from '../server/src/cases/cases.ts';
+import { setCaseStatus } from '../server/src/cases/index.ts';
 import { PHONE_VIEWPORT, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 

@@ -13,8 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { S3FileStore } from '../server/src/store/files/s3FileStore.ts';
-import { openCaseStore } from '../server/src/store/caseStore.ts';
+import { openCaseStore, S3FileStore } from '../server/src/store/index.ts';
 import { freshSchemaUrl } from '../server/test/schemaUrl.ts';
 import { startLocalS3 } from '../server/test/s3Server.ts';
 import {

@@ -16,16 +16,11 @@ import { resolveConfig, type ServerOptions } from './core/config.ts';
 import { lockDataFolder } from './core/dataLock.ts';
 import { ApiError, Messages, storageFault, type FieldErrors } from './core/errors.ts';
 import configPlugin from './core/configPlugin.ts';
-import dbPlugin from './store/dbPlugin.ts';
+import { dbPlugin, storagePlugin } from './store/index.ts';
 import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
-import storagePlugin from './store/storagePlugin.ts';
 import webPlugin from './core/webPlugin.ts';
-import dailySweepsPlugin from './core/dailySweeps.ts';
-import { loggerOptions } from './core/logging.ts';
-import idempotencyExpiry from './cases/idempotencyExpiry.ts';
-import healthPlugin from './ops/health.ts';
-import { resumableUploadsPlugin, tusRoutes } from './media/resumable/index.ts';
+import { resumableUploadsPlugin, tusRoutes } from './media/index.ts';
 import {
   HEADER_BYTES,
   isOpen311Path,
@@ -34,14 +29,19 @@ import {
   open311Routes,
   sendOpen311Error,
 } from './open311/index.ts';
-import { alertRoutes } from './cases/alertRoutes.ts';
-import { catalogueRoutes } from './cases/catalogueRoutes.ts';
-import { geoRoutes } from './geo/geocoderRoutes.ts';
-import { citizenMessageRoutes } from './conversation/routes.ts';
-import { publicDataRoutes } from './cases/publicDataRoutes.ts';
-import { reportRoutes } from './cases/reportRoutes.ts';
-import { tileRoutes } from './geo/tileRoutes.ts';
-import { staffPlugin } from './staff/plugin.ts';
+import {
+  alertRoutes,
+  catalogueRoutes,
+  idempotencyExpiry,
+  publicDataRoutes,
+  reportRoutes,
+} from './cases/index.ts';
+import { geoRoutes, tileRoutes } from './geo/index.ts';
+import { citizenMessageRoutes } from './conversation/index.ts';
+import { staffPlugin } from './staff/index.ts';
+import dailySweepsPlugin from './core/dailySweeps.ts';
+import { loggerOptions } from './core/logging.ts';
+import healthPlugin from './core/health.ts';
 
 export type { ServerOptions } from './core/config.ts';
 

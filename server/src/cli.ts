@@ -4,16 +4,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserUrl, startServer } from './app.ts';
-import { CaseCommandError, CASE_STATUSES, listCases, setCaseStatus } from './cases/cases.ts';
+import {
+  CaseCommandError,
+  CASE_STATUSES,
+  listCases,
+  setCaseStatus,
+  seedReports,
+} from './cases/index.ts';
 import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
 import { DataFolderInUseError } from './core/dataLock.ts';
+import {
+  isPostgresFolder,
+  moveToPostgres,
+  NoDatabaseError,
+  type StoreLocation,
+} from './store/index.ts';
+import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
 import { SecretKeyMismatchError } from './core/secretBox.ts';
-import { moveToPostgres } from './store/migrateToPostgres.ts';
-import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/accounts/cli.ts';
-import { seedReports } from './cases/seed.ts';
 import { logSettingsFromEnvironment } from './core/logging.ts';
-import type { StoreLocation } from './store/caseStore.ts';
-import { isPostgresFolder, NoDatabaseError } from './store/existingDatabase.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -6,4 +6,4 @@ export {
   listCases,
   setCaseStatus,
   type StoredCase,
-} from './cases/cases.ts';
+} from './cases/index.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { getCaseForTest } from '../src/cases/cases.ts';
+import { getCaseForTest } from '../src/cases/index.ts';
 import { plainJpeg, webm } from './fixtures.ts';
 import { countRows, listFiles, post, testServer, validAlert } from './helpers.ts';
 

@@ -14,7 +14,7 @@ import {
   listCases,
   setCaseStatus,
   withStore,
-} from '../src/cases/cases.ts';
+} from '../src/cases/index.ts';
 import {
   countRows,
   freshDatabaseUrl,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { MAX_CITIZEN_MESSAGES } from '../src/conversation/routes.ts';
+import { MAX_CITIZEN_MESSAGES } from '../src/conversation/index.ts';
 import { EXIF_SECRETS, jpegWithMetadata, plainJpeg, webm } from './fixtures.ts';
 import { listFiles, type FilePart } from './helpers.ts';
 import {

@@ -7,9 +7,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { sweepLeftovers, StoredFileMissing, type FileStore } from '../src/store/files/fileStore.ts';
-import { LocalFileStore } from '../src/store/files/localFileStore.ts';
-import { S3FileStore } from '../src/store/files/s3FileStore.ts';
+import { sweepLeftovers, StoredFileMissing, type FileStore } from '../src/store/index.ts';
+import { LocalFileStore, S3FileStore } from '../src/store/index.ts';
 import { jpegWithMetadata } from './fixtures.ts';
 import { post, tempDirs, testServer, validReport, type TempDirs } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './s3Server.ts';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { getCaseForTest } from '../src/cases/cases.ts';
+import { getCaseForTest } from '../src/cases/index.ts';
 import { post, testServer, validReport } from './helpers.ts';
 
 interface Seen {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { startServer } from '../src/app.ts';
-import { SqliteDatabase } from '../src/store/sqlite/sqliteDatabase.ts';
+import { SqliteDatabase } from '../src/store/index.ts';
 import { tempDirs, testEngine } from './helpers.ts';
 
 async function healthServer(probeEveryMs: number) {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { withStore } from '../src/cases/cases.ts';
-import { SqliteDatabase } from '../src/store/sqlite/sqliteDatabase.ts';
+import { withStore } from '../src/cases/index.ts';
+import { SqliteDatabase } from '../src/store/index.ts';
 import { freshSchemaUrl } from './schemaUrl.ts';
 
 export { freshSchemaUrl };

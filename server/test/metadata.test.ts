@@ -4,16 +4,25 @@ import { after, before, describe, test } from 'node:test';
 
 import { createHash, randomBytes } from 'node:crypto';
 
-import { getCaseForTest } from '../src/cases/cases.ts';
-import { HeifMetadataFilter, MAX_META_BOX } from '../src/media/heifFilter.ts';
-import { AdtsFilter } from '../src/media/adtsFilter.ts';
-import { AviMetadataFilter } from '../src/media/aviFilter.ts';
-import { EbmlMetadataFilter, type EbmlDocType } from '../src/media/ebmlFilter.ts';
-import { OversizedImageError } from '../src/media/fileErrors.ts';
-import { IsoMediaFilter, MAX_MOVIE_BOX } from '../src/media/isoMediaFilter.ts';
-import { CorruptFileError, JpegMetadataFilter } from '../src/media/jpegFilter.ts';
-import { PngMetadataFilter } from '../src/media/pngFilter.ts';
-import { WebpMetadataFilter, type FilePatch } from '../src/media/webpFilter.ts';
+import { getCaseForTest } from '../src/cases/index.ts';
+import {
+  HeifMetadataFilter,
+  MAX_META_BOX,
+  AdtsFilter,
+  AviMetadataFilter,
+  OversizedImageError,
+  IsoMediaFilter,
+  MAX_MOVIE_BOX,
+  CorruptFileError,
+  JpegMetadataFilter,
+  PngMetadataFilter,
+} from '../src/media/index.ts';
+import {
+  EbmlMetadataFilter,
+  type EbmlDocType,
+  WebpMetadataFilter,
+  type FilePatch,
+} from '../src/media/index.ts';
 import {
   EXIF_SECRETS,
   GPS_MARKER,

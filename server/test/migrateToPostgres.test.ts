@@ -10,11 +10,10 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app.ts';
-import { setCaseStatus, withStore } from '../src/cases/cases.ts';
+import { setCaseStatus, withStore } from '../src/cases/index.ts';
 import { hashToken } from '../src/core/ids.ts';
-import { S3FileStore } from '../src/store/files/s3FileStore.ts';
-import { moveToPostgres } from '../src/store/migrateToPostgres.ts';
-import { staffCommand } from '../src/staff/accounts/cli.ts';
+import { S3FileStore, moveToPostgres } from '../src/store/index.ts';
+import { staffCommand } from '../src/staff/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
   freshDatabaseUrl,

@@ -5,12 +5,9 @@ import zlib from 'node:zlib';
 import { XMLValidator } from 'fast-xml-parser';
 
 import { startServer } from '../src/app.ts';
-import { setCaseStatus } from '../src/cases/cases.ts';
-import { ALERT_TYPES, INFRACTION_TYPES } from '../src/store/catalogue.ts';
-import { XML_ITEMS } from '../src/open311/answers.ts';
-import { resolveOpen311Settings } from '../src/open311/settings.ts';
-import { toXml } from '../src/open311/xml.ts';
-import type { CaseStatus } from '../src/cases/caseRepository.ts';
+import { setCaseStatus, ALERT_TYPES, INFRACTION_TYPES } from '../src/cases/index.ts';
+import { XML_ITEMS, resolveOpen311Settings, toXml } from '../src/open311/index.ts';
+import type { CaseStatus } from '../src/cases/index.ts';
 import { countRows, post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 import type { Open311Schema } from './open311Schemas.ts';
 import {

@@ -5,9 +5,8 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
-import { setCaseStatus } from '../src/cases/cases.ts';
-import type { CaseStatus } from '../src/cases/caseRepository.ts';
-import { gridIndex } from '../src/cases/submission.ts';
+import { setCaseStatus, gridIndex } from '../src/cases/index.ts';
+import type { CaseStatus } from '../src/cases/index.ts';
 import { hashToken, newReference } from '../src/core/ids.ts';
 import type { testServer } from './helpers.ts';
 import { assertMatches, XML_LIST_ITEMS, XML_ROOTS, type Open311Schema } from './open311Schemas.ts';

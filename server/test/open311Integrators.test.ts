@@ -7,12 +7,15 @@ import { fileURLToPath } from 'node:url';
 import type { LightMyRequestResponse } from 'fastify';
 
 import { buildServer, startServer } from '../src/app.ts';
-import { setCaseStatus } from '../src/cases/cases.ts';
-import { areaBoxes, distanceMetres, type GridBox } from '../src/open311/area.ts';
-import { publicCellCentre } from '../src/open311/answers.ts';
-import { languageOf } from '../src/open311/messages.ts';
-import { HIDDEN, publicNote } from '../src/open311/publicText.ts';
-import { resolveOpen311Settings } from '../src/open311/settings.ts';
+import { setCaseStatus } from '../src/cases/index.ts';
+import { areaBoxes, distanceMetres, type GridBox } from '../src/open311/index.ts';
+import {
+  publicCellCentre,
+  languageOf,
+  HIDDEN,
+  publicNote,
+  resolveOpen311Settings,
+} from '../src/open311/index.ts';
 import { tempDirs, testServer } from './helpers.ts';
 import {
   BASE,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ALERT_TYPES, INFRACTION_TYPES } from '../src/store/catalogue.ts';
+import { ALERT_TYPES, INFRACTION_TYPES } from '../src/cases/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
   addAndSignIn,

@@ -5,11 +5,9 @@ import Fastify, { type FastifyPluginAsync } from 'fastify';
 
 import { resolveConfig } from '../src/core/config.ts';
 import configPlugin from '../src/core/configPlugin.ts';
-import dbPlugin from '../src/store/dbPlugin.ts';
+import { dbPlugin, storagePlugin } from '../src/store/index.ts';
 import limitsPlugin from '../src/core/limitsPlugin.ts';
-import storagePlugin from '../src/store/storagePlugin.ts';
-import { catalogueRoutes } from '../src/cases/catalogueRoutes.ts';
-import { reportRoutes } from '../src/cases/reportRoutes.ts';
+import { catalogueRoutes, reportRoutes } from '../src/cases/index.ts';
 import { tempDirs } from './helpers.ts';
 
 describe('plugins refuse to start without what they declare they need', () => {

@@ -6,10 +6,8 @@ import zlib from 'node:zlib';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { setCaseStatus } from '../src/cases/cases.ts';
-import { migrate } from '../src/store/sqlite/migrations.ts';
-import { cellCentre } from '../src/cases/publicMap.ts';
-import { gridIndex } from '../src/cases/submission.ts';
+import { setCaseStatus, cellCentre, gridIndex } from '../src/cases/index.ts';
+import { migrate } from '../src/store/index.ts';
 import { post, tempDirs, testServer, validAlert, validReport } from './helpers.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { getCaseForTest } from '../src/cases/cases.ts';
+import { getCaseForTest } from '../src/cases/index.ts';
 import { isoMedia, plainJpeg, webm, webp } from './fixtures.ts';
 import { adts, avi, ebml } from './mediaFixtures.ts';
 import {

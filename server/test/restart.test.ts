@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../src/app.ts';
-import { getCaseForTest } from '../src/cases/cases.ts';
+import { getCaseForTest } from '../src/cases/index.ts';
 import { isoMedia, plainJpeg } from './fixtures.ts';
 import { isoMediaHead } from './mediaFixtures.ts';
 import { countRows, listFiles, post, tempDirs, validReport } from './helpers.ts';

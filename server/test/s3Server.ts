@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
-import type { S3Settings } from '../src/store/files/s3FileStore.ts';
+import type { S3Settings } from '../src/core/config.ts';
 
 export interface LocalS3 {
   endpoint: string;

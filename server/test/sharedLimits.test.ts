@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { openCaseStore, type CaseStore } from '../src/store/caseStore.ts';
+import { openCaseStore, type CaseStore } from '../src/store/index.ts';
 import { tempDirs, type TempDirs } from './helpers.ts';
 
 describe('counters and turns shared by the processes on one database', () => {

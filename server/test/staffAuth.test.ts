@@ -141,7 +141,7 @@ describe('staff sign-in and sessions', () => {
 });
 
 async function staffCommandDisable(server: StaffServer, username: string) {
-  const { staffCommand } = await import('../src/staff/accounts/cli.ts');
+  const { staffCommand } = await import('../src/staff/index.ts');
   await staffCommand(server.dirs.store, ['disable', username], {}, () => undefined);
 }
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { staffCommand } from '../src/staff/accounts/cli.ts';
-import { totpCode } from '../src/staff/auth/totp.ts';
+import { staffCommand, totpCode } from '../src/staff/index.ts';
 import { tempDirs, validReport, type FilePart, type TempDirs } from './helpers.ts';
 
 export const PASSWORD = 'correct horse battery staple';

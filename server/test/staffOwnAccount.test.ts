@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { StaffCommandError, staffCommand } from '../src/staff/accounts/cli.ts';
+import { StaffCommandError, staffCommand } from '../src/staff/index.ts';
 import {
   addAndSignIn,
   call,

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createCaseWorkRepository } from '../src/staff/casework/caseWorkRepository.ts';
-import { readFilters, readListRequest } from '../src/staff/casework/filters.ts';
+import { createCaseWorkRepository, readFilters, readListRequest } from '../src/staff/index.ts';
 import type { Sql, SqlValue } from '../src/store/sql.ts';
 import { testEngine, testServer } from './helpers.ts';
 

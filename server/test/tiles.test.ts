@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { startServer, type RunningServer } from '../src/app.ts';
-import { TILE_USER_AGENT } from '../src/geo/tileProxy.ts';
+import { TILE_USER_AGENT } from '../src/geo/index.ts';
 import { listFiles, tempDirs, type TempDirs } from './helpers.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

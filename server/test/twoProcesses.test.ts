@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { S3FileStore } from '../src/store/files/s3FileStore.ts';
-import { openCaseStore, type CaseStore } from '../src/store/caseStore.ts';
+import { S3FileStore } from '../src/store/index.ts';
+import { openCaseStore, type CaseStore } from '../src/store/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import { freshDatabaseUrl, tempDirs, testEngine, validReport } from './helpers.ts';
 import { startLocalS3, type LocalS3 } from './s3Server.ts';

@@ -9,7 +9,7 @@ import {
   type CaseStatus,
   type CaseSummaryRow,
 } from './caseRepository.ts';
-import { openCaseStore, type CaseStore, type StoreLocation } from '../store/caseStore.ts';
+import { openCaseStore, type CaseStore, type StoreLocation } from '../store/index.ts';
 
 export const CASE_STATUSES: readonly CaseStatus[] = ['pending', 'reviewing', 'closed', 'rejected'];
 

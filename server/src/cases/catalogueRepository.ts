@@ -1,4 +1,4 @@
-import type { Severity } from '../store/catalogue.ts';
+import type { Severity } from './catalogue.ts';
 import type { Sql } from '../store/sql.ts';
 
 export interface VehicleTypeRow {

@@ -9,10 +9,10 @@ import { tooMany } from '../core/limits.ts';
 import type { CaseRow } from './caseRepository.ts';
 import { ErrorAnswer } from '../core/schemas.ts';
 import { CaseAnswer, PublicCase, ReportSubmitAnswer, TokenParams } from './reportSchemas.ts';
-import { reasonLabelFr } from '../staff/casework/reasons.ts';
+import { reasonLabelFr } from './rejectionReasons.ts';
 import { handleSubmission, type SubmissionKind } from './submission.ts';
 import { FormReader } from '../core/validation.ts';
-import { citizenConversation } from '../conversation/routes.ts';
+import { citizenConversation } from './conversationView.ts';
 import { isCompletePlace, readPlaceFields, TEXT_LIMITS } from './placeFields.ts';
 
 export function createReportSubmission(

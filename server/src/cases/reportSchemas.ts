@@ -1,7 +1,20 @@
 import { Type } from 'typebox';
 
-import { DataOf, Nullable, NullableString } from '../core/schemas.ts';
-import { CitizenMessage } from '../conversation/schemas.ts';
+import { DataOf, Nullable, NullableString, StringEnum } from '../core/schemas.ts';
+
+/** A message of a case's conversation as the token's holder sees it. */
+export const MessageFile = Type.Object({
+  field: Type.String(),
+  mime_type: Type.String(),
+  size: Type.Integer(),
+});
+
+export const CitizenMessage = Type.Object({
+  from: StringEnum(['staff', 'citizen']),
+  text: Type.String(),
+  created_at: Type.String(),
+  files: Type.Optional(Type.Array(MessageFile)),
+});
 
 /** A case token or reference in the path; the handler tells the two apart. */
 export const TokenParams = Type.Object({

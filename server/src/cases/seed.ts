@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { CaseCommandError, withStore, type StoreTarget } from './cases.ts';
-import { INFRACTION_TYPES, VEHICLE_TYPES } from '../store/catalogue.ts';
+import { INFRACTION_TYPES, VEHICLE_TYPES } from './catalogue.ts';
 import type { CaseStatus } from './caseRepository.ts';
 import { gridIndex } from './submission.ts';
 

@@ -13,14 +13,15 @@ import {
 } from '../core/ids.ts';
 import type { CaseKind, NewCase } from './caseRepository.ts';
 import type { IdempotencyRow } from './idempotencyRepository.ts';
+import { readMultipartForm, type FileFieldSpec, type UploadedFile } from '../media/index.ts';
 import {
-  readMultipartForm,
-  type FileFieldSpec,
-  type UploadedFile,
-} from '../media/multipartForm.ts';
-import { MEDIA_KINDS, VOICE_KINDS } from '../media/sniff.ts';
+  MEDIA_KINDS,
+  VOICE_KINDS,
+  dropTakenUploads,
+  takeFinishedUploads,
+  uploadIdsOf,
+} from '../media/index.ts';
 import type { FormReader } from '../core/validation.ts';
-import { dropTakenUploads, takeFinishedUploads, uploadIdsOf } from '../media/resumable/index.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 

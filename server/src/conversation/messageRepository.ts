@@ -1,7 +1,7 @@
-import { createResumableUploadRepository } from '../media/resumable/resumableRepository.ts';
+import { createResumableUploadRepository } from '../media/repositories.ts';
 import type { Sql } from '../store/sql.ts';
-import type { NewCaseFile } from '../cases/caseRepository.ts';
-import { createIdempotencyRepository } from '../cases/idempotencyRepository.ts';
+import type { NewCaseFile } from '../cases/repositories.ts';
+import { createIdempotencyRepository } from '../cases/repositories.ts';
 
 export type MessageAuthor = 'staff' | 'citizen';
 

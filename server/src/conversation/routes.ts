@@ -13,19 +13,19 @@ import {
   REFERENCE_PATTERN,
   sealAnswer,
 } from '../core/ids.ts';
-import type { CaseFileRow, CaseRow } from '../cases/caseRepository.ts';
-import { UploadTaken, type MessageRow, type StoredAnswer } from './messageRepository.ts';
+import type { CaseRow } from '../cases/index.ts';
+import { UploadTaken, type StoredAnswer } from './messageRepository.ts';
 import {
   FILE_FIELDS,
   readIdempotencyKey,
+  TokenParams,
   UPLOAD_FIELDS,
   UPLOAD_LIST_FIELDS,
-} from '../cases/submission.ts';
-import { dropTakenUploads, takeFinishedUploads, uploadIdsOf } from '../media/resumable/index.ts';
-import { readMultipartForm, type UploadedFile } from '../media/multipartForm.ts';
+} from '../cases/index.ts';
+import { dropTakenUploads, takeFinishedUploads, uploadIdsOf } from '../media/index.ts';
+import { readMultipartForm, type UploadedFile } from '../media/index.ts';
 import { ErrorAnswer } from '../core/schemas.ts';
-import { CitizenMessage, ReplyAnswer } from './schemas.ts';
-import { TokenParams } from '../cases/reportSchemas.ts';
+import { ReplyAnswer } from './schemas.ts';
 import { FormReader } from '../core/validation.ts';
 
 /** As long as a report's description: a reply is an answer to a question, not a new report. */
@@ -37,31 +37,6 @@ export const ReplyMessages = {
   empty: 'Écrivez une réponse ou joignez un fichier.',
   full: 'Ce dossier a reçu le nombre maximal de réponses.',
 } as const;
-
-const publicFile = (f: CaseFileRow) => ({
-  field: f.field,
-  mime_type: f.mime_type,
-  size: f.size,
-});
-
-/**
- * The conversation as the token's holder sees it: who wrote is only ever "staff" or
- * "citizen", never a name; a reply's files are described, not served back.
- */
-export function citizenConversation(
-  messages: readonly MessageRow[],
-  files: readonly CaseFileRow[],
-): Static<typeof CitizenMessage>[] {
-  return messages.map((m) => {
-    const own = files.filter((f) => f.message_id === m.id).map(publicFile);
-    return {
-      from: m.author,
-      text: m.body,
-      created_at: m.created_at,
-      ...(own.length > 0 ? { files: own } : {}),
-    };
-  });
-}
 
 /** Only the anonymous token opens the conversation: a reference may be known to others. */
 async function caseOfToken(app: FastifyInstance, token: string): Promise<CaseRow> {

@@ -1,8 +1,5 @@
-import type { S3Settings } from '../store/files/s3FileStore.ts';
-import type { StaffOptions } from '../staff/auth/options.ts';
-import type { Open311Options } from '../open311/settings.ts';
 import type { LogSettings } from './logging.ts';
-import type { HealthOptions } from '../ops/health.ts';
+import type { HealthOptions } from './health.ts';
 
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
@@ -10,6 +7,60 @@ export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org';
 export const DEFAULT_TILE_CACHE_MB = 512;
 /** Longer than any phone keeps an unsent submission in its outbox. */
 export const DEFAULT_IDEMPOTENCY_DAYS = 7;
+
+export interface S3Settings {
+  bucket: string;
+  /** For a service other than AWS; addressing is then path-style. */
+  endpoint?: string | null;
+  region?: string | null;
+  /** Taken from AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY (or the SDK's other sources) if absent. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Where uploads are cleaned before they go up; the system's temporary folder by default. */
+  scratchDir?: string;
+}
+
+export interface ThrottleOptions {
+  /** Failures on one account let through with no wait before delays start. */
+  freeFailures: number;
+  /** The same for one address, higher: several people may share an office's address. */
+  addressFreeFailures: number;
+  /** The first delay; each further failure doubles it up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Failures on one account that lock it for `lockMs`. */
+  accountLockAfter: number;
+  /** Failures from one address that lock it out for `lockMs`, whatever account it tries. */
+  addressLockAfter: number;
+  lockMs: number;
+  /** Failures older than this, with no lock running, are forgotten. */
+  windowMs: number;
+}
+
+export interface StaffOptions {
+  idleMs?: number;
+  absoluteMs?: number;
+  /** Base64 of 32 bytes; by default a key file beside the database is made once. */
+  secretKey?: string;
+  /** Extra origins (scheme://host[:port]) allowed to post, e.g. behind a TLS proxy. */
+  allowedOrigins?: readonly string[];
+  throttle?: Partial<ThrottleOptions>;
+}
+
+/** What the operator may change about the Open311 read side. */
+export interface Open311Options {
+  /** Rejected cases are listed too, as closed ones; off unless asked. */
+  includeRejected?: boolean;
+  /** Answers per client address and minute. */
+  perMinute?: number;
+  /** How long a prepared answer is served before it is built again. */
+  cacheMs?: number;
+  /** Bytes of prepared answers kept at most, every encoding counted. */
+  cacheBytes?: number;
+  /** The jurisdiction this server speaks for, as clients name it in `jurisdiction_id`. */
+  jurisdiction?: string;
+  /** The public origin discovery names (`https://korvalo.example.ci`); unset: the server's own. */
+  publicUrl?: string;
+}
 
 export interface ServerOptions {
   dbPath: string;

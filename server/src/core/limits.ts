@@ -4,7 +4,6 @@ import type { FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
 import { ApiError } from './errors.ts';
-import type { SharedLimitsRepository } from '../store/sharedLimitsRepository.ts';
 import { SecretBox } from './secretBox.ts';
 
 interface Window {
@@ -81,9 +80,28 @@ export function memoryCounter(windowMs: number): ClientCounter {
   };
 }
 
+export interface WindowCount {
+  /** What the key has used in its current window, this request included. */
+  used: number;
+  /** When the current window started, in milliseconds since the epoch. */
+  windowStart: number;
+}
+
+/** The windows every process on one database shares, as the store keeps them. */
+export interface SharedWindows {
+  add(
+    scope: string,
+    key: string,
+    amount: number,
+    windowMs: number,
+    nowMs: number,
+  ): Promise<WindowCount>;
+  peek(scope: string, key: string, windowMs: number, nowMs: number): Promise<WindowCount>;
+}
+
 /** Several processes: the windows are rows of the shared counters, one per scope and key. */
 export function sharedCounter(
-  limits: SharedLimitsRepository,
+  limits: SharedWindows,
   scope: string,
   windowMs: number,
 ): ClientCounter {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { PublicDataRepository } from '../cases/publicDataRepository.ts';
-import { TEXT_LIMITS } from '../cases/placeFields.ts';
+import type { PublicDataRepository } from '../cases/index.ts';
+import { TEXT_LIMITS } from '../cases/index.ts';
 import type { ReverseGeocoder } from './reverseGeocoder.ts';
 
 export interface AddressFillerOptions {

@@ -11,7 +11,7 @@ import {
   storageFault,
   type FieldErrors,
 } from '../core/errors.ts';
-import type { FileStore } from '../store/files/fileStore.ts';
+import type { FileStore } from '../store/index.ts';
 import { storedFormat, type FileKind } from './sniff.ts';
 import { UploadFilter, type UploadFailure } from './uploadFilter.ts';
 

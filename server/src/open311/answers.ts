@@ -1,4 +1,4 @@
-import { GRID_STEP } from '../cases/submission.ts';
+import { GRID_STEP } from '../cases/index.ts';
 import { publicNote } from './publicText.ts';
 import { publicStatus } from './query.ts';
 import type { PublicRequestRow, ServiceRow } from './repository.ts';

@@ -1,4 +1,6 @@
 import { publicCellCentre } from './answers.ts';
+import type { Area } from './query.ts';
+import type { GridBox } from './repository.ts';
 
 /** Fine grid cells per side of the public 0.01° cell: the cell of index k holds 10k … 10k+9. */
 const FINE = 10;
@@ -8,19 +10,6 @@ const TURN = 36_000;
 const WEST = -18_000;
 const EARTH_RADIUS_M = 6_371_000;
 const RAD = Math.PI / 180;
-
-export interface Area {
-  lat: number;
-  long: number;
-  /** Metres. */
-  radius: number;
-}
-
-/** Fine grid indices, both ends inclusive; `lng` null: every longitude. */
-export interface GridBox {
-  lat: [number, number];
-  lng: [number, number] | null;
-}
 
 const hav = (angle: number) => Math.sin(angle / 2) ** 2;
 

@@ -1,3 +1,8 @@
+// The Open311 read face under /open311.
+
+export { publicCellCentre, XML_ITEMS } from './answers.ts';
+export { areaBoxes, distanceMetres } from './area.ts';
+export { languageOf, Open311Messages } from './messages.ts';
 export {
   HEADER_BYTES,
   isOpen311Path,
@@ -5,5 +10,7 @@ export {
   open311Routes,
   sendOpen311Error,
 } from './plugin.ts';
-export { Open311Messages } from './messages.ts';
-export type { Open311Options } from './settings.ts';
+export { HIDDEN, publicNote } from './publicText.ts';
+export { type GridBox } from './repository.ts';
+export { resolveOpen311Settings } from './settings.ts';
+export { toXml } from './xml.ts';

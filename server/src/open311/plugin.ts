@@ -26,7 +26,8 @@ import {
   type RequestsQuery,
 } from './query.ts';
 import type { PublicRequestRow } from './repository.ts';
-import { resolveOpen311Settings, type Open311Options } from './settings.ts';
+import type { Open311Options } from '../core/config.ts';
+import { resolveOpen311Settings } from './settings.ts';
 import { toXml, type XmlValue } from './xml.ts';
 
 type Format = 'json' | 'xml';

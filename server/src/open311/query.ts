@@ -1,6 +1,13 @@
-import type { CaseStatus } from '../cases/caseRepository.ts';
-import type { Area } from './area.ts';
+import type { CaseStatus } from '../cases/index.ts';
 import { Open311Error, Open311Messages } from './messages.ts';
+
+/** A circle of the area search, its radius in metres. */
+export interface Area {
+  lat: number;
+  long: number;
+  /** Metres. */
+  radius: number;
+}
 
 export const MAX_REQUESTS = 1000;
 export const MAX_SPAN_MS = 90 * 24 * 3600_000;

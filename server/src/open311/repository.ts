@@ -1,7 +1,11 @@
+import type { CaseStatus } from '../cases/repositories.ts';
 import type { Sql, SqlValue } from '../store/sql.ts';
 
-import type { CaseStatus } from '../cases/caseRepository.ts';
-import type { GridBox } from './area.ts';
+/** Fine grid indices, both ends inclusive; `lng` null: every longitude. */
+export interface GridBox {
+  lat: [number, number];
+  lng: [number, number] | null;
+}
 
 /** One case as the public may see it: no position but its grid cell, no text but staff's note. */
 export interface PublicRequestRow {

@@ -1,18 +1,4 @@
-/** What the operator may change about the Open311 read side. */
-export interface Open311Options {
-  /** Rejected cases are listed too, as closed ones; off unless asked. */
-  includeRejected?: boolean;
-  /** Answers per client address and minute. */
-  perMinute?: number;
-  /** How long a prepared answer is served before it is built again. */
-  cacheMs?: number;
-  /** Bytes of prepared answers kept at most, every encoding counted. */
-  cacheBytes?: number;
-  /** The jurisdiction this server speaks for, as clients name it in `jurisdiction_id`. */
-  jurisdiction?: string;
-  /** The public origin discovery names (`https://korvalo.example.ci`); unset: the server's own. */
-  publicUrl?: string;
-}
+import type { Open311Options } from '../core/config.ts';
 
 export interface Open311Settings {
   includeRejected: boolean;

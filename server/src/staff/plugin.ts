@@ -3,80 +3,29 @@ import { checkKeyFingerprint } from './auth/keyFingerprint.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { ApiError } from '../core/errors.ts';
-import {
-  hasRole,
-  type AccountRepository,
-  type SessionRow,
-  type StaffAccount,
-  type StaffRole,
-} from './accounts/accountRepository.ts';
-import { createAccountService, type AccountService } from './accounts/accountService.ts';
+import { hasRole } from './accounts/accountRepository.ts';
+import { createAccountService } from './accounts/accountService.ts';
 import { apiRoutes } from './api/routes.ts';
-import { createUnitService, type UnitService } from './accounts/unitService.ts';
+import { createUnitService } from './accounts/unitService.ts';
 import { StaffMessages } from './messages.ts';
-import type { AuditRepository } from './accounts/auditRepository.ts';
-import { createAuthService, type AuthService } from './auth/auth.ts';
-import type { CaseWorkRepository } from './casework/caseWorkRepository.ts';
-import { createCaseWorkService, type CaseWorkService } from './casework/caseWork.ts';
+
+import { createAuthService } from './auth/auth.ts';
+
+import { createCaseWorkService } from './casework/caseWork.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { resolveStaffSettings, type StaffSettings } from './auth/options.ts';
+import { resolveStaffSettings } from './auth/options.ts';
 import { SecretBox } from '../core/secretBox.ts';
+import type { Access, Staff, StaffState } from './decoration.ts';
 import {
   csrfTokenOf,
   HTTPS_SESSION_COOKIE,
   SESSION_COOKIE,
   sessionIdHash,
 } from './auth/sessions.ts';
-
-export interface StaffState {
-  account: StaffAccount;
-  session: SessionRow;
-  csrfToken: string;
-  needsTotpSetup: boolean;
-}
-
-export interface Staff {
-  settings: StaffSettings;
-  box: SecretBox;
-  accounts: AccountRepository;
-  accountService: AccountService;
-  units: UnitService;
-  audit: AuditRepository;
-  /** Audits a burst of the same read once per ten minutes. */
-  auditOnce: ReturnType<typeof createAuditOnce>;
-  auth: AuthService;
-  work: CaseWorkRepository;
-  cases: CaseWorkService;
-  /** The live session of a request, or null; expired sessions are removed on the way. */
-  session(request: FastifyRequest): Promise<StaffState | null>;
-  guard(access?: Access): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  sameOrigin(request: FastifyRequest): boolean;
-  /** Whether a cookie set on this request's answer must carry Secure. */
-  secureCookies(request: FastifyRequest): boolean;
-  setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void;
-  clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void;
-  /** Ends the request's session, audits it and clears its cookie; the caller answers. */
-  signOut(request: FastifyRequest, reply: FastifyReply, state: StaffState): Promise<void>;
-}
-
-export interface Access {
-  role?: StaffRole;
-  /** Reachable by a supervisor who signed in but has still to set up the second factor. */
-  duringTotpSetup?: boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    staff: Staff;
-  }
-  interface FastifyRequest {
-    staffState: StaffState | null;
-  }
-}
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 

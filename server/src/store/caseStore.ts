@@ -1,21 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createCaseRepository } from '../cases/caseRepository.ts';
-import { loadCatalogue, type Catalogue } from '../cases/catalogueRepository.ts';
 import {
+  createCaseRepository,
   createIdempotencyRepository,
+  createPublicDataRepository,
+  loadCatalogue,
+  type Catalogue,
   type IdempotencyRow,
-} from '../cases/idempotencyRepository.ts';
-import { createResumableUploadRepository } from '../media/resumable/resumableRepository.ts';
-import { createOpen311Repository } from '../open311/repository.ts';
-import { createPublicDataRepository } from '../cases/publicDataRepository.ts';
-import { createMessageRepository } from '../conversation/messageRepository.ts';
+} from '../cases/repositories.ts';
+import { createMessageRepository } from '../conversation/repositories.ts';
+import { createResumableUploadRepository } from '../media/repositories.ts';
+import { createOpen311Repository } from '../open311/repositories.ts';
 import { createSharedLimitsRepository } from './sharedLimitsRepository.ts';
-import { createAccountRepository } from '../staff/accounts/accountRepository.ts';
-import { createAuditRepository } from '../staff/accounts/auditRepository.ts';
-import { createCaseWorkRepository } from '../staff/casework/caseWorkRepository.ts';
-import { createUnitRepository } from '../staff/accounts/unitRepository.ts';
+import {
+  createAccountRepository,
+  createAuditRepository,
+  createCaseWorkRepository,
+  createUnitRepository,
+} from '../staff/repositories.ts';
 import { NoDatabaseError } from './existingDatabase.ts';
 import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 import type { Sql, SqlDatabase, TransactionOptions } from './sql.ts';

@@ -1,6 +1,7 @@
 import { LocalFileStore } from './files/localFileStore.ts';
 import type { FileStore } from './files/fileStore.ts';
-import { S3FileStore, type S3Settings } from './files/s3FileStore.ts';
+import type { S3Settings } from '../core/config.ts';
+import { S3FileStore } from './files/s3FileStore.ts';
 import { openCaseStore, type CaseStore } from './caseStore.ts';
 import type { SqlValue } from './sql.ts';
 

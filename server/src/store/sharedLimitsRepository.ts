@@ -1,11 +1,5 @@
+import type { WindowCount } from '../core/limits.ts';
 import type { Sql } from './sql.ts';
-
-export interface WindowCount {
-  /** What the key has used in its current window, this request included. */
-  used: number;
-  /** When the current window started, in milliseconds since the epoch. */
-  windowStart: number;
-}
 
 /**
  * Counters and turns every server process on one database shares: fixed-window counts per

@@ -33,6 +33,8 @@ export const AppColors = {
   textMutedLight: '#6B6B6B',
   textFaintDark: '#919191',
   lightHintText: '#717171',
+  dangerTextLight: '#D71212',
+  dangerTextDark: '#F16161',
   // The message bar's backgrounds, deep enough for its white text.
   dangerBar: '#EB1616',
   successBar: '#0C875E',

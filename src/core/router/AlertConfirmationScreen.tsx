@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors } from '@/core/constants/appColors';
 import { Fonts } from '@/core/theme/fonts';
 import { BottomControls } from '@/core/ui/BottomControls';
+import { useReducedMotion } from '@/core/ui/useReducedMotion';
 import { Icon } from '@/core/ui/Icon';
 import { useCopyToClipboard } from '@/core/ui/useCopyToClipboard';
 import { Text as ThemedText } from '@/core/ui';
@@ -41,7 +42,13 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
  */
 function useConfirmationAnimation() {
   const [ctrl] = useState(() => new Animated.Value(0));
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
+    // Asked for less motion: the page is shown as the run would end.
+    if (reduceMotion) {
+      ctrl.setValue(1);
+      return undefined;
+    }
     const run = Animated.timing(ctrl, {
       toValue: 1,
       duration: CONFIRMATION_ANIMATION_MS,
@@ -51,7 +58,7 @@ function useConfirmationAnimation() {
     });
     run.start();
     return () => run.stop();
-  }, [ctrl]);
+  }, [ctrl, reduceMotion]);
   return {
     scale: ctrl.interpolate({
       inputRange: [0, 0.6],

@@ -101,7 +101,8 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
                 importantForAccessibility="no"
               />
               <Text
-                numberOfLines={1}
+                // Two lines at most: a long label at large text wraps instead of losing words.
+                numberOfLines={2}
                 style={[styles.label, { color, fontFamily: Fonts.dmSans(isSelected ? 600 : 400) }]}
               >
                 {label}
@@ -117,5 +118,5 @@ export function ScaffoldWithNav({ state, navigation, insets }: BottomTabBarProps
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', borderTopWidth: 1 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
-  label: { fontSize: 11 },
+  label: { fontSize: 11, textAlign: 'center' },
 });

@@ -95,6 +95,8 @@ export interface Theme {
     readonly muted: string;
     /** The faintest text: hints beside a control, small print. */
     readonly faint: string;
+    /** A field's error. */
+    readonly danger: string;
   };
 }
 
@@ -162,7 +164,8 @@ function textField(fill: string, hint: string, border: string, text: string): Te
   return {
     fill,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    // With its 20-point line, a 48-point target.
+    paddingVertical: 15,
     hint,
     radius: 12,
     enabledBorder: { width: 1, color: border },
@@ -223,6 +226,7 @@ function light(): Theme {
       accentOnTint: AppColors.primaryTextLight,
       muted: AppColors.textMutedLight,
       faint: AppColors.textFaint,
+      danger: AppColors.dangerTextLight,
     },
   };
 }
@@ -278,6 +282,7 @@ function dark(): Theme {
       accentOnTint: AppColors.primaryTextDark,
       muted: AppColors.textMuted,
       faint: AppColors.textFaintDark,
+      danger: AppColors.dangerTextDark,
     },
   };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../../server/src/store/catalogue';
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../../server/src/cases/catalogue';
 import { firstScreenFontAssets, laterFontAssets } from './fontAssets.web';
 import firstScreenFonts from './firstScreenFonts.json';
 import { FONT_FAMILIES } from './fonts';

@@ -158,7 +158,12 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
         </View>
         {(typeof error === 'string' || (showCounter && maxLength !== undefined)) && (
           <View style={styles.below}>
-            <Text style={[styles.error, { color: theme.colors.error }]}>
+            {/* Present before any error, so a screen reader hears one as it appears. */}
+            <Text
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+              style={[styles.error, { color: theme.textColors.danger }]}
+            >
               {typeof error === 'string' ? error : ''}
             </Text>
             {showCounter && maxLength !== undefined && (

@@ -12,6 +12,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
+import { accessibilityProvider } from '@/core/platform/accessibility';
 import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 
@@ -116,6 +117,15 @@ export function MessageBarHost({ children }: MessageBarHostProps) {
   );
 
   const current = queue[0];
+  const a11y = useWatch(accessibilityProvider);
+  // A bar that appears is said at once on the phone, where a new view's live region is not;
+  // once per message, whatever re-renders the host meanwhile.
+  const saidId = useRef<number | null>(null);
+  useEffect(() => {
+    if (!current || saidId.current === current.id) return;
+    saidId.current = current.id;
+    a11y.announce(current.text);
+  }, [a11y, current]);
   // Whoever opened the details is reading them: the bar waits until they are closed again.
   const [detailsOpenFor, setDetailsOpenFor] = useState<number | undefined>(undefined);
   const detailsOpen = current !== undefined && detailsOpenFor === current.id;

@@ -4,6 +4,8 @@ import type { DimensionValue, StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/appTheme';
 
+import { useReducedMotion } from './useReducedMotion';
+
 export interface SkeletonProps {
   width?: DimensionValue;
   height?: DimensionValue;
@@ -17,8 +19,14 @@ export interface SkeletonProps {
 export function Skeleton({ width, height = 16, radius = 8, color, style, testID }: SkeletonProps) {
   const theme = useAppTheme();
   const [pulse] = useState(() => new Animated.Value(0));
+  const reduceMotion = useReducedMotion();
 
   useEffect(() => {
+    // Asked for less motion: a still box says "loading" as well.
+    if (reduceMotion) {
+      pulse.setValue(0);
+      return undefined;
+    }
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, {
@@ -37,7 +45,7 @@ export function Skeleton({ width, height = 16, radius = 8, color, style, testID 
     );
     loop.start();
     return () => loop.stop();
-  }, [pulse]);
+  }, [pulse, reduceMotion]);
 
   return (
     <Animated.View

@@ -5,6 +5,8 @@ import { AppColors } from '@/core/constants/appColors';
 import { stringsProvider } from '@/core/l10n/strings';
 import { clipboardProvider } from '@/core/platform/clipboard';
 import { useWatch } from '@/core/state';
+import { accessibilityProvider } from '@/core/platform/accessibility';
+import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility';
 import { act, fireEvent, renderWithApp, screen } from '@/test-utils';
 
 import { AppTextField } from './AppTextField';
@@ -23,7 +25,8 @@ describe('MessageBarHost', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('queues messages: the second shows only after the first has gone', () => {
+  it('queues messages: the second shows only after the first has gone, each said once', () => {
+    const a11y = fakeAccessibility();
     renderWithApp(
       <Shouter
         messages={[
@@ -31,13 +34,16 @@ describe('MessageBarHost', () => {
           { text: 'second', kind: 'success', durationMs: 2000 },
         ]}
       />,
+      { adapters: [[accessibilityProvider, a11y]] },
     );
     fireEvent.press(screen.getByRole('button', { name: 'shout' }));
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText('second')).toBeNull();
     expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: AppColors.dangerBar });
 
+    expect(a11y.said).toEqual(['first']);
     act(() => jest.advanceTimersByTime(4000));
+    expect(a11y.said).toEqual(['first', 'second']);
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.getByTestId('message-bar')).toHaveStyle({

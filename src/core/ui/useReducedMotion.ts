@@ -12,8 +12,11 @@ export function useReducedMotion(): boolean {
   const [reduce, setReduce] = useState(false);
   useEffect(() => {
     let live = true;
+    // Only a "yes" changes anything: it starts as moving.
     void a11y.reduceMotion().then(
-      (value) => live && setReduce(value),
+      (value) => {
+        if (live && value) setReduce(true);
+      },
       () => undefined,
     );
     const stop = a11y.onReduceMotionChange((value) => live && setReduce(value));

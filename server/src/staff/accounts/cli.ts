@@ -1,6 +1,6 @@
-import { withStore, type StoreTarget } from '../../cases/cases.ts';
+import { withStore, type StoreTarget } from '../../cases/index.ts';
 import { ApiError } from '../../core/errors.ts';
-import type { CaseStore } from '../../store/caseStore.ts';
+import type { CaseStore } from '../../store/index.ts';
 import { createUnitService } from './unitService.ts';
 import { COMMAND_LINE, createAccountService } from './accountService.ts';
 

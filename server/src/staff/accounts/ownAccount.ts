@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, Messages } from '../../core/errors.ts';
 import { hashPassword, passwordProblem } from '../auth/passwords.ts';
-import type { StaffState } from '../plugin.ts';
+import type { StaffState } from '../decoration.ts';
 import { publicSessionId } from '../auth/sessions.ts';
 
 export const SESSION_NOT_FOUND = 'Session introuvable : elle est peut-être déjà fermée.';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { zoneArea, zoneAt, zoneBox, type PlacedZone, type Zone } from '../../geo/zones.ts';
+import { zoneArea, zoneAt, zoneBox, type PlacedZone, type Zone } from './zones.ts';
 import type { Sql } from '../../store/sql.ts';
 
 export interface UnitRow {

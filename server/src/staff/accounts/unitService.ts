@@ -1,6 +1,6 @@
 import { ApiError, Messages } from '../../core/errors.ts';
-import { readZone, ZoneError, type Zone } from '../../geo/zones.ts';
-import type { CaseStore } from '../../store/caseStore.ts';
+import { readZone, ZoneError, type Zone } from './zones.ts';
+import type { CaseStore } from '../../store/index.ts';
 import type { Actor } from './accountService.ts';
 import type { AuditRepository } from './auditRepository.ts';
 import type { UnitRow } from './unitRepository.ts';

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 
 import { STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { NOTE_LIMIT } from '../casework/caseWork.ts';
-import { REJECTION_REASON_CODES, type RejectionReason } from '../casework/reasons.ts';
+import { REJECTION_REASON_CODES, type RejectionReason } from '../../cases/index.ts';
 import { ErrorAnswer, NullableString, StringEnum } from '../../core/schemas.ts';
 
 const Note = NullableString({ maxLength: NOTE_LIMIT * 2 });

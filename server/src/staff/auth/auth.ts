@@ -9,7 +9,7 @@ import {
   type ThrottleRow,
 } from '../accounts/accountRepository.ts';
 import type { AuditRepository } from '../accounts/auditRepository.ts';
-import type { ThrottleOptions } from './options.ts';
+import type { ThrottleOptions } from '../../core/config.ts';
 import { burnPasswordCheck, verifyPassword } from './passwords.ts';
 import type { SecretBox } from '../../core/secretBox.ts';
 import { csrfTokenOf, newSessionToken, sessionIdHash } from './sessions.ts';

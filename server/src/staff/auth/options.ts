@@ -1,29 +1,4 @@
-export interface ThrottleOptions {
-  /** Failures on one account let through with no wait before delays start. */
-  freeFailures: number;
-  /** The same for one address, higher: several people may share an office's address. */
-  addressFreeFailures: number;
-  /** The first delay; each further failure doubles it up to `maxDelayMs`. */
-  baseDelayMs: number;
-  maxDelayMs: number;
-  /** Failures on one account that lock it for `lockMs`. */
-  accountLockAfter: number;
-  /** Failures from one address that lock it out for `lockMs`, whatever account it tries. */
-  addressLockAfter: number;
-  lockMs: number;
-  /** Failures older than this, with no lock running, are forgotten. */
-  windowMs: number;
-}
-
-export interface StaffOptions {
-  idleMs?: number;
-  absoluteMs?: number;
-  /** Base64 of 32 bytes; by default a key file beside the database is made once. */
-  secretKey?: string;
-  /** Extra origins (scheme://host[:port]) allowed to post, e.g. behind a TLS proxy. */
-  allowedOrigins?: readonly string[];
-  throttle?: Partial<ThrottleOptions>;
-}
+import type { StaffOptions, ThrottleOptions } from '../../core/config.ts';
 
 export interface StaffSettings {
   idleMs: number;

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 
 import { ApiError } from '../../core/errors.ts';
 import { StaffMessages } from '../messages.ts';
-import type { StaffState } from '../plugin.ts';
+import type { StaffState } from '../decoration.ts';
 import { newSessionToken, csrfTokenOf, sessionIdHash } from './sessions.ts';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { CaseFileRow, CaseRow } from '../../cases/caseRepository.ts';
+import type { CaseFileRow, CaseRow } from '../../cases/index.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { CaseListRow } from './caseWorkRepository.ts';
 

@@ -1,12 +1,18 @@
-import { allowedNextStatuses, CaseCommandError, moveCase } from '../../cases/cases.ts';
+import {
+  allowedNextStatuses,
+  CaseCommandError,
+  moveCase,
+  isRejectionReason,
+  reasonsFor,
+  REJECTION_REASONS,
+} from '../../cases/index.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
+import type { CaseRow, CaseStatus } from '../../cases/index.ts';
+import type { CaseStore } from '../../store/index.ts';
 import { DIRECTION_CONTROLS } from '../../core/validation.ts';
-import type { CaseRow, CaseStatus } from '../../cases/caseRepository.ts';
-import type { CaseStore } from '../../store/caseStore.ts';
 import { hasRole, type StaffAccount } from '../accounts/accountRepository.ts';
 import type { AuditRepository } from '../accounts/auditRepository.ts';
 import type { HistoryRow } from './caseWorkRepository.ts';
-import { isRejectionReason, reasonsFor, REJECTION_REASONS } from './reasons.ts';
 
 export const NOTE_LIMIT = 2000;
 

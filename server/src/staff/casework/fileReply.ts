@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { FileStore } from '../../store/files/fileStore.ts';
-import type { CaseFileRow } from '../../cases/caseRepository.ts';
+import type { FileStore } from '../../store/index.ts';
+import type { CaseFileRow } from '../../cases/index.ts';
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',

@@ -1,34 +1,9 @@
-import { CASE_STATUSES } from '../../cases/cases.ts';
+import { CASE_STATUSES } from '../../cases/index.ts';
 import { ApiError, Messages, type FieldErrors } from '../../core/errors.ts';
-import type { CaseKind, CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStatus } from '../../cases/index.ts';
+import type { CaseFilters, CaseSort, ListRequest } from './caseWorkRepository.ts';
 
-export interface CaseFilters {
-  status?: CaseStatus;
-  kind?: CaseKind;
-  /** Slug of an infraction type or of an alert type. */
-  type?: string;
-  /** First day included, YYYY-MM-DD (UTC, which is also Abidjan's time). */
-  from?: string;
-  /** Last day included. */
-  to?: string;
-  bbox?: [minLng: number, minLat: number, maxLng: number, maxLat: number];
-  /** A reference or a plate, or the start of one. */
-  q?: string;
-  /** A unit's id, or the cases in no unit's zone. */
-  unit?: number | 'none';
-  /** An account's id (`me` is read as the asker's), or the cases nobody took. */
-  assignee?: number | 'none';
-}
-
-export type CaseSort = 'newest' | 'oldest' | 'activity';
 export const CASE_SORTS: readonly CaseSort[] = ['newest', 'oldest', 'activity'];
-
-export interface ListRequest extends CaseFilters {
-  sort: CaseSort;
-  /** The sort key (arrival or last activity) and id of the row the page follows. */
-  cursor?: { at: string; id: number };
-  limit: number;
-}
 
 export const MAX_PAGE = 500;
 export const DEFAULT_PAGE = 50;

@@ -9,9 +9,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { CASE_STATUSES } from '../../cases/cases.ts';
+import { CASE_STATUSES, reasonsFor, REJECTION_REASONS } from '../../cases/index.ts';
 import { ApiError, Messages } from '../../core/errors.ts';
-import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStatus } from '../../cases/index.ts';
 import {
   AccountParams,
   ConsoleAuditQuery,
@@ -26,15 +26,9 @@ import { publicUnit } from '../accounts/unitService.ts';
 import { auditCaseView, referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
-import {
-  cursorAfter,
-  filtersQuery,
-  readListRequest,
-  type CaseFilters,
-  type RawQuery,
-} from '../casework/filters.ts';
+import { cursorAfter, filtersQuery, readListRequest, type RawQuery } from '../casework/filters.ts';
+import type { CaseFilters } from '../casework/caseWorkRepository.ts';
 import { StaffMessages } from '../messages.ts';
-import { reasonsFor, REJECTION_REASONS } from '../casework/reasons.ts';
 import type { BulkInput } from '../casework/caseWork.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';

@@ -1,4 +1,4 @@
-import type { CaseStatus } from '../../cases/caseRepository.ts';
+import type { CaseStatus } from '../../cases/index.ts';
 import type { StaffRole } from '../accounts/accountRepository.ts';
 import type { AuditAction } from '../accounts/auditRepository.ts';
 

@@ -15,20 +15,10 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
+import type { S3Settings } from '../../core/config.ts';
 import { StoredFileMissing, type FileStore, type Leftover, type OpenedFile } from './fileStore.ts';
 
 export const INCOMING_PREFIX = 'incoming/';
-
-export interface S3Settings {
-  bucket: string;
-  /** For a service other than AWS; addressing is then path-style. */
-  endpoint?: string | null;
-  region?: string | null;
-  /** Taken from AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY (or the SDK's other sources) if absent. */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-  /** Where uploads are cleaned before they go up; the system's temporary folder by default. */
-  scratchDir?: string;
-}
 
 const SCRATCH_PREFIX = 'korvalo-scratch-';
 

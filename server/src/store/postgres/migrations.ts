@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../catalogue.ts';
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../cases/repositories.ts';
 import { NoDatabaseError } from '../existingDatabase.ts';
 import { advisoryKey } from './advisory.ts';
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../catalogue.ts';
+import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../cases/repositories.ts';
 
 interface Migration {
   version: number;

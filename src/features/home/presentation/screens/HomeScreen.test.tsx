@@ -3,8 +3,11 @@ import React from 'react';
 
 import { loadEnv } from '@/core/constants/env';
 import { startLocalServer, type LocalServer } from '@/core/network/__testing__/localServer';
+import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility';
+import { accessibilityProvider } from '@/core/platform/accessibility';
 import { dialerProvider } from '@/core/platform/dialer';
-import { fireEvent, renderWithApp, screen, untilSettled } from '@/test-utils';
+import { act, fireEvent, renderWithApp, screen, untilSettled } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 
 import { homeProvider } from '../providers/homeProvider';
 import { HomeScreen } from './HomeScreen';
@@ -191,6 +194,36 @@ describe('HomeScreen', () => {
       expect(dial).toHaveBeenCalledWith('1302');
       // Its look stays: the number and the word are still the card's texts.
       expect(screen.getByText('1302')).toBeTruthy();
+    },
+  );
+
+  it('the ticker moves unless the system asks for less motion, and a tap stops and restarts it', async () => {
+    const a11y = fakeAccessibility();
+    const view = renderWithApp(<HomeScreen />, { adapters: [[accessibilityProvider, a11y]] });
+    await untilSettled(view.container, homeProvider);
+    const toggle = screen.getByRole('button', { name: 'Arrêter le défilement' });
+    fireEvent.press(toggle);
+    expect(screen.getByRole('button', { name: 'Relancer le défilement' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Relancer le défilement' }));
+    expect(screen.getByRole('button', { name: 'Arrêter le défilement' })).toBeTruthy();
+
+    // Less motion asked: the strip stands still, and there is nothing to stop.
+    await act(async () => a11y.setReduceMotion(true));
+    expect(screen.queryByRole('button', { name: 'Arrêter le défilement' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Relancer le défilement' })).toBeNull();
+  });
+
+  it.each(['fr', 'en'])(
+    'at the largest system text (%s), no text is held to a box it outgrows',
+    async (language) => {
+      const restore = atFontScale(2);
+      try {
+        const { container } = renderWithApp(<HomeScreen />, { prefs: { language } });
+        await untilSettled(container, homeProvider);
+        expect(largeTextFaults(screen.root)).toEqual([]);
+      } finally {
+        restore();
+      }
     },
   );
 

@@ -335,6 +335,8 @@ function Marquee({ text }: { text: string }) {
           accessibilityRole="button"
           accessibilityLabel={paused ? s.marqueePlay : s.marqueePause}
           onPress={() => setPaused((p) => !p)}
+          // The strip is 36 high; the phone takes a finger's width around it.
+          hitSlop={{ top: 6, bottom: 6 }}
           style={StyleSheet.absoluteFill}
           testID="home-marquee-toggle"
         />
@@ -385,8 +387,15 @@ function CIFlag() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { zIndex: 2 },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 20 },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // With large text the buttons go under the name rather than over it.
+  appBarRow: {
+    minHeight: 56,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingLeft: 20,
+  },
+  title: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   logo: { width: 32, height: 32 },
   titleText: { fontFamily: Fonts.sora(700), fontSize: 17 },
   langButton: {

@@ -6,6 +6,7 @@ import { geolocationProvider } from '@/core/platform/geolocation';
 import type { GeolocationAdapter, LocationPermission } from '@/core/platform/geolocation';
 import { PrefKeys } from '@/core/storage/keys';
 import { createTestContainer } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 import { renderRouterWithApp } from '@/test-utils/router';
 
 import { LocationPermissionScreen } from './LocationPermissionScreen';
@@ -114,6 +115,16 @@ describe('LocationPermissionScreen', () => {
     expect(r.getPathname()).toBe('/');
     expect(fake.calls).toEqual(calls);
     expect(stored(r.backend)).toEqual({ asked: 'true', refused: String(refused) });
+  });
+
+  it('at the largest system text, no text is held to a box it outgrows', () => {
+    const restore = atFontScale(2);
+    try {
+      renderPermission(fakeGeolocation(['denied']).geo);
+      expect(largeTextFaults(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it('"Plus tard" stores a refusal without asking the system', async () => {

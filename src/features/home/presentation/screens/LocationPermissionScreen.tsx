@@ -20,7 +20,7 @@ import { Routes } from '@/core/router/routes';
 import { useRead, useWatch } from '@/core/state';
 import { preferencesProvider } from '@/core/storage/providers';
 import { Fonts } from '@/core/theme/fonts';
-import { MaterialCommunityIcons, Text as ThemedText } from '@/core/ui';
+import { MaterialCommunityIcons, Text as ThemedText, useReducedMotion } from '@/core/ui';
 
 import { usePermissionAnswer } from './usePermissionAnswer';
 
@@ -152,7 +152,12 @@ function ChipCascade() {
     [ctrl],
   );
 
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
+    if (reduceMotion) {
+      ctrl.setValue(1);
+      return undefined;
+    }
     const run = Animated.timing(ctrl, {
       toValue: 1,
       duration: CASCADE_MS,
@@ -161,7 +166,7 @@ function ChipCascade() {
     });
     run.start();
     return () => run.stop();
-  }, [ctrl]);
+  }, [ctrl, reduceMotion]);
 
   return (
     <View style={styles.iconRow} importantForAccessibility="no-hide-descendants">
@@ -280,7 +285,13 @@ const styles = StyleSheet.create({
   allowBusy: { backgroundColor: AppColors.primaryDeep },
   allowLabel: { fontFamily: Fonts.sora(600), fontSize: 15, color: AppColors.white },
   spinner: { width: 22, height: 22 },
-  later: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 16 },
+  later: {
+    marginTop: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
   laterLabel: { color: AppColors.textMuted },
   hint: {
     lineHeight: 12 * 1.4,

@@ -82,10 +82,11 @@ describe('MapScreen', () => {
     expect(screen.queryByTestId('map-offline-badge')).toBeNull();
     const [pair, single] = mapMarkers();
     expect(mapMarkers()).toHaveLength(2);
-    expect(pair).toMatchObject({ key: '5.3600_-4.0100', size: 42 });
+    // Markers are at least a finger's width, whatever their badge.
+    expect(pair).toMatchObject({ key: '5.3600_-4.0100', size: 48 });
     expect(pair.position.lat).toBeCloseTo(5.365, 12);
     expect(pair.position.lng).toBeCloseTo(-4.005, 12);
-    expect(single).toMatchObject({ key: '5.4100_-4.1000', size: 30 });
+    expect(single).toMatchObject({ key: '5.4100_-4.1000', size: 48 });
   });
 
   it('shows 0 points and no markers for an empty list', async () => {
@@ -108,7 +109,12 @@ describe('MapScreen', () => {
     const [count, size, color, fontSize, label, level] = row;
     await showLoaded(points({ lat: 5.36, lng: -4.0, count }));
     const marker = screen.getByRole('button', { name: `${count} signalements` });
-    expect(StyleSheet.flatten(marker.props.style)).toMatchObject({ width: size, height: size });
+    // The badge is drawn at its size inside a target of at least 48.
+    const target = Math.max(48, size);
+    expect(StyleSheet.flatten(marker.props.style)).toMatchObject({
+      width: target,
+      height: target,
+    });
     const badge = within(marker).getByTestId('map-cluster-badge');
     expect(StyleSheet.flatten(badge.props.style)).toMatchObject({
       width: size,

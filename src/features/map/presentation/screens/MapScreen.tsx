@@ -30,6 +30,9 @@ const LOOK_CHANGE_MS = 200;
 type View3 = 'loading' | 'error' | 'data';
 
 /** Loading wins over error, error over data: a reload shows its spinner, not stale data. */
+/** The least side of a marker, so a small group can still be tapped. */
+const MIN_TARGET = 48;
+
 function viewOf(state: AsyncValue<HeatmapPointEntity[]>): View3 {
   if (state.isLoading) return 'loading';
   if (AsyncValue.hasError(state)) return 'error';
@@ -198,7 +201,8 @@ function markerFor(
   return {
     key: cluster.key,
     position: cluster.center,
-    size: markerLook(cluster.count).diameter,
+    // The badge keeps its drawn size; the marker around it is at least a finger's width.
+    size: Math.max(MIN_TARGET, markerLook(cluster.count).diameter),
     content: <ClusterBadge count={cluster.count} />,
     onPress: () => select(cluster),
     accessibilityLabel: s.mapClusterCount(cluster.count),
@@ -315,7 +319,7 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1, alignItems: 'flex-start', gap: 2 },
   title: { fontFamily: Fonts.sora(600), fontSize: 13, color: AppColors.white },
   count: { color: AppColors.textMuted },
-  refresh: { width: 44, height: 44, minWidth: 44, minHeight: 44 },
+  refresh: { width: 48, height: 48, minWidth: 48, minHeight: 48 },
   badgeBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   badge: {
     alignItems: 'center',

@@ -1,5 +1,7 @@
 import { StatusBar, StyleSheet, Text } from 'react-native';
 
+import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility';
+import { accessibilityProvider } from '@/core/platform/accessibility';
 import { clipboardProvider } from '@/core/platform/clipboard';
 import type { ClipboardAdapter } from '@/core/platform/clipboard';
 import { shareProvider } from '@/core/platform/share';
@@ -20,10 +22,12 @@ function renderConfirmation(
   prefs: Record<string, PreferenceValue> = {},
   clipboard: ClipboardAdapter = { setText: jest.fn(async () => undefined) },
   share: ShareAdapter = { shareText: jest.fn(async () => 'shared' as const) },
+  a11y = fakeAccessibility(),
 ) {
   const { container } = createTestContainer(prefs);
   container.set(clipboardProvider, clipboard);
   container.set(shareProvider, share);
+  container.set(accessibilityProvider, a11y);
   // The router installs fake timers, so the opening animation only moves when a test says so.
   pathname = renderRouterWithApp(
     {
@@ -99,6 +103,15 @@ describe('ConfirmationScreen', () => {
       expect(timelineRows()).toEqual(rows);
     },
   );
+
+  it('shows the page as the run would end when the system asks for less motion', async () => {
+    renderConfirmation({}, undefined, undefined, fakeAccessibility(true));
+    // The setting is read once, on the next tick.
+    await act(async () => undefined);
+    expect([scale(), opacity('confirmation-check'), opacity('confirmation-content')]).toEqual([
+      1, 1, 1,
+    ]);
+  });
 
   it('plays the disc first, then the texts and button, within 900 ms', () => {
     renderConfirmation();

@@ -19,6 +19,7 @@ import { PrefKeys } from '@/core/storage/keys';
 import { reverseGeocoderProvider } from '@/features/capture';
 import { reportFormProvider } from '@/features/report/presentation/providers/reportProvider';
 import { createTestContainer, fireEvent, screen, within } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 import { renderRouterWithApp } from '@/test-utils/router';
 
 import { ReportScreen } from './ReportScreen';
@@ -236,6 +237,19 @@ describe('type steps', () => {
   const card = (name: string) => screen.getByRole('radio', { name });
   const emojiOf = (name: string) =>
     within(card(name)).getAllByText(/./, { includeHiddenElements: true })[0].props.children;
+
+  it('at the largest system text, no text of the first two steps is held to a box it outgrows', async () => {
+    const restore = atFontScale(2);
+    try {
+      const { container } = renderReport();
+      expect(largeTextFaults(screen.root)).toEqual([]);
+      goTo(container, 1);
+      await screen.findByRole('radio', { name: 'Taxi' });
+      expect(largeTextFaults(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
 
   it('shows the vehicle catalogue with its emoji and enables Continuer once one is chosen', async () => {
     const { container } = renderReport();

@@ -94,7 +94,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    minHeight: 44,
+    // A finger's width, as every target of the app.
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: AppColors.darkBorder,

@@ -36,10 +36,9 @@ export function StatusCard({ entity }: { entity: TrackingEntity }) {
           onPress={() => void copy()}
           style={styles.referenceRow}
         >
-          {/* A reference is one code: it never breaks; the badge moves under it instead. */}
-          <Text style={styles.reference} numberOfLines={1}>
-            {entity.referenceNumber}
-          </Text>
+          {/* A reference is one code: the badge moves under it first, and only a line too
+              narrow for it alone, at large text, breaks it. */}
+          <Text style={styles.reference}>{entity.referenceNumber}</Text>
           <Glyph icon="content-copy" color={AppColors.primary} size={14} />
         </Pressable>
       </View>
@@ -64,12 +63,8 @@ export function TokenCopy({ token }: { token: string }) {
         <ThemedText preset="bodyMedium" style={styles.infoLabel}>
           {s.trackingToken}
         </ThemedText>
-        <ThemedText
-          preset="labelCompact"
-          style={styles.tokenText}
-          numberOfLines={1}
-          ellipsizeMode="middle"
-        >
+        {/* Whole, over as many lines as it takes: it is read back and copied as it is. */}
+        <ThemedText preset="labelCompact" style={styles.tokenText}>
           {token}
         </ThemedText>
       </View>
@@ -170,7 +165,7 @@ const styles = StyleSheet.create({
   },
   statusLeft: { flexShrink: 0, maxWidth: '100%', gap: 4 },
   caseNumLabel: { color: AppColors.textMuted },
-  referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
+  referenceRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
   // The tracking page is dark in both themes.
   reference: { fontFamily: Fonts.sora(700), fontSize: 15, color: AppColors.primaryTextDark },
   tokenRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },

@@ -16,6 +16,7 @@ import { localStorageProvider } from '@/core/storage/providers';
 import type { PreferenceValue } from '@/core/storage/preferencesStore';
 import { fireEvent, screen, waitFor, within } from '@/test-utils';
 import type { AdapterOverride } from '@/test-utils';
+import { atFontScale, largeTextFaults } from '@/test-utils/largeText';
 import { renderRouterWithApp } from '@/test-utils/router';
 
 import { backgroundCheckProvider } from '@/core/platform/backgroundTask';
@@ -353,6 +354,21 @@ describe('TrackingScreen detail view', () => {
     await screen.findByText("En cours d'analyse");
   });
 
+  it('at the largest system text, no text of a case or of the list is held to a box it outgrows', async () => {
+    const restore = atFontScale(2);
+    try {
+      serveCase('t6');
+      renderTracking('/track/t6', { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
+      await detail();
+      expect(largeTextFaults(screen.root)).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      expect(screen.getByText('Suivi de dossier')).toBeTruthy();
+      expect(largeTextFaults(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
   it('opens a linked token at once; back shows the list and the location stays', async () => {
     serveCase('t6');
     const router = renderTracking('/track/t6', { prefs: { [PrefKeys.savedTokens]: ['t6'] } });
@@ -633,11 +649,12 @@ describe('TrackingScreen case labels and freshness', () => {
     expect(shown).toHaveLength(rows.length + 1);
   });
 
-  it('keeps the reference on one line, the badge free to move under it', async () => {
+  it('moves the badge under the reference first, and never cuts the reference', async () => {
     serveCase('wrap', { status: 'reviewing' });
     renderTracking('/track/wrap', { prefs: { [PrefKeys.language]: 'fr' } });
     await detail();
-    expect(screen.getByText(REF).props.numberOfLines).toBe(1);
+    // Not held to one line: at large text a line too narrow for it alone wraps it, whole.
+    expect(screen.getByText(REF).props.numberOfLines).toBeUndefined();
     expect(screen.getByTestId('tracking-status-card')).toHaveStyle({ flexWrap: 'wrap' });
   });
 

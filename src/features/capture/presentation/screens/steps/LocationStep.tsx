@@ -150,7 +150,7 @@ function ReportBody(props: BodyProps) {
         <View style={styles.reportMap}>
           <PinMap variant="report" center={props.mapCenter} onCameraChange={props.onCameraChange} />
         </View>
-        <PinDetails {...props} alpha={0.5} />
+        <PinDetails {...props} alpha={MUTED_TEXT_ALPHA} />
       </View>
     );
   }
@@ -178,7 +178,7 @@ function AlertBody(
       <ThemedText accessibilityRole="header" preset="titleMediumStrong" style={faded(1)}>
         {s.alertDescTitle}
       </ThemedText>
-      <ThemedText preset="bodyCompact" style={faded(0.5)}>
+      <ThemedText preset="bodyCompact" style={faded(MUTED_TEXT_ALPHA)}>
         {s.alertDescSubtitle}
       </ThemedText>
       <DescriptionField
@@ -192,7 +192,7 @@ function AlertBody(
       </ThemedText>
       {props.pinMode ? (
         <View style={styles.alertPin} testID="pin-map">
-          <ThemedText preset="bodyCompact" style={faded(0.5)}>
+          <ThemedText preset="bodyCompact" style={faded(MUTED_TEXT_ALPHA)}>
             {s.mapPlaceholder}
           </ThemedText>
           <View style={styles.alertMapBox}>
@@ -307,8 +307,6 @@ function AddressCard(props: BodyProps) {
       <View style={[styles.card, theme.card]} testID="address-card">
         <Icon icon="map-marker" color={AppColors.primary} size={22} />
         <ThemedText
-          numberOfLines={2}
-          ellipsizeMode="tail"
           preset="bodyCompact"
           style={[styles.cardText, { color: theme.colors.onSurface }]}
         >
@@ -415,6 +413,7 @@ function UploadProgress({ label, progress }: { label: string; progress: number }
   return (
     <View
       testID="upload-progress"
+      accessible
       accessibilityRole="progressbar"
       aria-label={label}
       aria-valuemin={0}
@@ -459,7 +458,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 6,
-    minHeight: 40,
+    // A finger's width, as every target of the app.
+    minHeight: 48,
     paddingHorizontal: spacing.xs,
   },
   pressed: { opacity: 0.6 },

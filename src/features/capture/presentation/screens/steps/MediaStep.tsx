@@ -264,10 +264,14 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(AppColors.warning, 0.1),
   },
   lostText: { flex: 1, fontFamily: Fonts.dmSans(500), fontSize: 13 },
-  tiles: { flexDirection: 'row', gap: 12, marginTop: 24, alignSelf: 'stretch' },
+  // Three abreast while their words fit; with large text they take rows of their own.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 24, alignSelf: 'stretch' },
   tile: {
-    flex: 1,
-    height: 120,
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: 96,
+    minHeight: 120,
+    paddingVertical: 8,
     borderRadius: 16,
     borderWidth: 1,
     alignItems: 'center',

@@ -1,4 +1,10 @@
+import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import { Animated, Platform } from 'react-native';
+
+import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility';
+import { accessibilityProvider } from '@/core/platform/accessibility';
+import { ContainerProvider, createContainer } from '@/core/state';
 
 import { act, renderHook } from '@/test-utils';
 
@@ -55,5 +61,27 @@ describe('usePulse', () => {
     const first = result.current;
     rerender({});
     expect(result.current).toBe(first);
+  });
+
+  it('rests while the system asks for less motion, and breathes again once it no longer does', async () => {
+    const a11y = fakeAccessibility(true);
+    const container = createContainer();
+    container.set(accessibilityProvider, a11y);
+    const { result } = renderHook(() => usePulse(800), {
+      wrapper: ({ children }: { children: ReactNode }) =>
+        createElement(ContainerProvider, { store: container }, children),
+    });
+    // The setting is read once, on the next tick.
+    await act(async () => undefined);
+    act(() => result.current.start());
+    act(() => jest.advanceTimersByTime(800));
+    expect(valueOf(result.current.value)).toBe(0);
+
+    act(() => a11y.setReduceMotion(false));
+    act(() => jest.advanceTimersByTime(800));
+    expect(valueOf(result.current.value)).toBeCloseTo(1, 1);
+
+    act(() => a11y.setReduceMotion(true));
+    expect(valueOf(result.current.value)).toBe(0);
   });
 });

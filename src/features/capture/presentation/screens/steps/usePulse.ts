@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
+import { useReducedMotion } from '@/core/ui';
+
 export interface Pulse {
   /** Runs 0 → 1 → 0 over and over while started; rests at 0 otherwise. */
   readonly value: Animated.Value;
@@ -16,10 +18,16 @@ export interface Pulse {
 export function usePulse(halfPeriodMs: number): Pulse {
   const [value] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
+  const reduceMotion = useReducedMotion();
+  const still = useRef(reduceMotion);
+  const started = useRef(false);
   const [pulse] = useState<Pulse>(() => ({
     value,
     start() {
+      started.current = true;
       loop.current?.stop();
+      // Asked for less motion: the recording shows by its timer and colour, not by breathing.
+      if (still.current) return;
       const leg = (toValue: number, easing: (t: number) => number) =>
         Animated.timing(value, {
           toValue,
@@ -33,11 +41,23 @@ export function usePulse(halfPeriodMs: number): Pulse {
       loop.current.start();
     },
     stop() {
+      started.current = false;
       loop.current?.stop();
       loop.current = null;
       value.setValue(0);
     },
   }));
+  useEffect(() => {
+    still.current = reduceMotion;
+    if (!started.current) return;
+    if (reduceMotion) {
+      loop.current?.stop();
+      loop.current = null;
+      value.setValue(0);
+    } else if (loop.current === null) {
+      pulse.start();
+    }
+  }, [pulse, reduceMotion, value]);
   useEffect(
     () => () => {
       loop.current?.stop();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
 import { useAppTheme } from '@/core/theme/appTheme';
@@ -26,6 +26,21 @@ export interface ChoiceTileProps {
   readonly onPress: () => void;
 }
 
+/**
+ * In the browser a radio button is checked with Space as well as Enter, as the browser's own
+ * radios are; the web's press handling takes Space for buttons only.
+ */
+function spaceChecks(onPress: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      onPress();
+    },
+  };
+}
+
 /** One choice of a wizard's grid; its look eases between chosen and not chosen. */
 export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }: ChoiceTileProps) {
   const theme = useAppTheme();
@@ -42,6 +57,7 @@ export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }:
   const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] });
   return (
     <Pressable
+      {...spaceChecks(onPress)}
       // One choice among the grid's: a screen reader says which is chosen and how many there are.
       accessibilityRole="radio"
       accessibilityLabel={label}

@@ -24,6 +24,7 @@ export function ProgressBar({ step, segments }: ProgressBarProps) {
   const stepNumbers = Array.from({ length: segments }, (_, i) => i);
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       aria-label={s.stepOf(now, segments)}
       aria-valuemin={1}

@@ -1,6 +1,8 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { accessibilityProvider } from '@/core/platform/accessibility';
 import { useWatch } from '@/core/state';
 import { stringsProvider } from '@/core/l10n/strings';
 import { useAppTheme } from '@/core/theme/appTheme';
@@ -22,6 +24,16 @@ export function WizardAppBar({ title, step, onClose, onBack }: WizardAppBarProps
   const s = useWatch(stringsProvider);
   const insets = useSafeAreaInsets();
   const first = step === 0;
+  const a11y = useWatch(accessibilityProvider);
+  const titleRef = useRef<Text>(null);
+  const shownStep = useRef(step);
+  // A new step: the screen reader and the keyboard go to its name, not to the page's top or to
+  // a button that is no longer there. Opening the wizard leaves the focus where it was.
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    a11y.focus(titleRef.current);
+  }, [a11y, step]);
   return (
     <View
       style={[styles.bar, { backgroundColor: theme.appBar.background, paddingTop: insets.top }]}
@@ -35,8 +47,11 @@ export function WizardAppBar({ title, step, onClose, onBack }: WizardAppBarProps
           testID={first ? 'wizard-close' : 'wizard-back'}
         />
         <Text
+          ref={titleRef}
           accessibilityRole="header"
-          numberOfLines={1}
+          // Focusable from code only, never a stop of the Tab key.
+          tabIndex={-1}
+          numberOfLines={2}
           style={[styles.title, { color: theme.appBar.foreground }]}
         >
           {title}
@@ -49,7 +64,7 @@ export function WizardAppBar({ title, step, onClose, onBack }: WizardAppBarProps
 
 const styles = StyleSheet.create({
   bar: {},
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   leading: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontFamily: Fonts.sora(600), fontSize: 17 },
 });

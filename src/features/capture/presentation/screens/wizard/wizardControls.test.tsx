@@ -1,11 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { accessibilityProvider } from '@/core/platform/accessibility';
+import { fakeAccessibility } from '@/core/platform/__testing__/fakeAccessibility';
 import { PrefKeys } from '@/core/storage/keys';
 import { act, fireEvent, renderWithApp, screen, setup } from '@/test-utils';
 
 import { NextButton } from './NextButton';
 import { ProgressBar } from './ProgressBar';
+import { WizardAppBar } from './WizardAppBar';
 
 /** Animated colours come out as rgba() texts; these are the two ends of a segment. */
 const ORANGE = 'rgba(197, 61, 15, 1)';
@@ -70,6 +73,19 @@ describe('ProgressBar', () => {
   });
 });
 
+it.each([
+  ['fr', 1, 5, 'Étape 2 sur 5'],
+  ['en', 3, 4, 'Step 4 of 4'],
+])(
+  'in %s, the strip at step %i of %i is a progress bar named "%s"',
+  (language, step, segments, name) => {
+    renderWithApp(<ProgressBar step={step} segments={segments} />, { prefs: { language } });
+    const bar = screen.getByRole('progressbar', { name });
+    expect(bar.props['aria-valuenow']).toBe(step + 1);
+    expect(bar.props['aria-valuemax']).toBe(segments);
+  },
+);
+
 describe('NextButton', () => {
   const button = () => screen.getByRole('button', { name: 'Continuer' });
 
@@ -98,5 +114,41 @@ describe('NextButton', () => {
       },
     );
     expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(colour);
+  });
+});
+
+describe('WizardAppBar', () => {
+  function Steps({ onStep }: { onStep?: (n: number) => void }) {
+    const [step, setStep] = useState(0);
+    return (
+      <>
+        <WizardAppBar
+          title={`Étape ${step}`}
+          step={step}
+          onClose={() => undefined}
+          onBack={() => setStep((n) => n - 1)}
+        />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            setStep((n) => n + 1);
+            onStep?.(step + 1);
+          }}
+        >
+          <Text>next</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  it('takes the screen reader to the title of each new step, not on opening', () => {
+    const a11y = fakeAccessibility();
+    renderWithApp(<Steps />, { adapters: [[accessibilityProvider, a11y]] });
+    expect(a11y.focused).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'next' }));
+    fireEvent.press(screen.getByRole('button', { name: 'next' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(a11y.focused).toHaveLength(3);
+    expect(screen.getByRole('header', { name: 'Étape 1' })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import type { CaseKind } from '../../cases/caseRepository.ts';
+import type { CaseKind } from './caseRepository.ts';
 
 /**
  * The fixed lists a rejection picks its reason from; the French label is what the citizen

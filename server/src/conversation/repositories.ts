@@ -1,0 +1,3 @@
+// The conversation's queries, for the store.
+
+export { createMessageRepository } from './messageRepository.ts';

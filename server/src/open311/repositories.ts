@@ -1,0 +1,3 @@
+// Open311's queries, for the store.
+
+export { createOpen311Repository } from './repository.ts';
