@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -20,7 +21,8 @@ import { dbPlugin, storagePlugin } from './store/index.ts';
 import limitsPlugin from './core/limitsPlugin.ts';
 import securityHeadersPlugin from './core/securityHeaders.ts';
 import webPlugin from './core/webPlugin.ts';
-import { resumableUploadsPlugin, tusRoutes } from './media/index.ts';
+import metricsPlugin from './core/metrics.ts';
+import { mediaRetention, resumableUploadsPlugin, tusRoutes } from './media/index.ts';
 import {
   HEADER_BYTES,
   isOpen311Path,
@@ -138,7 +140,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { idleTimeoutMs } = config.limits;
   const app = Fastify({
     logger: loggerOptions(options.logger, options.log),
-    disableRequestLogging: !options.log?.requests,
+    logController: new LogController({ disableRequestLogging: !options.log?.requests }),
     // The client address (for the limits only) comes from X-Forwarded-For only through as
     // many proxies as the operator says stand in front.
     trustProxy: config.trustProxy > 0 ? (_address, hop) => hop < config.trustProxy : false,
@@ -166,6 +168,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new ApiError(431, Messages.headersTooLarge);
   });
   app.register(configPlugin, { config });
+  // First, so its hook sees every answer, refusals by the limits included.
+  app.register(metricsPlugin, { port: config.metricsPort, host: config.metricsHost });
   // The database's folder is the data folder: one live server per folder. With PostgreSQL
   // the database keeps everything that must hold across processes, and several may run.
   const release = config.databaseUrl
@@ -177,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(idempotencyExpiry);
   app.register(storagePlugin);
   app.register(healthPlugin, options.health ?? {});
+  app.register(mediaRetention);
   app.register(limitsPlugin);
   app.register(resumableUploadsPlugin);
   installErrorHandling(app);

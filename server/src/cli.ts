@@ -10,18 +10,32 @@ import {
   listCases,
   setCaseStatus,
   seedReports,
+  withStore,
 } from './cases/index.ts';
-import { envInteger, parseCorsOrigins, s3FromEnvironment } from './core/config.ts';
-import { DataFolderInUseError } from './core/dataLock.ts';
 import {
+  DEFAULT_MEDIA_RETENTION_DAYS,
+  envInteger,
+  parseCorsOrigins,
+  s3FromEnvironment,
+} from './core/config.ts';
+import { DataFolderInUseError } from './core/dataLock.ts';
+import { logSettingsFromEnvironment } from './core/logging.ts';
+import { serveClusterMetrics } from './core/metrics.ts';
+import { SecretKeyMismatchError } from './core/secretBox.ts';
+import { purgeMedia } from './media/index.ts';
+import { COMMAND_LINE, STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
+import {
+  BackupError,
+  backupDataFolder,
+  type FileStore,
   isPostgresFolder,
+  LocalFileStore,
   moveToPostgres,
   NoDatabaseError,
+  restoreDataFolder,
+  S3FileStore,
   type StoreLocation,
 } from './store/index.ts';
-import { STAFF_USAGE, staffCommand, StaffCommandError } from './staff/index.ts';
-import { SecretKeyMismatchError } from './core/secretBox.ts';
-import { logSettingsFromEnvironment } from './core/logging.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -104,7 +118,85 @@ const USAGE = `Usage :
   seed <nombre> [--force]      ajoute des signalements synthétiques (mesures de charge)
   migrate-to-postgres          copie la base SQLite et les fichiers du dossier de données
                                vers DATABASE_URL (et KORVALO_S3_BUCKET s'il est défini)
+  purge [--days N]             supprime les fichiers des dossiers clos ou rejetés depuis plus
+                               de N jours (KORVALO_MEDIA_RETENTION_DAYS, 365 par défaut)
+  backup <dossier>             copie cohérente de l'installation embarquée, serveur en marche
+  restore <dossier>            remet une sauvegarde dans un KORVALO_DATA_DIR vide
 ${STAFF_USAGE}`;
+
+const SHARED_BACKUP =
+  'sur PostgreSQL et un bucket, sauvegardez avec leurs propres outils : pg_dump ou la ' +
+  'restauration à un instant donné (archivage WAL, pg_basebackup) pour la base, le versionnage ' +
+  'du bucket pour les fichiers. / On PostgreSQL and a bucket, use their own tools: pg_dump or ' +
+  'point-in-time recovery for the database, bucket versioning for the files.';
+
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  env: CliEnvironment,
+  folder: string,
+  vars: NodeJS.ProcessEnv,
+): Promise<void> {
+  if (env.databaseUrl || isPostgresFolder(env.dataDir) || s3FromEnvironment(vars)) {
+    throw new CaseCommandError(`${command} : ${SHARED_BACKUP}`);
+  }
+  const target = path.resolve(folder);
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (command === 'backup') {
+    const { manifest, missing } = await backupDataFolder(env.dataDir, target);
+    for (const name of missing) out(`absent du dossier des fichiers, non copié : ${name}`);
+    out(
+      `Sauvegarde : ${manifest.counts.cases} dossier(s), ${manifest.counts.files} fichier(s) ` +
+        `dans ${target}`,
+    );
+    return;
+  }
+  const manifest = await restoreDataFolder(target, env.dataDir);
+  out(
+    `Restauré : ${manifest.counts.cases} dossier(s), ${manifest.counts.files} fichier(s) ` +
+      `dans ${env.dataDir} (sauvegarde du ${manifest.created_at})`,
+  );
+}
+
+/** The file store the servers of this deployment use: the bucket when set, else the folder. */
+function deploymentFiles(env: CliEnvironment, vars: NodeJS.ProcessEnv): FileStore {
+  const s3 = s3FromEnvironment(vars);
+  return s3 ? new S3FileStore(s3) : new LocalFileStore(path.join(env.dataDir, 'uploads'));
+}
+
+async function purge(
+  env: CliEnvironment,
+  args: readonly string[],
+  vars: NodeJS.ProcessEnv,
+): Promise<boolean> {
+  let days = envInteger('KORVALO_MEDIA_RETENTION_DAYS', vars) ?? DEFAULT_MEDIA_RETENTION_DAYS;
+  if (args.length === 2 && args[0] === '--days' && /^\d{1,5}$/.test(args[1])) {
+    days = Number(args[1]);
+  } else if (args.length !== 0) {
+    return false;
+  }
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (days === 0 && args.length === 0) {
+    out(
+      'KORVALO_MEDIA_RETENTION_DAYS=0 : tous les fichiers sont conservés (--days N pour purger).',
+    );
+    return true;
+  }
+  const result = await withStore(operatorStore(env), async (store) => {
+    const files = deploymentFiles(env, vars);
+    try {
+      return await purgeMedia(store, files, days, new Date(), COMMAND_LINE);
+    } finally {
+      await files.close();
+    }
+  });
+  for (const [reference, n] of result.cases) out(`${reference} : ${n} fichier(s) supprimé(s)`);
+  const limit = days === 0 ? 'clos ou rejetés' : `clos ou rejetés depuis plus de ${days} jours`;
+  out(
+    `${result.files} fichier(s) supprimé(s) (${(result.bytes / 1024 ** 2).toFixed(1)} Mo) ` +
+      `de ${result.cases.size} dossier(s) ${limit}.`,
+  );
+  return true;
+}
 
 async function seed(env: CliEnvironment, args: readonly string[]): Promise<boolean> {
   const force = args.includes('--force');
@@ -169,6 +261,10 @@ async function serveWorkers(env: CliEnvironment, workers: number): Promise<void>
   if (process.channel) {
     process.channel.unref();
     process.once('disconnect', stop);
+  }
+  const metricsPort = envInteger('KORVALO_METRICS_PORT');
+  if (metricsPort !== undefined) {
+    await serveClusterMetrics(metricsPort, process.env.KORVALO_METRICS_HOST || '127.0.0.1');
   }
   for (let i = 0; i < workers; i += 1) fork();
 }
@@ -313,6 +409,14 @@ export async function main(
       case 'seed':
         if (await seed(env, rest)) return 0;
         break;
+      case 'backup':
+      case 'restore':
+        if (rest.length !== 1) break;
+        await backupOrRestore(command, env, rest[0], vars);
+        return 0;
+      case 'purge':
+        if (await purge(env, rest, vars)) return 0;
+        break;
       default:
         break;
     }
@@ -321,6 +425,7 @@ export async function main(
       error instanceof CaseCommandError ||
       error instanceof DataFolderInUseError ||
       error instanceof NoDatabaseError ||
+      error instanceof BackupError ||
       error instanceof SecretKeyMismatchError ||
       error instanceof StaffCommandError
     ) {

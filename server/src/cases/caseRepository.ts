@@ -79,6 +79,8 @@ export interface CaseFileRow {
   mime_type: string;
   size: number;
   sha256: string;
+  /** When the retention period removed the file itself; null while it is kept. */
+  purged_at: string | null;
 }
 
 export interface CaseSummaryRow {
@@ -195,11 +197,27 @@ export function createCaseRepository(sql: Sql) {
     // the staff see for the report's files never move when a reply arrives.
     files: (caseId: number) =>
       sql.all<CaseFileRow>(
-        `SELECT field, message_id, position, stored_name, file_kind, mime_type, size, sha256
+        `SELECT field, message_id, position, stored_name, file_kind, mime_type, size, sha256,
+                purged_at
          FROM case_files WHERE case_id = ?
          ORDER BY CASE WHEN message_id IS NULL THEN 0 ELSE 1 END, message_id, field, position`,
         [caseId],
       ),
+    /** Kept files of cases closed or rejected before `closedBefore`, oldest decisions first. */
+    filesDecidedBefore: (closedBefore: string, limit: number) =>
+      sql.all<{ id: number; reference: string; stored_name: string; size: number }>(
+        `SELECT f.id, c.reference, f.stored_name, f.size
+         FROM case_files f JOIN cases c ON c.id = f.case_id
+         WHERE c.closed_at IS NOT NULL AND c.closed_at < ? AND c.status IN ('closed', 'rejected')
+           AND f.purged_at IS NULL
+         ORDER BY c.closed_at, f.id LIMIT ?`,
+        [closedBefore, limit],
+      ),
+    markPurged: (fileId: number, at: string) =>
+      sql.run('UPDATE case_files SET purged_at = ? WHERE id = ? AND purged_at IS NULL', [
+        at,
+        fileId,
+      ]),
     async isStoredName(name: string): Promise<boolean> {
       return (
         (await sql.get('SELECT id FROM case_files WHERE stored_name = ?', [name])) !== undefined

@@ -221,6 +221,10 @@ export async function handleSubmission(
     } else {
       answer = outcome.created;
       committed = true;
+      app.metrics.stored(
+        submission.kind,
+        form.files.reduce((sum, f) => sum + f.size, 0),
+      );
       dropTakenUploads(app, uploadIdsOf(form.files));
       try {
         await storage.promote(form.files.map((f) => f.storedName));

@@ -177,6 +177,10 @@ async function handleReply(
       return sendReplay(reply, scope, idempotencyKey!, outcome.answer);
     }
     committed = true;
+    app.metrics.stored(
+      'reply',
+      form.files.reduce((sum, f) => sum + f.size, 0),
+    );
     dropTakenUploads(app, uploadIds);
     try {
       await storage.promote(form.files.map((f) => f.storedName));

@@ -5,6 +5,8 @@ export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_TILE_UPSTREAM = 'https://tile.openstreetmap.org';
 export const DEFAULT_TILE_CACHE_MB = 512;
+/** Photos, videos and voice notes of decided cases are kept a year unless told otherwise. */
+export const DEFAULT_MEDIA_RETENTION_DAYS = 365;
 /** Longer than any phone keeps an unsent submission in its outbox. */
 export const DEFAULT_IDEMPOTENCY_DAYS = 7;
 
@@ -117,6 +119,10 @@ export interface ServerOptions {
   open311?: Open311Options;
   /** Days an idempotency key is remembered; `KORVALO_IDEMPOTENCY_DAYS` unless given. */
   idempotencyDays?: number;
+  /** Days the files of a decided case are kept; 0 keeps them all. */
+  mediaRetentionDays?: number;
+  /** Prometheus figures on their own port; `KORVALO_METRICS_PORT`/`_HOST` unless given. */
+  metrics?: { port?: number | null; host?: string } | null;
   /** When the daily housekeeping first looks, and how often after that. */
   sweeps?: { firstAfterMs?: number; checkEveryMs?: number };
   /** A `postgres://` URL: cases then live in PostgreSQL; `DATABASE_URL` unless given. */
@@ -198,6 +204,9 @@ export interface ServerConfig {
   databaseUrl: string | null;
   s3: S3Settings | null;
   idempotencyDays: number;
+  mediaRetentionDays: number;
+  metricsPort: number | null;
+  metricsHost: string;
   sweeps: { firstAfterMs?: number; checkEveryMs?: number };
 }
 
@@ -256,6 +265,15 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
       envInteger('KORVALO_IDEMPOTENCY_DAYS', process.env, 1) ??
       DEFAULT_IDEMPOTENCY_DAYS,
     sweeps: options.sweeps ?? {},
+    mediaRetentionDays:
+      options.mediaRetentionDays ??
+      envInteger('KORVALO_MEDIA_RETENTION_DAYS') ??
+      DEFAULT_MEDIA_RETENTION_DAYS,
+    metricsPort:
+      options.metrics !== undefined
+        ? (options.metrics?.port ?? null)
+        : (envInteger('KORVALO_METRICS_PORT') ?? null),
+    metricsHost: options.metrics?.host ?? (process.env.KORVALO_METRICS_HOST || '127.0.0.1'),
   };
 }
 

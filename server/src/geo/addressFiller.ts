@@ -1,8 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { ApiError, Messages } from '../core/errors.ts';
+import { UpstreamWatch } from '../core/upstreamWatch.ts';
 import type { PublicDataRepository } from '../cases/index.ts';
 import { TEXT_LIMITS } from '../cases/index.ts';
 import type { ReverseGeocoder } from './reverseGeocoder.ts';
+
+/** The longest wait between two asks while the upstream fails. */
+export const MAX_BACKOFF_MS = 10 * 60_000;
 
 export interface AddressFillerOptions {
   intervalMs: number;
@@ -27,30 +32,43 @@ export function storedLabel(answer: unknown): string | null {
 export class AddressFiller {
   private cursor = 0;
   private busy = false;
+  private stopped = false;
   private timer: NodeJS.Timeout | null = null;
+  /** The wait after a failure; doubles while the upstream keeps failing. */
+  private backoffMs = 0;
+  private readonly watch: UpstreamWatch;
 
   constructor(
     private readonly repo: PublicDataRepository,
     private readonly geocoder: ReverseGeocoder,
     private readonly options: AddressFillerOptions,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+    log: FastifyBaseLogger,
+  ) {
+    this.watch = new UpstreamWatch('address fill', log);
+  }
 
   start(): void {
-    this.timer = setTimeout(() => {
-      this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
-      this.timer.unref();
-      void this.tick();
-    }, this.options.startAfterMs);
-    this.timer.unref();
+    this.stopped = false;
+    this.schedule(this.options.startAfterMs);
   }
 
   stop(): void {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      clearInterval(this.timer);
-    }
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** How long until the next case is asked for: the interval, or the back-off after failures. */
+  get nextWaitMs(): number {
+    return this.backoffMs || this.options.intervalMs;
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.tick().finally(() => this.schedule(this.nextWaitMs));
+    }, ms);
+    this.timer.unref();
   }
 
   /** Fills at most one case; gives whether it asked anything. */
@@ -72,11 +90,19 @@ export class AddressFiller {
       this.cursor = next.id;
       const label = storedLabel(answer);
       if (label) await this.repo.fillAddress(next.id, label);
+      this.backoffMs = 0;
+      this.watch.succeeded();
       return true;
     } catch (error) {
-      // An upstream failure skips the case until the next round.
+      // Another process holding the upstream's turn is no failure: the case waits its round.
+      if (error instanceof ApiError && error.message === Messages.geocoderBusy) return false;
+      // A failure skips the case until the next round, and the next ask waits longer.
       if (id !== undefined) this.cursor = id;
-      this.log.warn({ err: error }, 'address fill failed');
+      this.backoffMs = Math.min(
+        MAX_BACKOFF_MS,
+        Math.max(this.options.intervalMs, this.backoffMs) * 2,
+      );
+      this.watch.failed(error instanceof ApiError ? 'geocoder' : 'database');
       return true;
     } finally {
       this.busy = false;

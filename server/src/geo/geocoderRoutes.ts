@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Static } from 'typebox';
 
+import { UpstreamWatch } from '../core/upstreamWatch.ts';
 import { AddressFiller } from './addressFiller.ts';
 import { ReverseGeocoder } from './reverseGeocoder.ts';
 import { ErrorAnswer } from '../core/schemas.ts';
@@ -18,6 +19,7 @@ async function geo(app: FastifyInstance): Promise<void> {
     maxAnswerBytes: config.geocoderMaxAnswerBytes,
     queueWaitMs: config.geocoderQueueWaitMs,
     queueLength: config.geocoderQueueLength,
+    watch: new UpstreamWatch('geocoder', app.log, app.metrics.upstreamCall),
     // Processes on one database share the upstream's one request a second.
     sharedTurn: config.databaseUrl
       ? async () => {
@@ -27,6 +29,7 @@ async function geo(app: FastifyInstance): Promise<void> {
         }
       : undefined,
   });
+  app.metrics.queue('geocoder', () => geocoder.queueLength);
   const filler = config.addressFill
     ? new AddressFiller(app.repos.publicData, geocoder, config.addressFill, app.log)
     : null;
@@ -53,6 +56,6 @@ async function geo(app: FastifyInstance): Promise<void> {
 
 export const geoRoutes = fp(geo, {
   name: 'geo-routes',
-  dependencies: ['config', 'db', 'limits'],
+  dependencies: ['config', 'db', 'limits', 'metrics'],
   encapsulate: true,
 });

@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
 import { ApiError, Messages } from '../core/errors.ts';
+import { fetchFailure, type UpstreamWatch } from '../core/upstreamWatch.ts';
 import { UpstreamSlots } from './upstreamSlots.ts';
 
 export interface GeocoderOptions {
@@ -18,6 +19,8 @@ export interface GeocoderOptions {
    * is taken to be the only one calling.
    */
   sharedTurn?: () => Promise<number>;
+  /** Told whether each upstream call worked, to log an outage once and count calls. */
+  watch?: UpstreamWatch;
 }
 
 export type GeocodeAnswer = unknown;
@@ -91,6 +94,11 @@ export class ReverseGeocoder {
     });
   }
 
+  /** Questions waiting for the upstream's turn. */
+  get queueLength(): number {
+    return this.slots.queueLength;
+  }
+
   close(): void {
     this.slots.close();
   }
@@ -149,17 +157,22 @@ export class ReverseGeocoder {
         redirect: 'manual',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
-    } catch {
+    } catch (error) {
+      this.options.watch?.failed(fetchFailure(error));
       throw new ApiError(502, Messages.geocoderFailed);
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
+      this.options.watch?.failed(`status ${response.status}`);
       throw new ApiError(response.status === 429 ? 503 : 502, Messages.geocoderFailed);
     }
     try {
       const text = await readCapped(response, this.options.maxAnswerBytes);
-      return { answer: JSON.parse(text) as GeocodeAnswer, bytes: Buffer.byteLength(text) };
+      const answer = JSON.parse(text) as GeocodeAnswer;
+      this.options.watch?.succeeded();
+      return { answer, bytes: Buffer.byteLength(text) };
     } catch {
+      this.options.watch?.failed('bad answer');
       throw new ApiError(502, Messages.geocoderFailed);
     }
   }

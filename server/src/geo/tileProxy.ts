@@ -1,4 +1,5 @@
 import { ApiError } from '../core/errors.ts';
+import { fetchFailure, type UpstreamWatch } from '../core/upstreamWatch.ts';
 import { keyOf, TileCache, type TileAddress } from './tileCache.ts';
 
 export const MAX_TILE_ZOOM = 19;
@@ -22,6 +23,8 @@ export interface TileProxyOptions {
   /** Requests allowed to wait for a free upstream slot before the next ones are refused. */
   queueLength: number;
   now: () => number;
+  /** Told whether each upstream call worked, to log an outage once and count calls. */
+  watch?: UpstreamWatch;
 }
 
 export interface ServedTile {
@@ -104,6 +107,11 @@ export class TileProxy {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
+  /** Requests waiting for an upstream slot. */
+  get queueLength(): number {
+    return this.waiting.length;
+  }
+
   constructor(private readonly options: TileProxyOptions) {
     this.cache = new TileCache(options.cacheDir, options.cacheBytes);
   }
@@ -156,11 +164,15 @@ export class TileProxy {
         redirect: 'manual',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
-    } catch {
+    } catch (error) {
+      this.options.watch?.failed(fetchFailure(error));
       throw new ApiError(502, TileMessages.failed);
     }
     if (response.status !== 200) {
       await response.body?.cancel();
+      // A tile the upstream does not have is an answer; anything else is the upstream failing.
+      if (response.status === 404) this.options.watch?.succeeded();
+      else this.options.watch?.failed(`status ${response.status}`);
       throw new ApiError(
         response.status === 404 ? 404 : 502,
         TileMessages[response.status === 404 ? 'notFound' : 'failed'],
@@ -170,11 +182,16 @@ export class TileProxy {
     try {
       bytes = await readBounded(response, this.options.maxTileBytes);
     } catch (error) {
+      this.options.watch?.failed('bad answer');
       if (error instanceof ApiError) throw error;
       throw new ApiError(502, TileMessages.failed);
     }
     // Only a PNG is passed on: never an upstream error page served as an image.
-    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ApiError(502, TileMessages.failed);
+    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+      this.options.watch?.failed('bad answer');
+      throw new ApiError(502, TileMessages.failed);
+    }
+    this.options.watch?.succeeded();
     return { bytes, headers: response.headers };
   }
 

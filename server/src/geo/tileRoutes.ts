@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { ApiError } from '../core/errors.ts';
+import { UpstreamWatch } from '../core/upstreamWatch.ts';
 import { TileParams } from './tileSchemas.ts';
 import { parseTileAddress, TileMessages, TileProxy } from './tileProxy.ts';
 
@@ -20,7 +21,9 @@ async function tiles(app: FastifyInstance): Promise<void> {
     concurrency: 4,
     queueLength: 256,
     now: () => config.now().getTime(),
+    watch: new UpstreamWatch('tiles', app.log, app.metrics.upstreamCall),
   });
+  app.metrics.queue('tiles', () => proxy.queueLength);
 
   api.get('/tiles/:z/:x/:y.png', { schema: { params: TileParams } }, async (request, reply) => {
     const { z, x, y } = request.params;
@@ -39,6 +42,6 @@ async function tiles(app: FastifyInstance): Promise<void> {
 
 export const tileRoutes = fp(tiles, {
   name: 'tile-routes',
-  dependencies: ['config'],
+  dependencies: ['config', 'metrics'],
   encapsulate: true,
 });

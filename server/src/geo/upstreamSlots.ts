@@ -31,6 +31,11 @@ export class UpstreamSlots {
     this.maxPerClient = options.maxPerClient ?? Math.max(1, Math.ceil(options.maxWaiting / 4));
   }
 
+  /** Callers waiting for their turn. */
+  get queueLength(): number {
+    return this.waiting;
+  }
+
   /** Resolves true when the caller may go upstream now, false when it gave up waiting. */
   take(client: string): Promise<boolean> {
     if (this.waiting === 0 && this.isFree()) {

@@ -1,5 +1,6 @@
 // Media: reading a multipart upload, the resumable uploads (tus) under /api/uploads, telling
-// each file's format from its bytes and stripping the metadata of every format kept.
+// each file's format from its bytes and stripping the metadata of every format kept, and
+// deleting the files of long decided cases.
 
 export { AdtsFilter } from './adtsFilter.ts';
 export { AviMetadataFilter } from './aviFilter.ts';
@@ -17,5 +18,11 @@ export {
   tusRoutes,
   uploadIdsOf,
 } from './resumable/index.ts';
+export {
+  default as mediaRetention,
+  purgeMedia,
+  type PurgeResult,
+  RETENTION_SWEEP,
+} from './retention.ts';
 export { MEDIA_KINDS, VOICE_KINDS } from './sniff.ts';
 export { type FilePatch, WebpMetadataFilter } from './webpFilter.ts';

@@ -7,6 +7,7 @@ export const StaffMessages = {
   totpWrong: 'Code incorrect. Vérifiez l’heure de votre téléphone et réessayez.',
   totpNotStarted: 'Commencez par afficher le code QR.',
   fileNotFound: 'Fichier introuvable.',
+  filePurged: 'Fichier supprimé (conservation limitée)',
   pageNotFound: 'Page introuvable.',
   formTooLarge: 'Formulaire trop volumineux.',
 } as const;

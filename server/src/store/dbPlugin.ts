@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 
 import { openCaseStore, type CaseStore } from './caseStore.ts';
 import { markPostgresFolder } from './existingDatabase.ts';
+import { PostgresDatabase } from './postgres/postgresDatabase.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,14 @@ export default fp(
       databaseUrl: app.config.databaseUrl,
     });
     app.decorate('repos', store);
+    const { sql } = store;
+    if (sql instanceof PostgresDatabase && app.hasDecorator('metrics')) {
+      app.metrics.pool(() => ({
+        total: sql.pool.totalCount,
+        idle: sql.pool.idleCount,
+        waiting: sql.pool.waitingCount,
+      }));
+    }
     if (app.config.databaseUrl && app.config.dbPath)
       markPostgresFolder(path.dirname(path.resolve(app.config.dbPath)));
     // Shared counters live an hour at most; older windows are only clutter.

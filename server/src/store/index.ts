@@ -1,7 +1,14 @@
 // The store: the SQLite and PostgreSQL engines and their migrations, every domain's queries
 // opened on one database, the file stores (a local folder or an S3 bucket), their plugins, and
-// the copy from SQLite to PostgreSQL. A repository needs only the SQL handle, `sql.ts`.
+// the copy from SQLite to PostgreSQL, and the backup and restore of an embedded installation. A repository needs only the SQL handle, `sql.ts`.
 
+export {
+  BackupError,
+  backupDataFolder,
+  MANIFEST,
+  type Manifest,
+  restoreDataFolder,
+} from './backup.ts';
 export { type CaseStore, openCaseStore, type StoreLocation } from './caseStore.ts';
 export { default as dbPlugin } from './dbPlugin.ts';
 export { isPostgresFolder, NoDatabaseError } from './existingDatabase.ts';

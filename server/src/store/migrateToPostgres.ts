@@ -84,7 +84,7 @@ async function copyTable(
 async function copyFiles(from: CaseStore, source: FileStore, target: FileStore) {
   const files = { copied: 0, alreadyThere: 0, missing: [] as string[] };
   const names = await from.sql.all<{ stored_name: string }>(
-    'SELECT stored_name FROM case_files ORDER BY id',
+    'SELECT stored_name FROM case_files WHERE purged_at IS NULL ORDER BY id',
   );
   for (const { stored_name: name } of names) {
     if (await target.exists(name)) {

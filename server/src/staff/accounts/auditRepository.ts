@@ -24,7 +24,8 @@ export type AuditAction =
   | 'unit_updated'
   | 'unit_set'
   | 'assigned'
-  | 'reopened';
+  | 'reopened'
+  | 'media_purged';
 
 export interface AuditEntry {
   at: string;

@@ -124,6 +124,7 @@ export async function serveCaseFile(
   const n = Number((request.params as { n: string }).n);
   const file = numberedFiles(await app.repos.cases.files(row.id)).find((f) => f.n === n);
   if (!file) throw new ApiError(404, StaffMessages.fileNotFound);
+  if (file.purged_at) throw new ApiError(410, StaffMessages.filePurged);
   const size = await app.storage.size(file.stored_name);
   // Every answer that carries bytes of the file is written down: a whole file each time, and
   // parts once per staff member, case and file in ten minutes, as a player fetches a video in

@@ -49,6 +49,8 @@ export async function caseDetail(app: FastifyInstance, row: CaseRow, staff: Staf
     mime_type: f.mime_type,
     size: f.size,
     url: `/api/staff/cases/${row.reference}/files/${f.n}`,
+    // Its description stays once the retention period has removed the file itself.
+    purged: f.purged_at !== null,
   });
   const messages = (await app.repos.messages.list(row.id)).map((m) => ({
     from: m.author,

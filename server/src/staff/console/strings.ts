@@ -64,6 +64,7 @@ interface ConsoleStrings {
   updatedAt: string;
   files: string;
   noFiles: string;
+  filePurged: string;
   openFile: string;
   history: string;
   by: string;
@@ -218,6 +219,7 @@ const fr: ConsoleStrings = {
   updatedAt: 'Mis à jour le',
   files: 'Fichiers',
   noFiles: 'Aucun fichier.',
+  filePurged: 'Fichier supprimé (conservation limitée)',
   openFile: 'Ouvrir le fichier',
   history: 'Historique',
   by: 'par',
@@ -357,6 +359,7 @@ const fr: ConsoleStrings = {
     unit_set: 'Unité du compte changée',
     assigned: 'Attribution',
     reopened: 'Dossier rouvert',
+    media_purged: 'Fichiers supprimés (conservation limitée)',
   },
   fileFields: { media: 'Photo ou vidéo', voice_note: 'Note vocale' },
 };
@@ -421,6 +424,7 @@ const en: ConsoleStrings = {
   updatedAt: 'Updated',
   files: 'Files',
   noFiles: 'No files.',
+  filePurged: 'File deleted (limited retention)',
   openFile: 'Open the file',
   history: 'History',
   by: 'by',
@@ -559,6 +563,7 @@ const en: ConsoleStrings = {
     unit_set: 'Account’s unit changed',
     assigned: 'Assignment',
     reopened: 'Case reopened',
+    media_purged: 'Files deleted (limited retention)',
   },
   fileFields: { media: 'Photo or video', voice_note: 'Voice note' },
 };

@@ -526,6 +526,15 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    up: async (client) => {
+      await client.query(`
+        ALTER TABLE case_files ADD COLUMN purged_at TEXT;
+        CREATE INDEX cases_by_closed_at ON cases (closed_at) WHERE closed_at IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

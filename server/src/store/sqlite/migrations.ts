@@ -473,6 +473,17 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Files of decided cases are deleted after the retention period; the row stays, marked,
+    // so the case still shows what it had and the file route can say why it is gone.
+    version: 11,
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE case_files ADD COLUMN purged_at TEXT;
+        CREATE INDEX cases_by_closed_at ON cases (closed_at) WHERE closed_at IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /**
