@@ -453,3 +453,23 @@ describe('the byte budget counts upload bytes as they arrive', () => {
     }
   });
 });
+
+describe('creating uploads is counted per address', () => {
+  test('empty uploads cannot be made without end', async () => {
+    // Two submissions an hour may name six files each: twelve uploads, then a refusal.
+    const server = await running({ limits: { submitPerHour: 2 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 13; i++) statuses.push((await create(server, 50 * MiB)).status);
+      assert.deepEqual(statuses, [...Array<number>(12).fill(201), 429]);
+      const refused = await create(server, 10);
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.match((await errorOf(refused)).message, /Trop d'envois/);
+      const kept = fs.readdirSync(path.join(server.uploadsDir, '.resumable'));
+      assert.equal(kept.filter((name) => !name.endsWith('.json')).length, 12);
+    } finally {
+      await server.close();
+    }
+  });
+});
