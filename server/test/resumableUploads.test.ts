@@ -236,9 +236,10 @@ for (const storage of ['folder', 'bucket'] as const) {
 describe('expiry of resumable uploads', () => {
   for (const storage of ['folder', 'bucket'] as const) {
     test(`on the ${storage}: past its time an upload is refused, then removed`, async () => {
+      const bucket = storage === 'bucket' ? await s3.bucket() : null;
       const server = await running({
         uploads: { expiryMs: 400 },
-        ...(storage === 'bucket' ? { s3: await s3.bucket() } : {}),
+        ...(bucket ? { s3: bucket } : {}),
       });
       try {
         const location = await upload(server, jpegWithMetadata().file);
@@ -258,6 +259,9 @@ describe('expiry of resumable uploads', () => {
         assert.equal((await head(server, location)).status, 404);
         if (storage === 'folder') {
           assert.deepEqual(fs.readdirSync(path.join(server.uploadsDir, '.resumable')), []);
+        } else {
+          // A finished upload has no multipart upload left to abandon: its object goes too.
+          assert.deepEqual(await s3.keys(bucket!.bucket), []);
         }
       } finally {
         await server.close();
@@ -430,6 +434,24 @@ describe('submissions naming finished uploads', () => {
       assert.deepEqual(await again.json(), await first.json());
     }
   });
+});
+
+test('on the bucket, an upload a report took leaves none of its objects behind', async () => {
+  const bucket = await s3.bucket();
+  const server = await running({ s3: bucket });
+  try {
+    const id = (await upload(server, jpegWithMetadata().file)).split('/').pop()!;
+    const res = await submit(server, '/api/reports', validReport(), { 'media_upload[]': [id] });
+    assert.equal(res.status, 201);
+    // Its bytes are removed once the case is committed, not before the answer.
+    const ofUpload = async () => (await s3.keys(bucket.bucket)).filter((k) => k.startsWith(id));
+    for (let i = 0; i < 50 && (await ofUpload()).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(await ofUpload(), []);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('the byte budget counts upload bytes as they arrive', () => {
