@@ -162,7 +162,11 @@ describe('every screen and state passes the accessibility audit', () => {
       await audit(page, `the alert type step ${where}`);
       await wizard.getByRole('radio', { name: t.pothole }).click();
       await button(page, t.continue).click();
+      await button(page, t.skipMedia).waitFor();
+      await audit(page, `the alert's media step ${where}`);
       await button(page, t.skipMedia).click();
+      await screen(page, 'voice-step').waitFor();
+      await audit(page, `the alert's voice note step ${where}`);
       await button(page, t.skip).click();
       const location = screen(page, 'location-step');
       await location.getByTestId('location-map').waitFor();

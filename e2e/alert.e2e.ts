@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { getCaseForTest } from '../server/src/cases/index.ts';
+import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -58,6 +59,7 @@ describe('the alert wizard in the browser', () => {
     const reference = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
     const confirmation = screen(page, 'alert-confirmation-screen');
     await confirmation.getByText('Alerte envoyée !').waitFor();
+    await audit(page, 'the alert confirmation, the app in English');
     await confirmation.getByText('N° de référence').waitFor();
     await button(page, "Retour à l'accueil").waitFor();
     assert.equal(await confirmation.getByTestId('confirmation-reference').textContent(), reference);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page, Request } from 'playwright-core';
 
+import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -101,6 +102,7 @@ async function expectRedMessageBar(page: Page): Promise<void> {
   const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
   // The failure red, deep enough for the white text on it.
   assert.equal(background, 'rgb(235, 22, 22)');
+  await audit(page, 'a failure in the message bar');
 }
 
 type Box = { x: number; y: number; width: number; height: number };

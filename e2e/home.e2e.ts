@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setCaseStatus } from '../server/src/cases/index.ts';
+import { audit } from './a11y.ts';
 import { repoRoot, screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -114,6 +115,7 @@ describe('home', () => {
     });
     await page.goto(h.baseUrl + '/');
     await screen(page, 'stats-loading').waitFor();
+    await audit(page, 'home while its counters load');
     await h.stopServer();
     try {
       release();

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { getCaseForTest } from '../server/src/cases/cases.ts';
+import { getCaseForTest } from '../server/src/cases/index.ts';
 import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';

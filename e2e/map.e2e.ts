@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
+import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -100,6 +101,7 @@ test('the public points appear grouped on the grid, and a marker opens its sheet
   assert.match(await sheet.innerText(), /3 signalements/);
   // Plain mean of the two server cells' centres, 5.3555 (two reports) and 5.3575 (one).
   assert.match(await sheet.innerText(), /5\.3565, -4\.0055/);
+  await audit(page, 'the map with a group of points open');
 
   await sheet.getByRole('button', { name: 'Fermer' }).click();
   assert.equal(await screen.getByTestId('map-cluster-sheet').count(), 0);

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+import { audit } from './a11y.ts';
 import { repoRoot, screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -128,6 +129,7 @@ describe('my cases', () => {
     await page.getByRole('tab', { name: 'My case' }).click();
     await tile.getByText('Pending', { exact: true }).waitFor();
     await shot(page, 'saved-cases-list-en-dark');
+    await audit(page, 'the saved cases in English and dark');
     await page.context().close();
   });
 

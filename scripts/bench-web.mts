@@ -3,10 +3,12 @@
  * versions (bench/blank-app), both built by the same build step and served by the reference
  * server on loopback. Prints, for both and as ratios:
  *
- * - the gzip size of the JS the browser fetched before the first screen was usable,
- * - first contentful paint, median of fresh Chromium contexts, on loopback and on a mobile
- *   profile (4× slower CPU, 1.6 Mbit/s, 150 ms round trip),
- * - the Hermes bytecode bundle of `expo export --platform android`, and the fonts it ships.
+ * - when the home screen is usable (its call to action drawn and visible), median of fresh
+ *   Chromium contexts, on loopback and on a modest phone on 3G (4× slower CPU, 1.6 Mbit/s,
+ *   150 ms round trip), with the option `--waterfall` printing each run's requests,
+ * - the gzip size of the JS the browser fetched before the home screen was usable,
+ * - the Hermes bytecode bundle of `expo export --platform android`, and the fonts it ships,
+ * - first contentful paint on both profiles.
  *
  * A benchmark, not a test: it prints and never fails on a figure.
  *
@@ -288,40 +290,42 @@ async function main(): Promise<void> {
       `\n${''.padEnd(34)}${ours.name.padStart(14)}${blank.name.padStart(14)}${'ratio'.padStart(8)}\n`,
     );
     row(
-      'JS before first screen (gzip)',
+      `home usable, loopback (median of ${RUNS})`,
+      figure(a.loopback, (r) => r.usable),
+      figure(b.loopback, (r) => r.usable),
+      ms,
+      1.2,
+    );
+    row(
+      `home usable, modest phone on 3G`,
+      figure(a.mobile, (r) => r.usable),
+      figure(b.mobile, (r) => r.usable),
+      ms,
+      1.2,
+    );
+    row(
+      'JS before the home screen (gzip)',
       gzipSize(ours, a.loopback[0].scripts),
       gzipSize(blank, b.loopback[0].scripts),
       bytes,
       1.4,
     );
+    if (android.length === 2) {
+      row('Android Hermes bundle', android[0].hermes, android[1].hermes, bytes, 1.3);
+    }
     row(
-      `FCP loopback (median of ${RUNS})`,
+      `first contentful paint, loopback`,
       figure(a.loopback, (r) => r.fcp),
       figure(b.loopback, (r) => r.fcp),
       ms,
-      1.3,
     );
     row(
-      `FCP mobile (median of ${RUNS})`,
+      `first contentful paint, 3G`,
       figure(a.mobile, (r) => r.fcp),
       figure(b.mobile, (r) => r.fcp),
       ms,
-      1.3,
-    );
-    row(
-      'first screen usable, loopback',
-      figure(a.loopback, (r) => r.usable),
-      figure(b.loopback, (r) => r.usable),
-      ms,
-    );
-    row(
-      'first screen usable, mobile',
-      figure(a.mobile, (r) => r.usable),
-      figure(b.mobile, (r) => r.usable),
-      ms,
     );
     if (android.length === 2) {
-      row('Hermes bundle (Android)', android[0].hermes, android[1].hermes, bytes, 1.2);
       for (const [i, app] of apps.entries()) {
         process.stdout.write(
           `\nfonts in the Android export of ${app.name}: ${android[i].fonts.join(', ') || 'none'}\n`,
@@ -329,11 +333,13 @@ async function main(): Promise<void> {
       }
     }
     process.stdout.write(
-      `\nfirst contentful paint is whatever the page draws first (${ours.name}: its start-up ` +
-        `screen, drawn by index.html); "usable" is when the first real screen is on show.\n`,
+      `\n"home usable" is when the home's "Signaler une infraction" button is drawn and ` +
+        `visible (the blank app: its text), in a fresh browser context of a returning user ` +
+        `(the location question answered); first contentful paint is whatever the page draws ` +
+        `first (${ours.name}: its start-up screen, drawn by index.html).\n`,
     );
     process.stdout.write(
-      `\nmobile profile: CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.downKbps / 1000} Mbit/s down, ${MOBILE.latencyMs} ms round trip\n`,
+      `\nmodest phone on 3G: CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.downKbps / 1000} Mbit/s down, ${MOBILE.latencyMs} ms round trip\n`,
     );
   } finally {
     await browser?.close();

@@ -234,8 +234,14 @@ const QUEUE_VIEWS = [
   'sort=activity',
 ];
 
+/**
+ * An agent asks for the next page a tenth of a second after one arrives: far busier than a
+ * person, who reads a page before the next, so the figures hold for a larger office too.
+ */
+const AGENT_PAUSE_MS = 100;
+
 async function agent(url: string, session: Session, n: number, until: number, t: Timings) {
-  await loop(until, 0, async (i) => {
+  await loop(until, AGENT_PAUSE_MS, async (i) => {
     const view = QUEUE_VIEWS[(n + i) % QUEUE_VIEWS.length];
     const first = await time(t, () =>
       fetch(`${url}/api/staff/cases?limit=50${view ? `&${view}` : ''}`, {

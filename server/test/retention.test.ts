@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { setCaseStatus, withStore } from '../src/cases/index.ts';
+import { S3FileStore } from '../src/store/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import { listFiles } from './helpers.ts';
+import { startLocalS3 } from './s3Server.ts';
 import { addAndSignIn, call, citizenReport, lookup, staffServer } from './staffHelpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -127,6 +129,41 @@ describe('media retention', () => {
       assert.equal(files.length, 1);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('media retention on a bucket', () => {
+  test('the sweep deletes the objects of a long decided case from the bucket and keeps the others', async () => {
+    const s3 = await startLocalS3();
+    const settings = await s3.bucket();
+    const bucket = new S3FileStore(settings);
+    const server = await staffServer({ mediaRetentionDays: 30, s3: settings });
+    try {
+      const photo = [{ field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg' }];
+      const old = await citizenReport(server, {}, photo);
+      const kept = await citizenReport(server, {}, photo);
+      for (const step of ['reviewing', 'closed']) {
+        await setCaseStatus(server.dirs.store, old.reference_number, step, server.now);
+      }
+      const names = await withStore(server.dirs.store, ({ sql }) =>
+        sql.all<{ reference: string; stored_name: string }>(
+          'SELECT c.reference, f.stored_name FROM case_files f JOIN cases c ON c.id = f.case_id',
+        ),
+      );
+      const nameOf = (reference: string) =>
+        names.find((n) => n.reference === reference)!.stored_name;
+      server.advance(31 * DAY);
+      await server.app.dailySweeps.runDue();
+      assert.equal(await bucket.exists(nameOf(old.reference_number)), false);
+      assert.equal(await bucket.exists(nameOf(kept.reference_number)), true);
+      const agent = await addAndSignIn(server, 'kofi', 'agent');
+      const gone = await call(server, agent, `/api/staff/cases/${old.reference_number}/files/1`);
+      assert.equal(gone.status, 410);
+    } finally {
+      await server.close();
+      await bucket.close();
+      await s3.close();
     }
   });
 });

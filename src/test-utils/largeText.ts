@@ -9,12 +9,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 export function atFontScale(scale: number): () => void {
   const window = Dimensions.get('window');
   const screenSize = Dimensions.get('screen');
-  const dimensions = jest
-    .spyOn(Dimensions, 'get')
-    .mockImplementation((dim) => ({
-      ...(dim === 'screen' ? screenSize : window),
-      fontScale: scale,
-    }));
+  const dimensions = jest.spyOn(Dimensions, 'get').mockImplementation((dim) => ({
+    ...(dim === 'screen' ? screenSize : window),
+    fontScale: scale,
+  }));
   const pixelRatio = jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(scale);
   return () => {
     dimensions.mockRestore();

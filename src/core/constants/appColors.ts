@@ -34,6 +34,9 @@ export const AppColors = {
   textFaintDark: '#919191',
   lightHintText: '#717171',
   dangerTextLight: '#D71212',
+  // A text field's edge, at 3:1 against its fill and the page around it.
+  lightFieldBorder: '#948F78',
+  darkFieldBorder: '#737373',
   dangerTextDark: '#F16161',
   // The message bar's backgrounds, deep enough for its white text.
   dangerBar: '#EB1616',

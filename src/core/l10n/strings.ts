@@ -112,6 +112,7 @@ const fr = {
     'Signalez anonymement infractions et situations dangereuses. Ensemble, rendons nos routes plus sûres.',
   ctaReport: 'Signaler une infraction',
   ctaAlert: 'Alerter un danger',
+  loading: 'Chargement…',
   marqueePause: 'Arrêter le défilement',
   marqueePlay: 'Relancer le défilement',
   marqueeText:
@@ -305,6 +306,7 @@ const en = {
     "Anonymously report infractions and dangerous situations. Together, let's make our roads safer.",
   ctaReport: 'Report a violation',
   ctaAlert: 'Alert a hazard',
+  loading: 'Loading…',
   marqueePause: 'Stop the scrolling text',
   marqueePlay: 'Restart the scrolling text',
   marqueeText:

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/constants/appColors';
+import { stringsProvider } from '@/core/l10n/strings';
+import { useWatch } from '@/core/state';
 
 import type { MapViewProps } from './types';
 
@@ -73,6 +75,7 @@ const RETRY_MS = 3000;
  */
 export function MapView(props: MapViewProps): React.JSX.Element {
   const [module, setModule] = useState(loaded);
+  const s = useWatch(stringsProvider);
 
   useEffect(() => {
     if (module) return undefined;
@@ -96,7 +99,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   if (!module) {
     return (
       <View style={[styles.placeholder, props.style]}>
-        <ActivityIndicator color={AppColors.primary} />
+        <ActivityIndicator color={AppColors.primary} aria-label={s.loading} />
       </View>
     );
   }

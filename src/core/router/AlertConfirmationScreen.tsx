@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -14,6 +14,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/constants/appColors';
+import { accessibilityProvider } from '@/core/platform/accessibility';
+import { useWatch } from '@/core/state';
 import { Fonts } from '@/core/theme/fonts';
 import { BottomControls } from '@/core/ui/BottomControls';
 import { useReducedMotion } from '@/core/ui/useReducedMotion';
@@ -109,6 +111,12 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
   const router = useRouter();
   const copy = useCopyToClipboard();
   const anim = useConfirmationAnimation();
+  const a11y = useWatch(accessibilityProvider);
+  const titleRef = useRef<Text>(null);
+  // The case is in: a screen reader says so first, and the keyboard goes on from there.
+  useEffect(() => {
+    a11y.focus(titleRef.current);
+  }, [a11y]);
 
   const copyReference = () => copy(reference, copiedMessage);
 
@@ -140,7 +148,7 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
         </View>
         <View style={styles.gap32} />
         <Animated.View testID="confirmation-content" style={{ opacity: anim.content }}>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text ref={titleRef} accessibilityRole="header" tabIndex={-1} style={styles.title}>
             {props.title}
           </Text>
           <View style={styles.gap10} />

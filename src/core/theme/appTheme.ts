@@ -212,7 +212,7 @@ function light(): Theme {
     textField: textField(
       AppColors.lightSurface,
       AppColors.lightHintText,
-      AppColors.lightBorder,
+      AppColors.lightFieldBorder,
       AppColors.lightText,
     ),
     divider: { color: AppColors.lightBorder, thickness: 1 },
@@ -268,7 +268,7 @@ function dark(): Theme {
     textField: textField(
       AppColors.darkSurfaceHigh,
       AppColors.textFaintDark,
-      AppColors.darkBorder,
+      AppColors.darkFieldBorder,
       AppColors.white,
     ),
     divider: { color: AppColors.darkDivider, thickness: 1 },

@@ -71,8 +71,9 @@ export function ButtonFrame(
       testID={props.testID}
       style={({ pressed }) => [props.containerStyle, pressed && !blocked && styles.pressed]}
     >
+      {/* The button itself says it is busy. */}
       {busy ? (
-        <ActivityIndicator color={props.content} size="small" />
+        <ActivityIndicator color={props.content} size="small" aria-hidden />
       ) : (
         <View style={styles.row}>
           {props.icon !== undefined && (

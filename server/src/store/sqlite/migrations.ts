@@ -484,6 +484,16 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    up: (db) => {
+      db.exec(`
+        -- A queue narrowed to one person or one unit counts from the index alone too.
+        CREATE INDEX cases_by_assignee_counts ON cases (assignee_id, status, unread);
+        CREATE INDEX cases_by_unit_counts ON cases (unit_id, status, unread);
+      `);
+    },
+  },
 ];
 
 /**

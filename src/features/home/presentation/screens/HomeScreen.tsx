@@ -165,11 +165,19 @@ function StatsSection() {
 
 function StatsLoading() {
   const c = useAppTheme().colors;
+  const s = useStrings();
+  // One "loading" for the row, not one per placeholder.
   return (
-    <View style={styles.statsRow} testID="stats-loading">
+    <View
+      style={styles.statsRow}
+      testID="stats-loading"
+      accessible
+      accessibilityRole="progressbar"
+      aria-label={s.loading}
+    >
       {PLACEHOLDERS.map((k) => (
         <View key={k} style={[styles.placeholder, { backgroundColor: c.surfaceContainerHighest }]}>
-          <ActivityIndicator size="small" color={withAlpha(AppColors.primary, 0.4)} />
+          <ActivityIndicator size="small" color={withAlpha(AppColors.primary, 0.4)} aria-hidden />
         </View>
       ))}
     </View>

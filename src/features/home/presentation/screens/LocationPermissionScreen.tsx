@@ -108,7 +108,7 @@ function PermissionPrompt() {
           style={[styles.allow, requesting && styles.allowBusy]}
         >
           {requesting ? (
-            <ActivityIndicator color={AppColors.white} style={styles.spinner} />
+            <ActivityIndicator color={AppColors.white} style={styles.spinner} aria-hidden />
           ) : (
             <Text style={styles.allowLabel}>{s.locPermAllow}</Text>
           )}

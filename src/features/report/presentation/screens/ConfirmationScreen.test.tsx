@@ -104,6 +104,13 @@ describe('ConfirmationScreen', () => {
     },
   );
 
+  it('takes the screen reader to its title once, as it opens', () => {
+    const a11y = fakeAccessibility();
+    renderConfirmation({}, undefined, undefined, a11y);
+    expect(a11y.focused).toHaveLength(1);
+    expect(screen.getByRole('header', { name: 'Signalement envoyé !' })).toBeTruthy();
+  });
+
   it('shows the page as the run would end when the system asks for less motion', async () => {
     renderConfirmation({}, undefined, undefined, fakeAccessibility(true));
     // The setting is read once, on the next tick.

@@ -216,7 +216,8 @@ function Locating() {
   const theme = useAppTheme();
   return (
     <View style={styles.locating} testID="locating">
-      <ActivityIndicator color={AppColors.primary} size="large" />
+      {/* The text under it says what is going on. */}
+      <ActivityIndicator color={AppColors.primary} size="large" aria-hidden />
       <ThemedText style={{ color: withAlpha(theme.colors.onSurface, MUTED_TEXT_ALPHA) }}>
         {s.locating}
       </ThemedText>

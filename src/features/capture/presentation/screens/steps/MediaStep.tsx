@@ -182,6 +182,7 @@ function MediaTile({ tile, theme }: { tile: Tile; theme: Theme }) {
 
 /** Stands in for a tile while a pick runs; it takes no taps, so a second pick cannot start. */
 function TileSkeleton({ theme }: { theme: Theme }) {
+  const s = useWatch(stringsProvider);
   return (
     <View
       testID="media-tile-skeleton"
@@ -191,7 +192,11 @@ function TileSkeleton({ theme }: { theme: Theme }) {
         { backgroundColor: theme.colors.surfaceContainerHighest },
       ]}
     >
-      <ActivityIndicator size={20} color={withAlpha(theme.colors.onSurface, 0.3)} />
+      <ActivityIndicator
+        size={20}
+        color={withAlpha(theme.colors.onSurface, 0.3)}
+        aria-label={s.loading}
+      />
     </View>
   );
 }
