@@ -141,7 +141,7 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
       reply.header('Connection', 'close');
       throw tooMany(reply, use.retryAfter, Messages.submitLimit(minutesText(use.retryAfter)));
     }
-    await uploadBytes(request, reply);
+    await uploadBytes.call(app, request, reply);
   };
 
   const chargeBytes = async (key: string, bytes: number) => {
