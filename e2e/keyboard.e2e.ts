@@ -9,6 +9,7 @@ import { getCaseForTest } from '../server/src/cases/index.ts';
 import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { addStaff, consoleDesk, STAFF_PASSWORD } from './journeys.ts';
 
 let h: Harness;
 let photo: string;
@@ -45,7 +46,8 @@ async function tabTo(page: Page, target: Locator, label: string): Promise<void> 
           style.boxShadow !== 'none' ||
           (up > 0 && style.borderTopColor === 'rgb(197, 61, 15)');
       }
-      return { ring, what: el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? '' };
+      const label = el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? '';
+      return { ring, what: `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} ${label}` };
     });
     if (focused && !focused.ring) assert.fail(`no visible focus on "${focused.what}"`);
     if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
@@ -191,6 +193,48 @@ describe('the app with a keyboard alone', () => {
     await tabTo(page, tracking.getByRole('button', { name: 'Retour', exact: true }), 'Retour');
     await page.keyboard.press('Enter');
     await tracking.getByRole('textbox').waitFor();
+    await page.context().close();
+  });
+
+  it('at the desk: signs in, finds a case and moves it, with the keyboard alone', async () => {
+    await addStaff(h, [['kone.ali', 'agent']]);
+    const form = new FormData();
+    form.set('latitude', '5.3364');
+    form.set('longitude', '-4.0267');
+    form.set('location_accuracy', 'gps');
+    form.set('vehicle_type_id', '1');
+    form.set('infraction_type_id', '8');
+    const sent = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
+    const reference = ((await sent.json()) as { data: { reference_number: string } }).data
+      .reference_number;
+
+    const page = await consoleDesk(h);
+    await page.goto(`${h.baseUrl}/console`);
+    await page.waitForURL(/\/console\/login$/);
+    await tabTo(page, page.getByLabel('Identifiant'), 'the name field');
+    await page.keyboard.type('kone.ali');
+    await tabTo(page, page.getByLabel('Mot de passe'), 'the password field');
+    await page.keyboard.type(STAFF_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Dossiers', level: 1 }).waitFor();
+
+    await tabTo(page, page.getByLabel('Référence ou plaque'), 'the search field');
+    await page.keyboard.type(reference);
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('link', { name: reference, exact: true }), 'the case');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1 }).filter({ hasText: reference }).waitFor();
+
+    await tabTo(page, page.getByLabel('Nouveau statut'), 'the status list');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.getByLabel('Nouveau statut').inputValue(), 'reviewing');
+    await tabTo(
+      page,
+      page.getByRole('button', { name: 'Enregistrer le changement' }),
+      'the save button',
+    );
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').filter({ hasText: 'Statut enregistré.' }).waitFor();
     await page.context().close();
   });
 });
