@@ -51,16 +51,18 @@ it('an agent acts on a report the citizen just sent, and the citizen sees it on 
   const img = page.getByRole('img', { name: new RegExp(`Photo ou vidéo 1 — ${reference}`) });
   await img.waitFor();
   assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
-  const [file] = await Promise.all([
-    page.waitForResponse(
-      (r) =>
-        r.url().endsWith(`/api/staff/cases/${reference}/files/1`) &&
-        r.request().isNavigationRequest(),
-    ),
-    page.getByRole('link', { name: 'Ouvrir le fichier' }).first().click(),
+  // The file opens in a tab of its own; the case stays where it was.
+  const [tab] = await Promise.all([
+    page.waitForEvent('popup'),
+    page
+      .getByRole('link', { name: /^Ouvrir le fichier/ })
+      .first()
+      .click(),
   ]);
-  assert.equal(file.headers()['content-type'], 'image/jpeg');
-  await page.goBack();
+  await tab.waitForLoadState();
+  assert.match(tab.url(), new RegExp(`/api/staff/cases/${reference}/files/1$`));
+  assert.equal(await tab.evaluate(() => document.contentType), 'image/jpeg');
+  await tab.close();
 
   await page.getByLabel('Nouveau statut').selectOption('reviewing');
   await page
@@ -144,8 +146,10 @@ it('a supervisor sets up the second factor, rejects a case with a reason and aud
     [true],
   );
   assert.ok(texts.every((t) => t.includes('sita.bamba') && t.includes('Changement de statut')));
-  assert.match(texts[0], /"to":"rejected"/);
-  assert.match(texts[1], /"to":"reviewing"/);
+  // The detail in words, never the stored JSON.
+  assert.match(texts[0], /En cours d’analyse → Rejeté · Motif : Photo ou vidéo inexploitable/);
+  assert.match(texts[1], /En attente → En cours d’analyse/);
+  assert.ok(texts.every((t) => !t.includes('{')));
   // The agent's earlier move is in the same log.
   await page
     .getByRole('row')

@@ -233,7 +233,10 @@ describe('one case', () => {
     assert.equal(file.status, 200);
     assert.equal(file.headers.get('content-type'), 'image/jpeg');
     assert.equal(file.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(file.headers.get('content-security-policy'), 'sandbox');
+    assert.equal(
+      file.headers.get('content-security-policy'),
+      "sandbox allow-same-origin; default-src 'none'; img-src 'self'; media-src 'self'",
+    );
     const bytes = Buffer.from(await file.arrayBuffer());
     assert.equal(bytes.length, data.files[0].size);
 
@@ -444,7 +447,7 @@ describe('moves, notes and duplicates', () => {
 });
 
 describe('export, audit and accounts', () => {
-  test('the export is for supervisors: case fields, no notes, formulas defused, audited', async () => {
+  test('the export is for supervisors: case fields, no internal notes, formulas defused, audited', async () => {
     const report = await citizenReport(server, {
       description: '=HYPERLINK("http://evil.example","clic")',
       plate_number: 'EXP-0001',
@@ -471,7 +474,9 @@ describe('export, audit and accounts', () => {
     assert.match(lines[0], /^reference,kind,status,type,/);
     assert.ok(lines[1].startsWith(`${report.reference_number},report,reviewing,`));
     assert.ok(lines[1].includes(`"'=HYPERLINK(""http://evil.example"",""clic"")"`));
-    assert.ok(!text.includes('note interne') && !text.includes('note publique'));
+    // The citizen already reads the public note; the internal one never leaves the console.
+    assert.ok(!text.includes('note interne'));
+    assert.ok(lines[1].includes(',note publique,'));
     const audit = await json<{
       data: { action: string; username: string; detail: { rows?: number } }[];
     }>(await call(server, supervisor, '/api/staff/audit'));

@@ -167,12 +167,14 @@ describe('the console', () => {
     const { html } = await b.get('/console/map?status=pending');
     assertNoInlineScript(html);
     assert.match(html, /<script src="\/console\/assets\/leaflet\/leaflet.js" defer><\/script>/);
-    assert.match(html, /data-source="\/api\/staff\/cases\?status=pending&amp;limit=500"/);
+    assert.match(html, /data-source="\/api\/staff\/cases\/points\?status=pending"/);
     assert.match(html, /data-tiles="\/api\/tiles\/\{z\}\/\{x\}\/\{y\}.png"/);
     for (const asset of [
       '/console/assets/leaflet/leaflet.js',
       '/console/assets/leaflet/leaflet.css',
       '/console/assets/map.js',
+      '/console/assets/markercluster/leaflet.markercluster.js',
+      '/console/assets/markercluster/MarkerCluster.css',
     ]) {
       assert.equal((await b.get(asset)).res.status, 200, asset);
     }

@@ -579,3 +579,195 @@ describe('sign-in of an agent with a unit', () => {
     assert.equal(me.status, 200);
   });
 });
+
+describe('the dashboard figures', () => {
+  test('weeks, statuses, backlog and median delays, overall and for one unit', async () => {
+    // A fresh server of its own, so the figures are exactly the cases made here.
+    const own = await staffServer({ staff: { idleMs: 1e13, absoluteMs: 1e13 } });
+    try {
+      const boss = await signInWithTotp(own, 'sita', 'supervisor');
+      const chief = await signInWithTotp(own, 'ama', 'admin');
+      const worker = await addAndSignIn(own, 'awa');
+      const at = (iso: string) => own.advance(Date.parse(iso) - own.now().getTime());
+      const made = await call(own, chief, '/api/staff/units', {
+        method: 'POST',
+        body: { name: 'Plateau', zone: square(-4.02, 5.32, 0.05) },
+      });
+      const unit = ((await made.json()) as { data: { id: number } }).data.id;
+      const mk = async (lat: string) =>
+        (await citizenReport(own, { latitude: lat, longitude: '-4.02', infraction_type_id: '1' }))
+          .reference_number;
+      const move = (s: Session, reference: string, status: string, extra = {}) =>
+        call(own, s, `/api/staff/cases/${reference}/status`, {
+          method: 'POST',
+          body: { status, ...extra },
+        });
+
+      at('2031-06-02T08:00:00Z'); // a Monday
+      const a = await mk('5.32');
+      at('2031-06-02T10:00:00Z');
+      await move(worker, a, 'reviewing'); // 2 h to the first action
+      at('2031-06-03T08:00:00Z');
+      await move(worker, a, 'closed'); // 24 h to the decision
+      at('2031-06-10T08:00:00Z');
+      const b = await mk('5.33');
+      at('2031-06-10T12:00:00Z');
+      await move(worker, b, 'reviewing'); // 4 h
+      at('2031-06-11T08:00:00Z');
+      const outside = await mk('7.7');
+      await citizenAlert(own, { latitude: '5.32', longitude: '-4.02' });
+      at('2031-06-20T08:00:00Z');
+
+      const stats = async (query: string, s: Session = worker) => {
+        const res = await call(own, s, `/api/staff/stats?${query}`);
+        assert.equal(res.status, 200, await res.clone().text());
+        return (
+          (await res.json()) as {
+            data: {
+              from: string;
+              to: string;
+              weeks: {
+                week: string;
+                total: number;
+                by_kind: Record<string, number>;
+                by_type: Record<string, number>;
+              }[];
+              status_now: Record<string, number>;
+              backlog: Record<string, number>;
+              median_hours: {
+                first_action: number | null;
+                closing: number | null;
+                by_unit: {
+                  unit: string | null;
+                  first_action: number | null;
+                  closing: number | null;
+                }[];
+              };
+            };
+          }
+        ).data;
+      };
+      const all = await stats('');
+      // Twelve weeks to the week of today, Monday first.
+      assert.equal(all.weeks.length, 12);
+      assert.equal(all.weeks.at(-1)?.week, '2031-06-16');
+      assert.equal(all.to, '2031-06-20');
+      const june = Object.fromEntries(all.weeks.map((w) => [w.week, w]));
+      assert.deepEqual(june['2031-06-02'].by_kind, { report: 1, alert: 0 });
+      assert.deepEqual(june['2031-06-09'].by_kind, { report: 2, alert: 1 });
+      assert.equal(june['2031-06-09'].by_type['exces-de-vitesse'], 2);
+      assert.equal(june['2031-06-09'].by_type.pothole, 1);
+      assert.deepEqual(all.status_now, { pending: 2, reviewing: 1, closed: 1, rejected: 0 });
+      assert.deepEqual(all.backlog, { under_2_days: 0, from_2_to_7_days: 0, over_7_days: 3 });
+      assert.equal(all.median_hours.first_action, 3);
+      assert.equal(all.median_hours.closing, 24);
+      assert.deepEqual(
+        all.median_hours.by_unit.map((u) => [u.unit, u.first_action, u.closing]),
+        [['Plateau', 3, 24]],
+      );
+
+      const plateau = await stats(`unit=${unit}&from=2031-06-09&to=2031-06-15`, boss);
+      assert.deepEqual(
+        plateau.weeks.map((w) => [w.week, w.total]),
+        [['2031-06-09', 2]],
+      );
+      assert.deepEqual(plateau.status_now, { pending: 1, reviewing: 1, closed: 1, rejected: 0 });
+      assert.equal(plateau.median_hours.first_action, 4);
+      assert.equal(plateau.median_hours.closing, null);
+      assert.ok(outside);
+
+      const bad: string[] = [
+        'from=2031-13-01',
+        'from=2031-06-10&to=2031-06-01',
+        'from=2029-01-01&to=2031-01-01',
+        'unit=abc',
+      ];
+      for (const query of bad) {
+        assert.equal((await call(own, worker, `/api/staff/stats?${query}`)).status, 400, query);
+      }
+      assert.equal((await call(own, null, '/api/staff/stats')).status, 401);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the map points', () => {
+  test('bare points under the filters, newest first, and whether more matched', async () => {
+    const res = await call(server, agent, '/api/staff/cases/points?kind=alert');
+    assert.equal(res.status, 200);
+    const body = await json<{ data: [string, number, number, string][]; truncated: boolean }>(res);
+    assert.equal(body.truncated, false);
+    assert.ok(body.data.length >= 2);
+    for (const [reference, lat, lng, status] of body.data) {
+      assert.match(reference, /^KRV-/);
+      assert.equal(typeof lat, 'number');
+      assert.equal(typeof lng, 'number');
+      assert.ok(['pending', 'reviewing', 'closed', 'rejected'].includes(status));
+    }
+    const all = await list(agent, 'kind=alert&limit=500');
+    assert.deepEqual(
+      body.data.map((p) => p[0]),
+      all.data.map((i) => i.reference),
+    );
+    const boxed = await json<{ data: unknown[] }>(
+      await call(server, agent, '/api/staff/cases/points?bbox=-4.03,5.31,-4.01,5.33'),
+    );
+    assert.ok(boxed.data.length > 0 && boxed.data.length < all.data.length + 100);
+    assert.equal((await call(server, agent, '/api/staff/cases/points?bbox=1,2')).status, 400);
+    assert.equal((await call(server, null, '/api/staff/cases/points')).status, 401);
+  });
+});
+
+describe('exports an office opens', () => {
+  test('sep=; gives French words, decimal commas and the desk columns; lang=en English words', async () => {
+    const reference = await report(5.325, -4.015);
+    await post(agent, `/api/staff/cases/${reference}/assign`, { username: 'awa' });
+    await post(agent, `/api/staff/cases/${reference}/status`, {
+      status: 'reviewing',
+      publicNote: 'Pris en charge; merci',
+      internalNote: 'secret',
+    });
+    const csv = async (query: string) => {
+      const res = await call(server, supervisor, `/api/staff/export.csv?q=${reference}&${query}`);
+      assert.equal(res.status, 200, query);
+      return (await res.text())
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
+    };
+    const [head, row] = await csv('sep=%3B');
+    assert.equal(
+      head,
+      'Référence;Nature;Statut;Type;Véhicule;Plaque;Couleur;Description;Adresse;Latitude;Longitude;' +
+        'Précision de la position;Reçu le;Décidé le;Photos et vidéos;Unité;Attribué à;' +
+        'Dernière note publique;Dernière activité',
+    );
+    const cells = row.split(';');
+    assert.equal(cells[0], reference);
+    assert.equal(cells[1], 'Signalement');
+    assert.equal(cells[2], 'En cours d’analyse');
+    assert.equal(cells[9], '5,325');
+    assert.equal(cells[10], '-4,015');
+    assert.equal(cells[11], 'GPS du téléphone');
+    assert.match(cells[12], /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    assert.equal(cells[15], 'Plateau');
+    assert.equal(cells[16], 'awa');
+    // The note holds the separator, so it is quoted and the row keeps its cells.
+    assert.ok(row.includes('"Pris en charge; merci"'));
+    assert.ok(!row.includes('secret'));
+
+    const [enHead, enRow] = await csv('lang=en');
+    assert.match(enHead, /^Reference,Nature,Status,Type,/);
+    assert.match(enRow, new RegExp(`^${reference},Report,Under review,`));
+    const [plainHead, plainRow] = await csv('');
+    assert.match(plainHead, /,unit,assignee,last_public_note,last_activity_at$/);
+    assert.match(plainRow, new RegExp(`^${reference},report,reviewing,`));
+    assert.match(plainRow, /,5\.325,-4\.015,gps,/);
+
+    for (const bad of ['sep=%7C', 'lang=de']) {
+      const res = await call(server, supervisor, `/api/staff/export.csv?${bad}`);
+      assert.equal(res.status, 400, bad);
+    }
+  });
+});

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -11,6 +14,7 @@ import {
   type Session,
   type StaffServer,
 } from './staffHelpers.ts';
+import { plainJpeg } from './fixtures.ts';
 
 let server: StaffServer;
 let agent: Session;
@@ -257,5 +261,148 @@ describe('a case worked in the console', () => {
     const none = await send(agent, '/console/cases/bulk', [['action', 'status']]);
     assert.equal(none.status, 400);
     assert.match(none.html, /Sélectionnez au moins un dossier/);
+  });
+});
+
+describe('the dashboard page', () => {
+  test('draws its charts as SVG beside tables of the same numbers, in both languages', async () => {
+    const fr = await send(agent, '/console/dashboard');
+    assert.equal(fr.status, 200);
+    assertNoInlineScript(fr.html);
+    assert.equal((fr.html.match(/<svg [^>]*role="img"/g) ?? []).length, 3);
+    assert.match(fr.html, /<title id="received-title">Dossiers reçus par semaine<\/title>/);
+    assert.match(fr.html, /<caption>Dossiers reçus par semaine<\/caption>/);
+    assert.match(fr.html, /Plus de 7 jours/);
+    assert.match(fr.html, /Délais médians/);
+    const en = await send(agent, '/console/dashboard?lang=en&from=2020-01-01&to=2020-01-31');
+    assert.match(en.html, /Cases received per week/);
+    assert.match(en.html, /From 2020-01-01 to 2020-01-31/);
+    const bad = await send(agent, '/console/dashboard?from=2020-02-30');
+    assert.equal(bad.status, 400);
+  });
+});
+
+describe('the audit log', () => {
+  test('details in words, repeated views folded into one line, filters, and a raw CSV', async () => {
+    const citizen = await citizenReport(server, { latitude: '5.324', longitude: '-4.024' }, [
+      { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg', name: 'p.jpg' },
+    ]);
+    const reference = citizen.reference_number;
+    for (let i = 0; i < 3; i += 1) {
+      const file = await call(server, agent, `/api/staff/cases/${reference}/files/1`);
+      assert.equal(file.status, 200);
+      await file.arrayBuffer();
+      server.advance(60_000);
+    }
+    // Eleven minutes later, a view of its own.
+    server.advance(11 * 60_000);
+    await (await call(server, agent, `/api/staff/cases/${reference}/files/1`)).arrayBuffer();
+    await send(agent, `/console/cases/${reference}/status`, [['status', 'reviewing']]);
+
+    const log = await send(supervisor, `/console/audit?target=${reference}`);
+    assert.equal(log.status, 200);
+    assertNoInlineScript(log.html);
+    assert.doesNotMatch(log.html, /&quot;|\{/);
+    assert.match(log.html, /En attente → En cours d’analyse/);
+    const views = [...log.html.matchAll(/Fichier 1 \(photo\)(?: · consulté (\d+) fois)?/g)].map(
+      (m) => m[1] ?? '1',
+    );
+    assert.deepEqual(views, ['1', '3']);
+    assert.match(log.html, /<span class="badge">3 fois<\/span>/);
+
+    const en = await send(supervisor, `/console/audit?target=${reference}&lang=en`);
+    assert.match(en.html, /Pending → Under review/);
+    assert.match(en.html, /File 1 \(photo\) · viewed 3 times/);
+    await send(supervisor, '/console/audit?lang=fr');
+
+    const onlyMoves = await send(
+      supervisor,
+      `/console/audit?action=case_moved&username=AWA&target=${reference}`,
+    );
+    assert.doesNotMatch(onlyMoves.html, /Fichier 1/);
+    assert.match(onlyMoves.html, /En attente → En cours d’analyse/);
+    const past = await send(supervisor, `/console/audit?target=${reference}&to=2001-01-01`);
+    assert.doesNotMatch(past.html, new RegExp(`<a href="/console/cases/${reference}">`));
+    assert.equal((await send(supervisor, '/console/audit?from=2031-02-30')).status, 400);
+    assert.equal((await send(agent, '/console/audit')).status, 403);
+
+    const csv = await call(server, supervisor, `/api/staff/audit.csv?target=${reference}`);
+    assert.equal(csv.status, 200);
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    assert.match(text, /^id,at,username,action,target,detail,address\r\n/);
+    assert.equal((text.match(/,file_viewed,/g) ?? []).length, 4);
+    assert.match(text, /"\{""from"":""pending"",""to"":""reviewing""\}"/);
+    assert.equal((await call(server, agent, '/api/staff/audit.csv')).status, 403);
+
+    const api = await call(
+      server,
+      supervisor,
+      `/api/staff/audit?action=file_viewed&target=${reference}`,
+    );
+    const body = (await api.json()) as { data: { action: string }[] };
+    assert.equal(body.data.length, 4);
+  });
+});
+
+describe('small things of the console', () => {
+  test('an unknown console page is the console’s own 404, even beside the citizens’ app', async () => {
+    // With a web build, every other unknown path is the app's; the console keeps its own.
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    const withApp = await staffServer({ webDir: web });
+    try {
+      const res = await fetch(`${withApp.url}/console/nowhere/at-all`, { redirect: 'manual' });
+      assert.equal(res.status, 404);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+      const html = await res.text();
+      assert.match(html, /Page introuvable\./);
+      assert.match(html, /Korvalo · Console/);
+      assert.doesNotMatch(html, /<title>app<\/title>/);
+      const app = await fetch(`${withApp.url}/track/abc`);
+      assert.match(await app.text(), /<title>app<\/title>/);
+    } finally {
+      await withApp.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  test('the queue: a skip link to the list, keys told, the time zone said once', async () => {
+    const { html } = await send(agent, '/console?unit=all');
+    const skips = [...html.matchAll(/<a class="skip" href="([^"]+)">([^<]+)<\/a>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    assert.deepEqual(skips, [
+      ['#main', 'Aller au contenu'],
+      ['#cases', 'Aller à la liste'],
+    ]);
+    assert.match(html, /<table class="cases" id="cases" tabindex="-1"/);
+    assert.match(html, /src="\/console\/assets\/queue.js"/);
+    assert.equal((html.match(/GMT/g) ?? []).length, 1);
+    assert.equal((await fetch(`${server.url}/console/assets/queue.js`)).status, 200);
+  });
+
+  test('a file opens in a new tab, served so the browser’s own player may load it', async () => {
+    const citizen = await citizenReport(server, {}, [
+      { field: 'media[]', bytes: plainJpeg(), type: 'image/jpeg', name: 'p.jpg' },
+    ]);
+    const { html } = await send(agent, `/console/cases/${citizen.reference_number}`);
+    assert.match(
+      html,
+      /<a href="\/api\/staff\/cases\/[^"]+\/files\/1" target="_blank" rel="noopener">Ouvrir le fichier<span class="visually-hidden"> \(nouvel onglet\)<\/span><\/a>/,
+    );
+    const file = await call(server, agent, `/api/staff/cases/${citizen.reference_number}/files/1`);
+    const policy = file.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /^sandbox allow-same-origin;/);
+    assert.doesNotMatch(policy, /allow-scripts/);
+    await file.arrayBuffer();
+  });
+
+  test('the second factor still to set up is a warning, not a success', async () => {
+    const fresh = await addAndSignIn(server, 'moussa', 'supervisor');
+    const { html } = await send(fresh, '/console/totp');
+    assert.match(html, /<p class="warning" role="alert">/);
   });
 });

@@ -2,7 +2,12 @@
 // of its status, the public map and counters, the catalogue, and seeding.
 
 export { alertRoutes } from './alertRoutes.ts';
-export { type CaseFileRow, type CaseRow, type CaseStatus } from './caseRepository.ts';
+export {
+  type CaseFileRow,
+  type CaseKind,
+  type CaseRow,
+  type CaseStatus,
+} from './caseRepository.ts';
 export {
   allowedNextStatuses,
   CASE_STATUSES,

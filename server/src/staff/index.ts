@@ -3,6 +3,7 @@
 
 export { COMMAND_LINE } from './accounts/accountService.ts';
 export { STAFF_USAGE, staffCommand, StaffCommandError } from './accounts/cli.ts';
+export { createUnitService } from './accounts/unitService.ts';
 export { totpCode } from './auth/totp.ts';
 export { createCaseWorkRepository } from './casework/caseWorkRepository.ts';
 export { readFilters, readListRequest } from './casework/filters.ts';

@@ -1,4 +1,4 @@
-import type { Sql } from '../../store/sql.ts';
+import type { Sql, SqlValue } from '../../store/sql.ts';
 
 export type AuditAction =
   | 'sign_in'
@@ -49,6 +49,43 @@ export interface AuditRow {
   address: string | null;
 }
 
+export interface AuditFilters {
+  username?: string;
+  action?: string;
+  /** A case reference or an account name, exactly. */
+  target?: string;
+  /** First day included, YYYY-MM-DD. */
+  from?: string;
+  /** Last day included. */
+  to?: string;
+}
+
+function auditWhere(filters: AuditFilters): { clause: string; params: SqlValue[] } {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  if (filters.username) {
+    clauses.push('lower(username) = lower(?)');
+    params.push(filters.username);
+  }
+  if (filters.action) {
+    clauses.push('action = ?');
+    params.push(filters.action);
+  }
+  if (filters.target) {
+    clauses.push('upper(target) = upper(?)');
+    params.push(filters.target);
+  }
+  if (filters.from) {
+    clauses.push('at >= ?');
+    params.push(`${filters.from}T00:00:00.000Z`);
+  }
+  if (filters.to) {
+    clauses.push('at < ?');
+    params.push(new Date(Date.parse(`${filters.to}T00:00:00Z`) + 86_400_000).toISOString());
+  }
+  return { clause: clauses.map((c) => ` AND ${c}`).join(''), params };
+}
+
 /** The audit trail. The table itself refuses updates and deletes. */
 export function createAuditRepository(sql: Sql) {
   return {
@@ -67,12 +104,13 @@ export function createAuditRepository(sql: Sql) {
         ],
       );
     },
-    /** Newest first, `limit` entries older than the entry `beforeId`. */
-    async page(beforeId: number | null, limit: number) {
+    /** Newest first, `limit` entries older than the entry `beforeId`, under the filters. */
+    async page(beforeId: number | null, limit: number, filters: AuditFilters = {}) {
+      const { clause, params } = auditWhere(filters);
       return sql.all<AuditRow>(
         `SELECT id, at, username, action, target, detail, address FROM staff_audit
-         WHERE id < ? ORDER BY id DESC LIMIT ?`,
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+         WHERE id < ?${clause} ORDER BY id DESC LIMIT ?`,
+        [beforeId ?? Number.MAX_SAFE_INTEGER, ...params, limit],
       );
     },
   };

@@ -9,6 +9,7 @@ import {
   AccountParams,
   AccountUnitBody,
   AssignBody,
+  AuditCsvQuery,
   AuditQuery,
   BulkBody,
   NewUnitBody,
@@ -35,7 +36,9 @@ import { needsSecondFactor, type StaffAccount } from '../accounts/accountReposit
 import { publicAccount } from '../accounts/accountService.ts';
 import { SignInError, type SignedIn } from '../auth/auth.ts';
 import { caseDetail, caseItem, numberedFiles } from '../casework/caseViews.ts';
-import { casesCsv } from '../casework/csv.ts';
+import { auditCsv, casesCsv, type ExportLabels } from '../casework/csv.ts';
+import { DESK_STRINGS } from '../console/deskStrings.ts';
+import { CONSOLE_STRINGS } from '../console/strings.ts';
 import {
   cursorAfter,
   readFiltersOrThrow,
@@ -46,6 +49,31 @@ import { answerKind, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
+import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
+
+function exportLabels(lang: 'fr' | 'en'): ExportLabels {
+  const t = CONSOLE_STRINGS[lang];
+  return {
+    lang,
+    headers: DESK_STRINGS[lang].exportHeaders,
+    kinds: t.kinds,
+    statuses: t.statuses,
+    sources: t.sources,
+  };
+}
+
+/** The most audit rows one CSV holds, newest first; narrower filters reach the older ones. */
+const AUDIT_CSV_ROWS = 100_000;
+
+/** The filters actually given: an emptied field of a form filters nothing. */
+export function emptyless<T extends Record<string, unknown>>(filters: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(filters).filter(([, v]) => v !== undefined && v !== ''),
+  ) as Partial<T>;
+}
+
+/** The most cases the map draws at once; the answer says when more matched. */
+export const MAP_POINTS = 20_000;
 
 /** The staff's own view of the session: who, what role, and the token its writes must carry. */
 export function sessionAnswer(account: StaffAccount, csrfToken: string, needsTotpSetup: boolean) {
@@ -137,7 +165,7 @@ export async function serveCaseFile(
       username: staff.username,
       action: 'file_viewed' as const,
       target: row.reference,
-      detail: { file: n, field: file.field },
+      detail: { file: n, field: file.field, media: file.mime_type.split('/')[0] },
     };
     if (kind === 'whole') await app.staff.audit.append(entry);
     else await app.staff.auditOnce(`file:${staff.id}:${row.reference}:${n}`, entry);
@@ -151,7 +179,22 @@ export async function exportCsv(
   reply: FastifyReply,
 ) {
   const staff = staffOf(request);
-  const filters = readFiltersOrThrow(request.query as RawQuery, staff.id);
+  const query = request.query as RawQuery;
+  const filters = readFiltersOrThrow(query, staff.id);
+  const sep = query.sep === undefined ? ',' : query.sep;
+  const lang = query.lang === undefined ? null : query.lang;
+  if ((sep !== ',' && sep !== ';') || (lang !== null && lang !== 'fr' && lang !== 'en')) {
+    throw new ApiError(400, Messages.invalidFields, {
+      ...(sep !== ',' && sep !== ';' ? { sep: ['Valeurs possibles : « , » ou « ; ».'] } : {}),
+      ...(lang !== null && lang !== 'fr' && lang !== 'en'
+        ? { lang: ['Valeurs possibles : fr, en.'] }
+        : {}),
+    });
+  }
+  // An export for a person (a language asked, or the separator of French spreadsheets) is in
+  // words; the plain one keeps the codes that programs read.
+  const wordsIn = lang ?? (sep === ';' ? 'fr' : null);
+  const labels = wordsIn ? exportLabels(wordsIn) : undefined;
   const rows = await app.staff.work.all(filters);
   const at = app.config.now();
   await app.staff.audit.append({
@@ -159,7 +202,7 @@ export async function exportCsv(
     staffId: staff.id,
     username: staff.username,
     action: 'export',
-    detail: { filters, rows: rows.length },
+    detail: { filters, rows: rows.length, ...(sep === ';' ? { sep } : {}) },
   });
   return reply
     .header('Content-Type', 'text/csv; charset=utf-8')
@@ -167,7 +210,7 @@ export async function exportCsv(
       'Content-Disposition',
       `attachment; filename="korvalo-dossiers-${at.toISOString().slice(0, 10)}.csv"`,
     )
-    .send(casesCsv(rows));
+    .send(casesCsv(rows, { separator: sep, labels }));
 }
 
 async function staffApi(instance: FastifyInstance): Promise<void> {
@@ -269,6 +312,17 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     };
   });
 
+  // Static, so it is found before the :reference route.
+  app.get('/cases/points', { preHandler: agent }, async (request) => {
+    const filters = readFiltersOrThrow(request.query as RawQuery, staffOf(request).id);
+    const { rows, more } = await app.staff.work.points(filters, MAP_POINTS);
+    return {
+      data: rows.map((r) => [r.reference, r.latitude, r.longitude, r.status]),
+      truncated: more,
+      limit: MAP_POINTS,
+    };
+  });
+
   app.post('/cases/bulk', { preHandler: agent, schema: { body: BulkBody } }, async (request) => ({
     data: await app.staff.cases.bulk(request.body, staffOf(request)),
   }));
@@ -292,6 +346,12 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
       data: await app.staff.cases.reopen(referenceOf(request), request.body, staffOf(request)),
     }),
   );
+
+  app.get('/stats', { preHandler: agent }, async (request) => {
+    const now = app.config.now();
+    const query = readStatsQuery(request.query as RawQuery, now);
+    return { data: await dashboardStats(app.repos, query, now) };
+  });
 
   app.get('/units', { preHandler: agent }, async () => ({
     data: (await app.staff.units.list()).map(publicUnit),
@@ -398,8 +458,9 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
     '/audit',
     { preHandler: supervisor, schema: { querystring: AuditQuery } },
     async (request) => {
-      const limit = request.query.limit ?? 100;
-      const rows = await app.staff.audit.page(request.query.before ?? null, limit);
+      const { before, limit: asked, ...filters } = request.query;
+      const limit = asked ?? 100;
+      const rows = await app.staff.audit.page(before ?? null, limit, emptyless(filters));
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -412,6 +473,22 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
         })),
         next_before: rows.length === limit ? rows[rows.length - 1].id : null,
       };
+    },
+  );
+
+  app.get(
+    '/audit.csv',
+    { preHandler: supervisor, schema: { querystring: AuditCsvQuery } },
+    async (request, reply) => {
+      const rows = await app.staff.audit.page(null, AUDIT_CSV_ROWS, emptyless(request.query));
+      const at = app.config.now().toISOString();
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="korvalo-audit-${at.slice(0, 10)}.csv"`,
+        )
+        .send(auditCsv(rows));
     },
   );
 

@@ -91,13 +91,25 @@ export const DuplicateBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** What the audit log is searched by: who, what, on what, and between which days. */
+const AuditFilterFields = {
+  username: Type.Optional(Type.String({ maxLength: 64 })),
+  action: Type.Optional(Type.String({ maxLength: 40 })),
+  target: Type.Optional(Type.String({ maxLength: 100 })),
+  from: Type.Optional(Type.String({ format: 'date' })),
+  to: Type.Optional(Type.String({ format: 'date' })),
+};
+
 export const AuditQuery = Type.Object(
   {
     before: Type.Optional(Type.Integer({ minimum: 1 })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 100 })),
+    ...AuditFilterFields,
   },
   { additionalProperties: false },
 );
+
+export const AuditCsvQuery = Type.Object(AuditFilterFields, { additionalProperties: false });
 
 export const NewAccountBody = Type.Object(
   {
@@ -120,6 +132,7 @@ export const DisabledBody = Type.Object(
 export const ConsoleAuditQuery = Type.Object({
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   lang: Type.Optional(Type.String()),
+  ...AuditFilterFields,
 });
 
 export const UnitParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });

@@ -213,10 +213,36 @@ export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
       const more = rows.length > request.limit;
       return { rows: more ? rows.slice(0, request.limit) : rows, more };
     },
-    /** Every matching case, oldest first, for the export. */
-    async all(filters: CaseFilters): Promise<CaseListRow[]> {
+    /**
+     * The newest `limit` matching cases as bare points for the map, and whether more matched.
+     */
+    async points(filters: CaseFilters, limit: number) {
       const { sql: clause, params } = where(filters);
-      return reads.all<CaseListRow>(`${LIST_SELECT} ${clause} ORDER BY c.created_at, c.id`, params);
+      const rows = await reads.all<{
+        reference: string;
+        latitude: number;
+        longitude: number;
+        status: CaseStatus;
+      }>(
+        `SELECT c.reference, c.latitude, c.longitude, c.status FROM cases c
+         LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+         ${clause} ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+        [...params, limit + 1],
+      );
+      const more = rows.length > limit;
+      return { rows: more ? rows.slice(0, limit) : rows, more };
+    },
+    /** Every matching case, oldest first, for the export. */
+    async all(
+      filters: CaseFilters,
+    ): Promise<(CaseListRow & { last_public_note: string | null })[]> {
+      const { sql: clause, params } = where(filters);
+      return reads.all(
+        `SELECT x.*, (SELECT e.note FROM case_events e WHERE e.case_id = x.id AND e.note IS NOT NULL
+                      ORDER BY e.id DESC LIMIT 1) AS last_public_note
+         FROM (${LIST_SELECT} ${clause}) x ORDER BY x.created_at, x.id`,
+        params,
+      );
     },
     /**
      * Counts per status under the other filters, so the tabs show what each would list, and
@@ -274,6 +300,63 @@ export function createCaseWorkRepository(sql: Sql, reads: Sql = sql) {
          FROM cases c LEFT JOIN units u ON u.id = c.unit_id
          LEFT JOIN staff_accounts s ON s.id = c.assignee_id WHERE c.id = ?`,
         [caseId],
+      );
+    },
+    /** Cases received per day, kind and type in [from, to), for the dashboard's weeks. */
+    async receivedByDay(from: string, to: string, unit: number | null) {
+      return reads.all<{ day: string; kind: CaseKind; type_slug: string | null; n: number }>(
+        `SELECT substr(c.created_at, 1, 10) AS day, c.kind,
+                COALESCE(i.slug, c.alert_type) AS type_slug, COUNT(*) AS n
+         FROM cases c LEFT JOIN infraction_types i ON i.id = c.infraction_type_id
+         WHERE c.created_at >= ? AND c.created_at < ? ${unit === null ? '' : 'AND c.unit_id = ?'}
+         GROUP BY substr(c.created_at, 1, 10), c.kind, COALESCE(i.slug, c.alert_type)`,
+        unit === null ? [from, to] : [from, to, unit],
+      );
+    },
+    /** Cases per status now, whatever their age. */
+    async statusNow(unit: number | null) {
+      return reads.all<{ status: CaseStatus; n: number }>(
+        `SELECT status, COUNT(*) AS n FROM cases ${unit === null ? '' : 'WHERE unit_id = ?'}
+         GROUP BY status`,
+        unit === null ? [] : [unit],
+      );
+    },
+    /** Open cases by age: received after `twoDays`, between, or before `sevenDays`. */
+    async backlog(twoDays: string, sevenDays: string, unit: number | null) {
+      const byUnit = unit === null ? '' : 'AND unit_id = ?';
+      const u = unit === null ? [] : [unit];
+      const count = async (clause: string, params: SqlValue[]) =>
+        Number(
+          (
+            await reads.get<{ n: number }>(
+              `SELECT COUNT(*) AS n FROM cases
+               WHERE status IN ('pending', 'reviewing') AND ${clause} ${byUnit}`,
+              [...params, ...u],
+            )
+          )?.n ?? 0,
+        );
+      return {
+        under2d: await count('created_at >= ?', [twoDays]),
+        from2to7d: await count('created_at < ? AND created_at >= ?', [twoDays, sevenDays]),
+        over7d: await count('created_at < ?', [sevenDays]),
+      };
+    },
+    /**
+     * For the cases received in [from, to): hours from arrival to the first staff action
+     * and to the decision, with their unit, for medians overall and per unit.
+     */
+    async delays(from: string, to: string, unit: number | null) {
+      return reads.all<{
+        unit_id: number | null;
+        created_at: string;
+        first_action_at: string | null;
+        closed_at: string | null;
+      }>(
+        `SELECT unit_id, created_at, first_action_at, closed_at FROM cases
+         WHERE created_at >= ? AND created_at < ?
+           AND (first_action_at IS NOT NULL OR closed_at IS NOT NULL)
+           ${unit === null ? '' : 'AND unit_id = ?'}`,
+        unit === null ? [from, to] : [from, to, unit],
       );
     },
     async history(caseId: number) {

@@ -65,7 +65,13 @@ export async function sendStoredFile(
   reply
     .header('Content-Type', file.mime_type)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', 'sandbox')
+    // Sandboxed, yet of its own origin: the browser's own player for a file opened in a tab
+    // fetches the file again, and an opaque origin would be refused by the resource policy.
+    // Scripts stay off; the file may load nothing but itself.
+    .header(
+      'Content-Security-Policy',
+      "sandbox allow-same-origin; default-src 'none'; img-src 'self'; media-src 'self'",
+    )
     .header('Content-Disposition', `inline; filename="${downloadName}.${ext}"`)
     .header('Cache-Control', 'private, no-store')
     .header('Accept-Ranges', 'bytes');

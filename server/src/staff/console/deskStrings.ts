@@ -1,3 +1,4 @@
+import type { ExportLabels } from '../casework/csv.ts';
 import type { ConsoleLang } from './strings.ts';
 
 /** The console's texts for units, assignment, activity, bulk work and the dashboard. */
@@ -55,6 +56,41 @@ interface DeskStrings {
   bulkDone: string;
   bulkRefused: string;
   bulkNone: string;
+  navDashboard: string;
+  dashboardTitle: string;
+  dashboardRange: (from: string, to: string) => string;
+  receivedTitle: string;
+  week: string;
+  total: string;
+  byType: string;
+  statusNowTitle: string;
+  backlogTitle: string;
+  backlogUnder2: string;
+  backlog2to7: string;
+  backlogOver7: string;
+  delaysTitle: string;
+  firstAction: string;
+  closing: string;
+  hours: string;
+  overall: string;
+  actedOn: string;
+  decided: string;
+  count: string;
+  legend: string;
+  show: string;
+  mapLegend: string;
+  mapFilterView: string;
+  mapHelpClusters: string;
+  mapTruncated: (shown: number) => string;
+  mapClusterLabel: (n: number) => string;
+  mapAreaFiltered: string;
+  mapClearArea: string;
+  auditFilters: string;
+  auditCsv: string;
+  anyAction: string;
+  times: (n: number) => string;
+  exportExcel: string;
+  exportHeaders: ExportLabels['headers'];
   done: Record<'assigned' | 'reopened' | 'unit', string>;
 }
 
@@ -114,6 +150,63 @@ const fr: DeskStrings = {
   bulkDone: 'Traités',
   bulkRefused: 'Refusés',
   bulkNone: 'Sélectionnez au moins un dossier.',
+  mapLegend: 'Couleur des points et des groupes : le statut le plus fréquent',
+  mapFilterView: 'Filtrer la liste sur la zone affichée',
+  mapHelpClusters:
+    'Les dossiers proches sont regroupés avec leur nombre. Cliquez un groupe, ou tracez un rectangle avec Maj + glisser, pour filtrer la liste sur cette zone.',
+  mapTruncated: (shown) =>
+    `Seuls les ${shown.toLocaleString('fr-FR')} dossiers les plus récents sont sur la carte : précisez les filtres pour voir les autres.`,
+  mapClusterLabel: (n) => `${n} dossiers`,
+  mapAreaFiltered: 'La liste est filtrée sur une zone de la carte.',
+  mapClearArea: 'Retirer le filtre de zone',
+  auditFilters: 'Rechercher dans le journal',
+  auditCsv: 'Exporter le journal (CSV, valeurs brutes)',
+  anyAction: 'Toutes les actions',
+  times: (n) => `${n} fois`,
+  exportExcel: 'Excel (France)',
+  exportHeaders: {
+    reference: 'Référence',
+    kind: 'Nature',
+    status: 'Statut',
+    type: 'Type',
+    vehicle_type: 'Véhicule',
+    plate_number: 'Plaque',
+    vehicle_color: 'Couleur',
+    description: 'Description',
+    address: 'Adresse',
+    latitude: 'Latitude',
+    longitude: 'Longitude',
+    position_source: 'Précision de la position',
+    created_at: 'Reçu le',
+    closed_at: 'Décidé le',
+    media_count: 'Photos et vidéos',
+    unit: 'Unité',
+    assignee: 'Attribué à',
+    last_public_note: 'Dernière note publique',
+    last_activity_at: 'Dernière activité',
+  },
+  navDashboard: 'Tableau de bord',
+  dashboardTitle: 'Tableau de bord',
+  dashboardRange: (from, to) => `Du ${from} au ${to}`,
+  receivedTitle: 'Dossiers reçus par semaine',
+  week: 'Semaine du',
+  total: 'Total',
+  byType: 'Par type',
+  statusNowTitle: 'Dossiers par statut aujourd’hui',
+  backlogTitle: 'Dossiers ouverts par ancienneté',
+  backlogUnder2: 'Moins de 2 jours',
+  backlog2to7: 'De 2 à 7 jours',
+  backlogOver7: 'Plus de 7 jours',
+  delaysTitle: 'Délais médians (heures)',
+  firstAction: 'Jusqu’à la première action',
+  closing: 'Jusqu’à la décision',
+  hours: 'heures',
+  overall: 'Toutes unités',
+  actedOn: 'Dossiers traités',
+  decided: 'Dossiers décidés',
+  count: 'Nombre',
+  legend: 'Légende',
+  show: 'Afficher',
   done: {
     assigned: 'Attribution enregistrée.',
     reopened: 'Dossier rouvert.',
@@ -177,6 +270,63 @@ const en: DeskStrings = {
   bulkDone: 'Done',
   bulkRefused: 'Refused',
   bulkNone: 'Select at least one case.',
+  mapLegend: 'Colour of points and groups: the most frequent status',
+  mapFilterView: 'Filter the list to the area shown',
+  mapHelpClusters:
+    'Nearby cases are grouped with their count. Click a group, or draw a rectangle with Shift + drag, to filter the list to that area.',
+  mapTruncated: (shown) =>
+    `Only the ${shown.toLocaleString('en-GB')} most recent cases are on the map: narrow the filters to see the others.`,
+  mapClusterLabel: (n) => `${n} cases`,
+  mapAreaFiltered: 'The list is filtered to an area of the map.',
+  mapClearArea: 'Remove the area filter',
+  auditFilters: 'Search the log',
+  auditCsv: 'Export the log (CSV, raw values)',
+  anyAction: 'Every action',
+  times: (n) => `${n} times`,
+  exportExcel: 'Excel (France)',
+  exportHeaders: {
+    reference: 'Reference',
+    kind: 'Nature',
+    status: 'Status',
+    type: 'Type',
+    vehicle_type: 'Vehicle',
+    plate_number: 'Plate',
+    vehicle_color: 'Colour',
+    description: 'Description',
+    address: 'Address',
+    latitude: 'Latitude',
+    longitude: 'Longitude',
+    position_source: 'Position accuracy',
+    created_at: 'Received',
+    closed_at: 'Decided',
+    media_count: 'Photos and videos',
+    unit: 'Unit',
+    assignee: 'Assigned to',
+    last_public_note: 'Last public note',
+    last_activity_at: 'Last activity',
+  },
+  navDashboard: 'Dashboard',
+  dashboardTitle: 'Dashboard',
+  dashboardRange: (from, to) => `From ${from} to ${to}`,
+  receivedTitle: 'Cases received per week',
+  week: 'Week of',
+  total: 'Total',
+  byType: 'By type',
+  statusNowTitle: 'Cases by status today',
+  backlogTitle: 'Open cases by age',
+  backlogUnder2: 'Under 2 days',
+  backlog2to7: '2 to 7 days',
+  backlogOver7: 'Over 7 days',
+  delaysTitle: 'Median delays (hours)',
+  firstAction: 'To the first action',
+  closing: 'To the decision',
+  hours: 'hours',
+  overall: 'All units',
+  actedOn: 'Cases acted on',
+  decided: 'Cases decided',
+  count: 'Count',
+  legend: 'Legend',
+  show: 'Show',
   done: {
     assigned: 'Assignment saved.',
     reopened: 'Case reopened.',

@@ -23,7 +23,15 @@ import { changeOwnPassword, endOwnSession, ownSessions } from '../accounts/ownAc
 import { hasRole, STAFF_ROLES } from '../accounts/accountRepository.ts';
 import { publicAccount } from '../accounts/accountService.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { auditCaseView, referenceOf, signInRoute, staffOf, withRetryAfter } from '../api/routes.ts';
+import {
+  auditCaseView,
+  emptyless,
+  referenceOf,
+  signInRoute,
+  staffOf,
+  withRetryAfter,
+} from '../api/routes.ts';
+import { auditDetailText, auditViews, groupAuditRows } from './auditText.ts';
 import { SIGN_IN_REFUSED, SignInError } from '../auth/auth.ts';
 import { caseDetail, caseItem } from '../casework/caseViews.ts';
 import { cursorAfter, filtersQuery, readListRequest, type RawQuery } from '../casework/filters.ts';
@@ -33,12 +41,20 @@ import type { BulkInput } from '../casework/caseWork.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 import { DESK_STRINGS, type DeskStrings } from './deskStrings.ts';
+import { barChart } from './charts.ts';
+import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
   'dist',
 );
+const clusterDist = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('leaflet.markercluster/package.json')),
+  'dist',
+);
+/** The queue's order when none is asked for. */
+const CONSOLE_SORT = 'activity';
 const LANG_COOKIE = 'korvalo_console_lang';
 
 type Form = Record<string, string | string[] | undefined>;
@@ -53,12 +69,15 @@ function field(body: unknown, name: string): string | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Abidjan keeps GMT all year, so UTC is the local time of every reader of this console. */
+/**
+ * Abidjan keeps GMT all year, so UTC is the local time of every reader of this console; the
+ * header says so once rather than every date.
+ */
 function formatDate(iso: string | null): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} GMT`;
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
 function formatSize(bytes: number): string {
@@ -113,6 +132,14 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     decorateReply: false,
     maxAge: '1d',
     allowedPath: (pathName) => /^\/(leaflet\.(js|css)|images\/[a-z-]+\.png)$/.test(pathName),
+  });
+  await app.register(fastifyStatic, {
+    root: clusterDist,
+    prefix: '/assets/markercluster/',
+    decorateReply: false,
+    maxAge: '1d',
+    allowedPath: (pathName) =>
+      /^\/(leaflet\.markercluster\.js|MarkerCluster(\.Default)?\.css)$/.test(pathName),
   });
 
   // Every value reaches the page through <%= %>, which escapes it; <%~ %> is kept for the
@@ -274,6 +301,8 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const everyUnit = 'unit' in query && (query.unit === '' || query.unit === 'all');
     if (everyUnit) delete query.unit;
     const list = readListRequest(query, staff.id);
+    // At the desk, what moved last comes first: a citizen's new reply rises to the top.
+    if (query.sort === undefined || query.sort === '') list.sort = CONSOLE_SORT;
     const ownUnit = staff.unit_id === null ? null : Number(staff.unit_id);
     if (!('unit' in query) && !everyUnit && ownUnit !== null) list.unit = ownUnit;
     const keep = (p: URLSearchParams) => {
@@ -282,6 +311,29 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     };
     return { list, keep, everyUnit, staff };
   }
+
+  const MAP_SCRIPTS = [
+    '/console/assets/leaflet/leaflet.js',
+    '/console/assets/markercluster/leaflet.markercluster.js',
+    '/console/assets/map.js',
+  ];
+
+  /** What the map element needs: where its points come from and the list it filters. */
+  const mapData = (filters: CaseFilters, keep = (p: URLSearchParams) => p) => {
+    const { bbox: _bbox, ...others } = filters;
+    return {
+      source: withQuery('/api/staff/cases/points', filtersQuery(filters)),
+      list: withQuery('/console', keep(filtersQuery(others))),
+      bbox: filters.bbox ?? null,
+    };
+  };
+
+  const exportQuery = (filters: CaseFilters, lang: ConsoleLang, sep: ',' | ';') => {
+    const p = filtersQuery(filters);
+    p.set('lang', lang);
+    if (sep === ';') p.set('sep', ';');
+    return p;
+  };
 
   const unitOptions = async () =>
     (await app.staff.units.list()).map((u) => ({ id: Number(u.id), name: u.name }));
@@ -342,14 +394,14 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const counts = await app.staff.work.counts({ ...filters, status: undefined });
     const params = (extra: Partial<CaseFilters> & { cursor?: string }) => {
       const p = keep(filtersQuery({ ...filters, ...extra }));
-      if (sort !== 'newest') p.set('sort', sort);
+      if (sort !== CONSOLE_SORT) p.set('sort', sort);
       if (extra.cursor) p.set('cursor', extra.cursor);
       return p;
     };
     const quick = (assignee: number | 'none') => {
       const p = keep(filtersQuery({ ...filters, assignee, status: undefined }));
       if (assignee !== 'none') p.set('assignee', 'me');
-      if (sort !== 'newest') p.set('sort', sort);
+      if (sort !== CONSOLE_SORT) p.set('sort', sort);
       return withQuery('/console', p);
     };
     return page(request, reply, 'queue', {
@@ -373,27 +425,96 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
         ? withQuery('/console', params({ cursor: cursorAfter(rows[rows.length - 1], sort) }))
         : null,
       mapLink: withQuery('/console/map', keep(filtersQuery(filters))),
-      exportLink: withQuery('/api/staff/export.csv', filtersQuery(filters)),
+      exportLink: withQuery('/api/staff/export.csv', exportQuery(filters, lang, ',')),
+      exportExcelLink: withQuery('/api/staff/export.csv', exportQuery(filters, lang, ';')),
       units: await unitOptions(),
       mine: filters.assignee === staff.id,
       unassigned: filters.assignee === 'none',
+      withMap: true,
+      map: mapData(filters, keep),
+      scripts: [...MAP_SCRIPTS, '/console/assets/queue.js'],
+      skipToList: true,
       mineLink: quick(staff.id),
       unassignedLink: quick('none'),
       backTo: request.url,
     });
   });
 
+  const STATUS_COLOURS: Record<CaseStatus, string> = {
+    pending: '#b45309',
+    reviewing: '#1d4ed8',
+    closed: '#047857',
+    rejected: '#b91c1c',
+  };
+  const KIND_COLOURS = { report: '#c53d0f', alert: '#0e7490' } as const;
+
+  app.get('/dashboard', { preHandler: agent }, async (request, reply) => {
+    const lang = langOf(request);
+    const t = CONSOLE_STRINGS[lang];
+    const d = DESK_STRINGS[lang];
+    const now = app.config.now();
+    const query = readStatsQuery(request.query as RawQuery, now);
+    const stats = await dashboardStats(app.repos, query, now);
+    const pick = (fr: string, en: string | null) => (lang === 'en' ? (en ?? fr) : fr);
+    const usedTypes = stats.types.filter((type) =>
+      stats.weeks.some((w) => (w.by_type[type.slug] ?? 0) > 0),
+    );
+    const backlog = [
+      [d.backlogUnder2, stats.backlog.under_2_days, '#047857'],
+      [d.backlog2to7, stats.backlog.from_2_to_7_days, '#b45309'],
+      [d.backlogOver7, stats.backlog.over_7_days, '#b91c1c'],
+    ] as const;
+    return page(request, reply, 'dashboard', {
+      title: d.dashboardTitle,
+      current: 'dashboard',
+      stats,
+      query,
+      units: await unitOptions(),
+      typeLabel: (slug: string) => {
+        const type = stats.types.find((x) => x.slug === slug);
+        return type ? pick(type.label_fr, type.label_en) : slug;
+      },
+      usedTypes,
+      backlog,
+      kindColours: KIND_COLOURS,
+      statusColours: STATUS_COLOURS,
+      receivedSvg: barChart({
+        id: 'received',
+        title: d.receivedTitle,
+        bars: stats.weeks.map((w) => ({
+          label: w.week.slice(5),
+          segments: [
+            { value: w.by_kind.report, colour: KIND_COLOURS.report },
+            { value: w.by_kind.alert, colour: KIND_COLOURS.alert },
+          ],
+        })),
+      }),
+      statusSvg: barChart({
+        id: 'status-now',
+        title: d.statusNowTitle,
+        width: 360,
+        bars: CASE_STATUSES.map((s) => ({
+          label: t.statuses[s],
+          segments: [{ value: stats.status_now[s], colour: STATUS_COLOURS[s] }],
+        })),
+      }),
+      backlogSvg: barChart({
+        id: 'backlog',
+        title: d.backlogTitle,
+        width: 360,
+        bars: backlog.map(([label, value, colour]) => ({
+          label,
+          segments: [{ value, colour }],
+        })),
+      }),
+    });
+  });
+
   app.get('/map', { preHandler: agent }, async (request, reply) => {
     const lang = langOf(request);
     const t = CONSOLE_STRINGS[lang];
-    const {
-      sort: _sort,
-      cursor: _cursor,
-      limit: _limit,
-      ...filters
-    } = readListRequest(request.query as RawQuery);
-    const source = filtersQuery(filters);
-    source.set('limit', '500');
+    const { list, keep } = queueFilters(request);
+    const { sort: _sort, cursor: _cursor, limit: _limit, ...filters } = list;
     return page(request, reply, 'map', {
       title: t.mapTitle,
       current: 'map',
@@ -403,8 +524,9 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
       filters,
       statusCodes: CASE_STATUSES,
       typeGroups: typeGroups(lang, t),
-      source: `/api/staff/cases?${source.toString()}`,
-      scripts: ['/console/assets/leaflet/leaflet.js', '/console/assets/map.js'],
+      units: await unitOptions(),
+      map: mapData(filters, keep),
+      scripts: MAP_SCRIPTS,
     });
   });
 
@@ -736,20 +858,40 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     '/audit',
     { preHandler: supervisor, schema: { querystring: ConsoleAuditQuery } },
     async (request, reply) => {
-      const t = CONSOLE_STRINGS[langOf(request)];
+      const lang = langOf(request);
+      const t = CONSOLE_STRINGS[lang];
       const limit = 100;
-      const entries = await app.staff.audit.page(request.query.before ?? null, limit);
+      const { before, lang: _lang, ...given } = request.query;
+      const filters = emptyless(given);
+      const entries = await app.staff.audit.page(before ?? null, limit, filters);
+      const names = await app.repos.units.names();
+      const lines = groupAuditRows(
+        entries,
+        (row) => auditDetailText(row, lang, t, names),
+        auditViews(lang),
+      );
+      const query = new URLSearchParams(filters as Record<string, string>);
+      const older = new URLSearchParams(query);
+      if (entries.length === limit) older.set('before', String(entries[entries.length - 1].id));
       return page(request, reply, 'audit', {
         title: t.auditTitle,
         current: 'audit',
-        entries,
-        olderLink:
-          entries.length === limit
-            ? `/console/audit?before=${entries[entries.length - 1].id}`
-            : null,
+        lines,
+        filters,
+        actions: Object.keys(t.auditActions),
+        csvLink: withQuery('/api/staff/audit.csv', query),
+        olderLink: entries.length === limit ? withQuery('/console/audit', older) : null,
       });
     },
   );
+
+  // Below /console, an unknown address gets the console's own page even where the citizens'
+  // app would take every other unknown path: this route is nearer than the app's.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (_request, reply) => reply.callNotFound(),
+  });
 
   async function totpPage(
     request: FastifyRequest,

@@ -66,6 +66,10 @@ interface ConsoleStrings {
   noFiles: string;
   filePurged: string;
   openFile: string;
+  newTab: string;
+  goToList: string;
+  timeZone: string;
+  keysHint: string;
   history: string;
   by: string;
   publicNote: string;
@@ -221,6 +225,10 @@ const fr: ConsoleStrings = {
   noFiles: 'Aucun fichier.',
   filePurged: 'Fichier supprimé (conservation limitée)',
   openFile: 'Ouvrir le fichier',
+  newTab: 'nouvel onglet',
+  goToList: 'Aller à la liste',
+  timeZone: 'Heures locales d’Abidjan (GMT)',
+  keysHint: 'Touches j et k : dossier suivant ou précédent ; Entrée : l’ouvrir.',
   history: 'Historique',
   by: 'par',
   publicNote: 'Note publique',
@@ -426,6 +434,10 @@ const en: ConsoleStrings = {
   noFiles: 'No files.',
   filePurged: 'File deleted (limited retention)',
   openFile: 'Open the file',
+  newTab: 'new tab',
+  goToList: 'Go to the list',
+  timeZone: 'Abidjan local times (GMT)',
+  keysHint: 'Keys j and k: next or previous case; Enter: open it.',
   history: 'History',
   by: 'by',
   publicNote: 'Public note',
