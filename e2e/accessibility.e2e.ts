@@ -223,8 +223,6 @@ describe('large text and fingers', () => {
       const found = await layoutFaults(page, [
         // A moving strip shows its slogan over time, and stops on a tap.
         '[data-testid="home-marquee"]',
-        // The tiles' labels stop at two lines; they are measured once they wrap in full.
-        '[role="radiogroup"]',
       ]);
       faults.push(...found.map((f) => `${label}: ${f.fault}: ${f.text}`));
     });

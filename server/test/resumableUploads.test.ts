@@ -236,9 +236,10 @@ for (const storage of ['folder', 'bucket'] as const) {
 describe('expiry of resumable uploads', () => {
   for (const storage of ['folder', 'bucket'] as const) {
     test(`on the ${storage}: past its time an upload is refused, then removed`, async () => {
+      const bucket = storage === 'bucket' ? await s3.bucket() : null;
       const server = await running({
         uploads: { expiryMs: 400 },
-        ...(storage === 'bucket' ? { s3: await s3.bucket() } : {}),
+        ...(bucket ? { s3: bucket } : {}),
       });
       try {
         const location = await upload(server, jpegWithMetadata().file);
@@ -258,6 +259,9 @@ describe('expiry of resumable uploads', () => {
         assert.equal((await head(server, location)).status, 404);
         if (storage === 'folder') {
           assert.deepEqual(fs.readdirSync(path.join(server.uploadsDir, '.resumable')), []);
+        } else {
+          // A finished upload has no multipart upload left to abandon: its object goes too.
+          assert.deepEqual(await s3.keys(bucket!.bucket), []);
         }
       } finally {
         await server.close();
@@ -432,6 +436,24 @@ describe('submissions naming finished uploads', () => {
   });
 });
 
+test('on the bucket, an upload a report took leaves none of its objects behind', async () => {
+  const bucket = await s3.bucket();
+  const server = await running({ s3: bucket });
+  try {
+    const id = (await upload(server, jpegWithMetadata().file)).split('/').pop()!;
+    const res = await submit(server, '/api/reports', validReport(), { 'media_upload[]': [id] });
+    assert.equal(res.status, 201);
+    // Its bytes are removed once the case is committed, not before the answer.
+    const ofUpload = async () => (await s3.keys(bucket.bucket)).filter((k) => k.startsWith(id));
+    for (let i = 0; i < 50 && (await ofUpload()).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(await ofUpload(), []);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('the byte budget counts upload bytes as they arrive', () => {
   test('a PATCH past the budget is cut, and the next one refused before its body', async () => {
     const server = await running({ limits: { submitBytesPerHour: 3 * MiB } });
@@ -448,6 +470,26 @@ describe('the byte budget counts upload bytes as they arrive', () => {
       assert.equal(refused.status, 429);
       assert.match((await errorOf(refused)).message, /Trop d'envois/);
       assert.equal((await create(server, 10)).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('creating uploads is counted per address', () => {
+  test('empty uploads cannot be made without end', async () => {
+    // Two submissions an hour may name six files each: twelve uploads, then a refusal.
+    const server = await running({ limits: { submitPerHour: 2 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 13; i++) statuses.push((await create(server, 50 * MiB)).status);
+      assert.deepEqual(statuses, [...Array<number>(12).fill(201), 429]);
+      const refused = await create(server, 10);
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.match((await errorOf(refused)).message, /Trop d'envois/);
+      const kept = fs.readdirSync(path.join(server.uploadsDir, '.resumable'));
+      assert.equal(kept.filter((name) => !name.endsWith('.json')).length, 12);
     } finally {
       await server.close();
     }

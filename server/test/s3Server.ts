@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 import type { S3Settings } from '../src/core/config.ts';
@@ -11,6 +11,8 @@ export interface LocalS3 {
   endpoint: string;
   /** Settings for a store on a bucket of its own. */
   bucket(name?: string): Promise<S3Settings>;
+  /** The keys of the objects a bucket holds. */
+  keys(bucket: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -41,15 +43,16 @@ function multipartExtras(directory: string) {
     if (!uploadId || !match || !/^[0-9a-f]+$/.test(uploadId)) return next();
     const [, bucket, key] = match;
     const uploadDir = path.join(directory, bucket, '._S3rver_uploads', uploadId);
+    // As S3 answers for an upload completed or abandoned before.
+    if ((context.method === 'GET' || context.method === 'DELETE') && !fs.existsSync(uploadDir)) {
+      context.status = 404;
+      context.type = 'application/xml';
+      context.body =
+        '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchUpload</Code>' +
+        '<Message>The specified upload does not exist.</Message></Error>';
+      return;
+    }
     if (context.method === 'GET') {
-      if (!fs.existsSync(uploadDir)) {
-        context.status = 404;
-        context.type = 'application/xml';
-        context.body =
-          '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchUpload</Code>' +
-          '<Message>The specified upload does not exist.</Message></Error>';
-        return;
-      }
       const parts = fs
         .readdirSync(uploadDir)
         .filter((name) => /^\d+$/.test(name))
@@ -95,6 +98,10 @@ export async function startLocalS3(): Promise<LocalS3> {
     async bucket(name = `test-${process.pid}-${(buckets += 1)}`) {
       await admin.send(new CreateBucketCommand({ Bucket: name }));
       return { bucket: name, endpoint, region: 'us-east-1', credentials };
+    },
+    async keys(bucket) {
+      const listed = await admin.send(new ListObjectsV2Command({ Bucket: bucket }));
+      return (listed.Contents ?? []).map((item) => item.Key!);
     },
     async close() {
       admin.destroy();

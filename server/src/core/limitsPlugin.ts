@@ -32,6 +32,11 @@ export interface ClientLimits {
    * as they arrive.
    */
   uploadBytes: onRequestAsyncHookHandler;
+  /**
+   * Route hook for creating a resumable upload: `uploadBytes`, and a count of creations, so
+   * empty uploads (a row and files each, bytes never sent) cannot be made without end.
+   */
+  uploadCreation: onRequestAsyncHookHandler;
   /** Books bytes of an upload as they arrive; gives whether the client is still in budget. */
   chargeBytes(key: string, bytes: number): Promise<{ within: boolean; retryAfter: number }>;
   /** Hook for the not-found handler. */
@@ -76,7 +81,11 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
     submissions: counter('submit', HOUR),
     notFound: counter('not-found', 60_000),
     lookups: counter('lookup-failure', lookupWindowMs),
+    uploads: counter('upload-create', HOUR),
   };
+  // A submission names at most five media and a voice note; the rest is room for resumes
+  // that had to start afresh.
+  const uploadsPerHour = limits.submitPerHour * 6;
 
   const submission: onRequestAsyncHookHandler = async (request, reply) => {
     const { submissions } = counters;
@@ -126,6 +135,15 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
     await ensureSpace(reply);
   };
 
+  const uploadCreation: onRequestAsyncHookHandler = async (request, reply) => {
+    const use = await counters.uploads.add(clientKey(request), 1);
+    if (use.count > uploadsPerHour) {
+      reply.header('Connection', 'close');
+      throw tooMany(reply, use.retryAfter, Messages.submitLimit(minutesText(use.retryAfter)));
+    }
+    await uploadBytes.call(app, request, reply);
+  };
+
   const chargeBytes = async (key: string, bytes: number) => {
     const use = await counters.submissions.add(key, 0, bytes);
     return { within: use.bytes <= limits.submitBytesPerHour, retryAfter: use.retryAfter };
@@ -143,6 +161,7 @@ async function clientLimits(app: FastifyInstance): Promise<void> {
     clientKey,
     submission,
     uploadBytes,
+    uploadCreation,
     chargeBytes,
     notFound: notFoundHook,
     lookupFailures: counters.lookups,

@@ -97,7 +97,12 @@ async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.route({ method: 'OPTIONS', url: '/uploads', handler: handle });
-  app.route({ method: 'POST', url: '/uploads', onRequest: limits.uploadBytes, handler: handle });
+  app.route({
+    method: 'POST',
+    url: '/uploads',
+    onRequest: limits.uploadCreation,
+    handler: handle,
+  });
   app.route({
     method: ['HEAD', 'DELETE', 'OPTIONS'],
     url: '/uploads/:id',

@@ -73,6 +73,33 @@ class ChargingStream extends Transform {
   }
 }
 
+/**
+ * The bucket's tus store, whose removal first abandons the upload's multipart upload. Once the
+ * upload is finished there is none left, S3 answers NoSuchUpload, and the store gave up before
+ * deleting anything: the client's bytes, metadata uncleaned, would stay in the bucket for good.
+ */
+class BucketStore extends S3Store {
+  override async remove(id: string): Promise<void> {
+    try {
+      await super.remove(id);
+    } catch (error) {
+      if ((error as { status_code?: unknown }).status_code !== 404) throw error;
+      const known = await this.getMetadata(id).then(
+        () => true,
+        () => false,
+      );
+      if (!known) throw error;
+      await this.client.deleteObjects({
+        Bucket: this.bucket,
+        Delete: {
+          Objects: [{ Key: id }, { Key: this.infoKey(id) }, { Key: this.partKey(id, true) }],
+        },
+      });
+      await this.clearCache(id);
+    }
+  }
+}
+
 export interface UploadStore {
   datastore: DataStore;
   /** The bytes of an upload as the client sent them. */
@@ -89,7 +116,7 @@ export interface UploadStore {
 export function openUploadStore(config: ServerConfig, overBudget: () => Error): UploadStore {
   const expirationPeriodInMilliseconds = config.uploadExpiryMs;
   const datastore: DataStore = config.s3
-    ? new S3Store({
+    ? new BucketStore({
         partSize: 8 * 1024 * 1024,
         expirationPeriodInMilliseconds,
         s3ClientConfig: {

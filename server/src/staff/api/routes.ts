@@ -49,7 +49,7 @@ import { answerKind, sendStoredFile } from '../casework/fileReply.ts';
 import { StaffMessages } from '../messages.ts';
 import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { publicUnit } from '../accounts/unitService.ts';
-import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
+import { sharedDashboardStats, readStatsQuery } from '../casework/stats.ts';
 
 function exportLabels(lang: 'fr' | 'en'): ExportLabels {
   const t = CONSOLE_STRINGS[lang];
@@ -350,7 +350,7 @@ async function staffApi(instance: FastifyInstance): Promise<void> {
   app.get('/stats', { preHandler: agent }, async (request) => {
     const now = app.config.now();
     const query = readStatsQuery(request.query as RawQuery, now);
-    return { data: await dashboardStats(app.repos, query, now) };
+    return { data: await sharedDashboardStats(app.repos, query, now) };
   });
 
   app.get('/units', { preHandler: agent }, async () => ({

@@ -183,3 +183,38 @@ export async function dashboardStats(store: CaseStore, query: StatsQuery, now: D
 }
 
 export type DashboardStats = Awaited<ReturnType<typeof dashboardStats>>;
+
+/**
+ * How long one computation of the dashboard serves: its medians read every case of the
+ * period, which at a national office's volume is a second of work, while its figures move
+ * by a case or two in that time. Every supervisor opening it within the window shares one.
+ */
+const DASHBOARD_REUSE_MS = 30_000;
+
+const computed = new WeakMap<
+  CaseStore,
+  Map<string, { at: number; value: Promise<DashboardStats> }>
+>();
+
+/** The dashboard's figures, computed at most once per period and unit every 30 s. */
+export function sharedDashboardStats(
+  store: CaseStore,
+  query: StatsQuery,
+  now: Date,
+): Promise<DashboardStats> {
+  let byQuery = computed.get(store);
+  if (!byQuery) {
+    byQuery = new Map();
+    computed.set(store, byQuery);
+  }
+  const key = `${query.from}|${query.to}|${query.unit ?? ''}`;
+  const nowMs = now.getTime();
+  const kept = byQuery.get(key);
+  if (kept && nowMs - kept.at >= 0 && nowMs - kept.at < DASHBOARD_REUSE_MS) return kept.value;
+  for (const [k, v] of byQuery) if (nowMs - v.at >= DASHBOARD_REUSE_MS) byQuery.delete(k);
+  const value = dashboardStats(store, query, now);
+  byQuery.set(key, { at: nowMs, value });
+  // A failure is not kept: the next opening computes again.
+  value.catch(() => byQuery.delete(key));
+  return value;
+}

@@ -42,7 +42,7 @@ import { beginTotpSetup, confirmTotpSetup } from '../auth/totpSetup.ts';
 import { CONSOLE_STRINGS, type ConsoleLang, type ConsoleStrings } from './strings.ts';
 import { DESK_STRINGS, type DeskStrings } from './deskStrings.ts';
 import { barChart } from './charts.ts';
-import { dashboardStats, readStatsQuery } from '../casework/stats.ts';
+import { sharedDashboardStats, readStatsQuery } from '../casework/stats.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const leafletDist = path.join(
@@ -454,7 +454,7 @@ async function staffConsole(instance: FastifyInstance): Promise<void> {
     const d = DESK_STRINGS[lang];
     const now = app.config.now();
     const query = readStatsQuery(request.query as RawQuery, now);
-    const stats = await dashboardStats(app.repos, query, now);
+    const stats = await sharedDashboardStats(app.repos, query, now);
     const pick = (fr: string, en: string | null) => (lang === 'en' ? (en ?? fr) : fr);
     const usedTypes = stats.types.filter((type) =>
       stats.weeks.some((w) => (w.by_type[type.slug] ?? 0) > 0),

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withAlpha } from '@/core/constants/appColors';
@@ -69,10 +70,9 @@ export function ChoiceTile({ emoji, label, selected, size, accessory, onPress }:
         <Text style={{ fontSize: dims.emoji }} aria-hidden importantForAccessibility="no">
           {emoji}
         </Text>
-        {/* Two lines hold every label on a common phone; a third keeps a long one whole on
-            a narrow screen or with larger text rather than cutting it. */}
+        {/* Two lines hold every label on a common phone; on a narrow screen or with larger
+            text a label takes the lines it needs and its row grows rather than cutting it. */}
         <Text
-          numberOfLines={3}
           testID="choice-tile-label"
           style={[
             styles.label,
@@ -107,24 +107,34 @@ export interface TileGridItem {
 }
 
 /** Equal columns with 10 between tiles; a short last row keeps its tiles the same width. */
+const GAP = 10;
+
 export function TileGrid({
   columns,
   aspectRatio,
   items,
 }: {
   readonly columns: number;
-  /** Width over height of every tile. */
+  /** Width over height of every tile, at the least: a tile whose label needs more grows. */
   readonly aspectRatio: number;
   readonly items: readonly TileGridItem[];
 }) {
+  // The tiles' height follows from the grid's width once it is known, as a floor; until
+  // then the ratio alone sizes them.
+  const [width, setWidth] = useState<number | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const cellSize =
+    width === null
+      ? { aspectRatio }
+      : { minHeight: (width - GAP * (columns - 1)) / columns / aspectRatio };
   const rows: TileGridItem[][] = [];
   for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
   return (
-    <View role="radiogroup" style={styles.grid}>
+    <View role="radiogroup" style={styles.grid} onLayout={onLayout}>
       {rows.map((row) => (
         <View key={row[0].key} style={styles.row}>
           {row.map((item) => (
-            <View key={item.key} style={[styles.cell, { aspectRatio }]}>
+            <View key={item.key} style={[styles.cell, cellSize]}>
               {item.node}
             </View>
           ))}
@@ -158,7 +168,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  grid: { gap: 10 },
-  row: { flexDirection: 'row', gap: 10 },
+  grid: { gap: GAP },
+  row: { flexDirection: 'row', gap: GAP },
   cell: { flex: 1 },
 });
