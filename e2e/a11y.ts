@@ -53,6 +53,24 @@ export async function audit(page: Page, label: string, options: AuditOptions = {
   // Let a transition (a chosen tile eases in over 180 ms) or a font swap settle, so the audit
   // sees what the user sees once the screen is still.
   await page.waitForTimeout(300);
+  // A fade in progress (the confirmation's texts take 900 ms, longer on a busy machine) is
+  // measured against the page behind it: wait until no fading element changes between two
+  // looks, for 3 s at most, since a loading placeholder pulses for as long as it is shown.
+  await page
+    .waitForFunction(
+      () => {
+        const look = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"]'))
+          .map((e) => e.style.opacity)
+          .join('|');
+        const w = window as unknown as { __lastOpacities?: string };
+        const still = w.__lastOpacities === look;
+        w.__lastOpacities = look;
+        return still;
+      },
+      null,
+      { polling: 120, timeout: 3000 },
+    )
+    .catch(() => undefined);
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );

@@ -33,7 +33,23 @@ const MAX_TABS = 40;
 async function tabTo(page: Page, target: Locator, label: string): Promise<void> {
   for (let n = 0; n < MAX_TABS; n++) {
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
+    const focused = await focusedElement(page);
+    if (focused === 'navigated') continue;
+    if (focused && !focused.ring) assert.fail(`no visible focus on "${focused.what}"`);
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+  }
+  assert.fail(`${label} not reached with ${MAX_TABS} presses of Tab`);
+}
+
+/**
+ * The focused element and whether its focus shows; 'navigated' when the page went on to
+ * another one meanwhile (a form the console sends as its filters change), which ends the look.
+ */
+async function focusedElement(
+  page: Page,
+): Promise<{ ring: boolean; what: string } | null | 'navigated'> {
+  try {
+    return await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return null;
       // No helper functions in here: the page runs this text as it is.
@@ -49,10 +65,11 @@ async function tabTo(page: Page, target: Locator, label: string): Promise<void> 
       const label = el.getAttribute('aria-label') ?? el.textContent?.slice(0, 40) ?? '';
       return { ring, what: `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} ${label}` };
     });
-    if (focused && !focused.ring) assert.fail(`no visible focus on "${focused.what}"`);
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+  } catch (error) {
+    if (!/Execution context was destroyed/.test(String(error))) throw error;
+    await page.waitForLoadState();
+    return 'navigated';
   }
-  assert.fail(`${label} not reached with ${MAX_TABS} presses of Tab`);
 }
 
 describe('the app with a keyboard alone', () => {
@@ -220,6 +237,9 @@ describe('the app with a keyboard alone', () => {
 
     await tabTo(page, page.getByLabel('Référence ou plaque'), 'the search field');
     await page.keyboard.type(reference);
+    await page.keyboard.press('Enter');
+    // The filters and the map come before the list: the skip link jumps them.
+    await tabTo(page, page.getByRole('link', { name: 'Aller à la liste' }), 'the skip link');
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByRole('link', { name: reference, exact: true }), 'the case');
     await page.keyboard.press('Enter');

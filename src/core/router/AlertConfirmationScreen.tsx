@@ -156,28 +156,29 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
             {props.subtitle}
           </ThemedText>
           <View style={styles.gap28} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`${props.copyLabel} ${reference}`}
-            onPress={() => void copyReference()}
-            style={styles.card}
-            testID="confirmation-reference-card"
-          >
+          <View style={styles.card} testID="confirmation-reference-card">
             <ThemedText preset="bodySmall" style={styles.cardAbove}>
               {props.cardAbove}
             </ThemedText>
-            <View style={styles.referenceRow}>
+            {/* The reference is the control: its name says what a press does and holds the
+                text it shows, as speech input needs; the texts around it only say so. */}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${props.copyLabel} ${reference}`}
+              onPress={() => void copyReference()}
+              style={styles.referenceRow}
+            >
               <Text style={styles.reference} testID="confirmation-reference">
                 {reference}
               </Text>
               <View style={styles.copyIcon}>
-                <Icon icon="content-copy" size={16} color={AppColors.textFaint} />
+                <Icon icon="content-copy" size={16} color={AppColors.textFaintDark} />
               </View>
-            </View>
+            </Pressable>
             <ThemedText preset="labelSmall" style={styles.cardBelow}>
               {props.cardBelow}
             </ThemedText>
-          </Pressable>
+          </View>
           {props.underReference !== undefined && (
             <>
               <View style={styles.gap12} />
@@ -192,7 +193,7 @@ export function ConfirmationLayout(props: ConfirmationLayoutProps) {
             style={styles.trackButton}
             testID="confirmation-track"
           >
-            <Icon icon="folder-search-outline" size={18} color={AppColors.primary} />
+            <Icon icon="folder-search-outline" size={18} color={AppColors.primaryTextDark} />
             <Text style={styles.trackLabel}>{props.trackLabel}</Text>
           </Pressable>
           {props.children !== undefined && (
@@ -301,7 +302,9 @@ const styles = StyleSheet.create({
   referenceRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginVertical: 6,
+    justifyContent: 'center',
+    // A finger's width in height, which the margin it had made up for.
+    minHeight: 48,
     maxWidth: '100%',
   },
   // A reference is shown as given, however long: it wraps inside the card, icon beside it.
@@ -312,10 +315,11 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.sora(700),
     fontSize: 20,
     letterSpacing: 1.2,
-    color: AppColors.primary,
+    // The page is dark in both themes: the brand colour and the grey at their dark-theme shade.
+    color: AppColors.primaryTextDark,
   },
   copyIcon: { marginLeft: 8 },
-  cardBelow: { color: AppColors.textFaint },
+  cardBelow: { color: AppColors.textFaintDark },
   backButton: {
     height: 54,
     borderRadius: 14,
@@ -334,5 +338,5 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.primary,
   },
-  trackLabel: { fontFamily: Fonts.sora(600), fontSize: 14, color: AppColors.primary },
+  trackLabel: { fontFamily: Fonts.sora(600), fontSize: 14, color: AppColors.primaryTextDark },
 });
