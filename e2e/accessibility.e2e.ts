@@ -230,6 +230,22 @@ describe('large text and fingers', () => {
     await page.context().close();
   });
 
+  it('a press on a filled field, its label included, puts the caret in it', async () => {
+    const page = await h.newPage({
+      prefs: { location_permission_asked: true, location_refused: true },
+      path: '/track',
+    });
+    const field = screen(page, 'tracking-screen').getByLabel('N° de dossier');
+    await field.fill('KRV-2025');
+    await field.blur();
+    // The label floats at the field's top once it holds text: press there.
+    const box = await field.boundingBox();
+    assert.ok(box && box.height >= 48, `the field's input is ${box?.height} high`);
+    await page.mouse.click(box.x + 12, box.y + 10);
+    assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+    await page.context().close();
+  });
+
   it('every control of the report road is at least 48 × 48', async () => {
     const page = await h.newPage({ permissions: ['geolocation'], geolocation: ABIDJAN });
     const small: string[] = [];

@@ -77,12 +77,13 @@ it('an agent asks, the citizen answers with text and a photo, the agent opens th
   await img.waitFor();
   assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
   await audit(desk, 'the console case with the answer');
+  // The file opens in a tab of its own: its answer is the context's, not this page's.
   const [file] = await Promise.all([
-    desk.waitForResponse(
-      (r) =>
+    desk.context().waitForEvent('response', {
+      predicate: (r) =>
         r.url().endsWith(`/api/staff/cases/${reference}/files/2`) &&
         r.request().isNavigationRequest(),
-    ),
+    }),
     exchange.getByRole('link', { name: 'Ouvrir le fichier' }).click(),
   ]);
   assert.equal(file.status(), 200);

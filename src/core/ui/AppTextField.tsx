@@ -100,11 +100,6 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
             </View>
           )}
           <View style={styles.inputColumn}>
-            {showLabel && (
-              <Text style={[styles.label, { color: focused ? theme.textColors.accent : t.hint }]}>
-                {label}
-              </Text>
-            )}
             {labelAsPlaceholder && (
               <View pointerEvents="none" style={styles.placeholderBox} aria-hidden>
                 <Text
@@ -143,7 +138,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
                 NO_BROWSER_RING,
                 {
                   color: t.text,
-                  paddingVertical: showLabel ? 4 : t.paddingVertical,
+                  paddingTop: showLabel ? LABEL_TOP + LABEL_LINE + 4 : t.paddingVertical,
+                  paddingBottom: showLabel ? 4 : t.paddingVertical,
                   fontFamily: Fonts.dmSans(400),
                 },
                 isMulti && { minHeight: lineHeight * (lines ?? 3), textAlignVertical: 'top' },
@@ -153,6 +149,16 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
                 hintStyle?.fontSize !== undefined && !value && { fontSize: hintStyle.fontSize },
               ]}
             />
+            {/* Over the input's top padding rather than above the input, so a press on it
+                lands in the field: the whole field is the finger's target, label included. */}
+            {showLabel && (
+              <Text
+                pointerEvents="none"
+                style={[styles.label, { color: focused ? theme.textColors.accent : t.hint }]}
+              >
+                {label}
+              </Text>
+            )}
           </View>
           {trailing}
         </View>
@@ -184,13 +190,25 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(
   },
 );
 
+/** Where the floating label sits in the field, and its line. */
+const LABEL_TOP = 8;
+const LABEL_LINE = 16;
+
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center' },
   multiBox: { alignItems: 'flex-start' },
   leading: { marginRight: 10 },
   leadingTop: { paddingTop: 14 },
   inputColumn: { flex: 1 },
-  label: { fontFamily: Fonts.dmSans(500), fontSize: 12, paddingTop: 8 },
+  label: {
+    position: 'absolute',
+    top: LABEL_TOP,
+    left: 0,
+    right: 0,
+    fontFamily: Fonts.dmSans(500),
+    fontSize: 12,
+    lineHeight: LABEL_LINE,
+  },
   placeholderBox: {
     position: 'absolute',
     top: 0,
