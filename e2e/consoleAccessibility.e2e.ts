@@ -51,7 +51,11 @@ it('every console page passes the accessibility audit, in French and in English'
   const secret = (await page.locator('#totp-secret').textContent()) ?? '';
   await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
   await page.getByRole('button', { name: 'Activer' }).click();
-  await page.getByRole('status').waitFor();
+  // The queue's map says how many cases it shows in a status line of its own.
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'La double authentification est activée.' })
+    .waitFor();
   await audit(page, 'the second factor, set');
 
   for (const lang of ['fr', 'en']) {
