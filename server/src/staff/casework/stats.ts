@@ -215,6 +215,8 @@ export function sharedDashboardStats(
   const value = dashboardStats(store, query, now);
   byQuery.set(key, { at: nowMs, value });
   // A failure is not kept: the next opening computes again.
-  value.catch(() => byQuery.delete(key));
+  value.catch(() => {
+    if (byQuery.get(key)?.value === value) byQuery.delete(key);
+  });
   return value;
 }

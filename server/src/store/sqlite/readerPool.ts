@@ -32,10 +32,8 @@ export class SqliteReaderPool implements Sql {
 
   constructor(
     private readonly dbPath: string,
-    size: number,
-  ) {
-    for (let i = 0; i < size; i += 1) this.readers.push(this.spawn());
-  }
+    private readonly size: number,
+  ) {}
 
   private spawn(): Reader {
     const worker = new Worker(new URL('./readerWorker.mjs', import.meta.url), {
@@ -73,6 +71,9 @@ export class SqliteReaderPool implements Sql {
 
   private ask<T>(kind: 'all' | 'get', text: string, params: readonly SqlValue[]): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The staff readers are closed.'));
+    // Started with the first staff read: an operator command or a citizen-only process that
+    // opens the store never pays for the threads.
+    while (this.readers.length < this.size) this.readers.push(this.spawn());
     const reader = this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
