@@ -4,10 +4,12 @@
 // local hosts. Works offline. The settings a build was made with are written beside it, so
 // `npm start` can tell when a build no longer matches what it is asked for.
 //
-// After the export, index.html gets the app's start-up screen (drawn before any script has
-// arrived) and preload links for the fonts, and every compressible file gets a brotli and a
-// gzip copy beside it, which the server sends as they are.
+// After the export, the app's fonts are copied in, index.html gets the app's start-up screen
+// (drawn before any script has arrived) and the fonts' declarations and preload links, and
+// every compressible file gets a brotli and a gzip copy beside it, which the server sends as
+// they are.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,7 +24,7 @@ export const BUILD_SETTING_KEYS = ['API_BASE_URL', 'NOMINATIM_BASE_URL', 'TILE_U
 export const SETTINGS_FILE = '.build-settings.json';
 
 /** Files and folders whose changes call for a new build. */
-const SOURCES = ['app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
+const SOURCES = ['index.ts', 'app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
 
 /** The same reading of .env as app.config.ts: `KEY=value` lines, `#` comments. */
 function parseEnvFile(text) {
@@ -151,34 +153,86 @@ function filesUnder(dir) {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
+/** Where the exported app's font files live, as the bundler would have placed them. */
+const FONT_DIR = 'assets/assets/fonts';
+
 /**
- * The fonts the first screen waits for (src/core/theme/firstScreenFonts.json) and the app's
- * own small icon font, fetched beside the bundle rather than once it has run. The other text
- * fonts load after the first screen, so they do not share the link with the bundle; a full
- * icon set's font from the package is left to load when drawn: it weighs megabytes.
+ * The app's own fonts, copied into the export under content-hashed names (the server lets
+ * the browser keep those for a year): the text faces cut down for the web
+ * (assets/fonts/web/*.woff2, `npm run fonts`) and the small icon font (assets/fonts/*.ttf).
+ * The bundle never asks for them: index.html declares them, so the browser fetches each one
+ * beside the bundle or when a screen first draws in it, and no script waits for a font.
  */
-function fontPreloads(outDir, projectDir) {
+export function copyFonts(outDir, projectDir) {
+  const copied = [];
+  for (const sub of ['web', '']) {
+    const from = path.join(projectDir, 'assets/fonts', sub);
+    if (!fs.existsSync(from)) continue;
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+      if (!entry.isFile() || !/\.(woff2|ttf)$/.test(entry.name)) continue;
+      const data = fs.readFileSync(path.join(from, entry.name));
+      const hash = createHash('md5').update(data).digest('hex');
+      const ext = path.extname(entry.name);
+      const to = path.join(
+        outDir,
+        FONT_DIR,
+        sub,
+        `${path.basename(entry.name, ext)}.${hash}${ext}`,
+      );
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.writeFileSync(to, data);
+      copied.push(to);
+    }
+  }
+  return copied;
+}
+
+/** The app's font files in the export, by their URL; a package's icon fonts are not ours. */
+function appFonts(outDir) {
+  const dir = path.join(outDir, FONT_DIR);
+  if (!fs.existsSync(dir)) return [];
+  return filesUnder(dir)
+    .filter((f) => /\.(woff2|ttf)$/.test(f))
+    .sort()
+    .map((f) => ({
+      // A family is named by its file, as on the phone, where the file name is the family.
+      family: path.basename(f).split('.')[0],
+      href: encodeURI(`/${path.relative(outDir, f).split(path.sep).join('/')}`),
+      ext: path.extname(f),
+    }));
+}
+
+const FONT_TYPES = { '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
+const FONT_FORMATS = { '.ttf': 'truetype', '.woff2': 'woff2' };
+
+/**
+ * The fonts the first screen draws in (src/core/theme/firstScreenFonts.json) and the icon
+ * font are preloaded, so they arrive with the bundle, and their text waits for them rather
+ * than showing in another face first. The other faces load when a screen first draws in
+ * them, in the system font until they arrive, so they never share the link with the bundle.
+ */
+function fontDeclarations(outDir, projectDir) {
   const listFile = path.join(projectDir, 'src/core/theme/firstScreenFonts.json');
   const first = fs.existsSync(listFile) ? JSON.parse(fs.readFileSync(listFile, 'utf8')) : [];
-  const type = { '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
-  return filesUnder(path.join(outDir, 'assets'))
-    .filter((f) => {
-      const name = path.basename(f);
-      if (f.endsWith('.woff2')) return first.some((family) => name.startsWith(`${family}.`));
-      return f.endsWith('.ttf') && !f.includes(`${path.sep}vector-icons${path.sep}`);
-    })
-    .sort()
-    .map((f) => {
-      const href = encodeURI(`/${path.relative(outDir, f).split(path.sep).join('/')}`);
-      return `<link rel="preload" href="${href}" as="font" type="${type[path.extname(f)]}" crossorigin>`;
-    });
+  const fonts = appFonts(outDir);
+  const early = fonts.filter((f) => f.ext === '.ttf' || first.includes(f.family));
+  const preloads = early.map(
+    (f) =>
+      `<link rel="preload" href="${f.href}" as="font" type="${FONT_TYPES[f.ext]}" crossorigin>`,
+  );
+  const faces = fonts.map(
+    (f) =>
+      `@font-face{font-family:"${f.family}";src:url("${f.href}") format("${FONT_FORMATS[f.ext]}");` +
+      `font-display:${early.includes(f) ? 'block' : 'swap'}}`,
+  );
+  return faces.length ? [...preloads, `<style id="app-fonts">${faces.join('\n')}</style>`] : [];
 }
 
 export function finishIndex(outDir, projectDir, splash) {
   const file = path.join(outDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
-  const preloads = fontPreloads(outDir, projectDir);
-  if (preloads.length) html = html.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  const fonts = fontDeclarations(outDir, projectDir);
+  if (fonts.length) html = html.replace('</head>', `${fonts.join('\n')}\n</head>`);
   if (splash) {
     html = html.replace(
       '<div id="root"></div>',
@@ -206,6 +260,7 @@ export function precompress(outDir) {
 
 /** What follows a successful export: the finished index.html, compressed copies, settings. */
 function finish(outDir, projectDir, env) {
+  copyFonts(outDir, projectDir);
   finishIndex(outDir, projectDir, splashOptions(projectDir, env));
   precompress(outDir);
   record(outDir, env);

@@ -1,6 +1,7 @@
 // When `npm start` must build the web app again, on small folders made for each case.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import zlib from 'node:zlib';
 
 import {
   buildSettings,
+  copyFonts,
   finishIndex,
   precompress,
   SETTINGS_FILE,
@@ -148,24 +150,80 @@ describe('what the web build adds to the export', () => {
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 
-  test('index.html: the start-up screen inline, and preloads for the first screen fonts only', () => {
+  test('index.html: the start-up screen inline, every app font declared, the first screen fonts preloaded', () => {
     const { dir, remove } = exported();
     try {
       finishIndex(dir, dir, { image: 'splash.png', imageWidth: 160, backgroundColor: '#C53D0F' });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-      // The URL as the bundle asks for it, or the browser fetches the font a second time.
-      assert.match(
-        html,
-        /<link rel="preload" href="\/assets\/assets\/fonts\/MaterialCommunityIcons-app\.abc\.ttf" as="font" type="font\/ttf" crossorigin>\n<link rel="preload" href="\/assets\/assets\/fonts\/web\/Sora_700Bold\.abc\.woff2" as="font" type="font\/woff2" crossorigin>\n<\/head>/,
-      );
+      const preloads = [
+        ...html.matchAll(
+          /<link rel="preload" href="([^"]+)" as="font" type="([^"]+)" crossorigin>/g,
+        ),
+      ];
       // A font the first screen does not draw would only slow the bundle down on a thin link.
-      assert.doesNotMatch(html, /Sora_600SemiBold|Ionicons/);
+      assert.deepEqual(
+        preloads.map((m) => [m[1], m[2]]),
+        [
+          ['/assets/assets/fonts/MaterialCommunityIcons-app.abc.ttf', 'font/ttf'],
+          ['/assets/assets/fonts/web/Sora_700Bold.abc.woff2', 'font/woff2'],
+        ],
+      );
+      // Each face under its file's name; the first screen's text waits for its faces, the
+      // other faces swap in when they arrive. A package's icon font is not declared.
+      const faces = [
+        ...html.matchAll(
+          /@font-face\{font-family:"([^"]+)";src:url\("([^"]+)"\) format\("([^"]+)"\);font-display:(\w+)\}/g,
+        ),
+      ];
+      assert.deepEqual(
+        faces.map((m) => m.slice(1)),
+        [
+          [
+            'MaterialCommunityIcons-app',
+            '/assets/assets/fonts/MaterialCommunityIcons-app.abc.ttf',
+            'truetype',
+            'block',
+          ],
+          [
+            'Sora_600SemiBold',
+            '/assets/assets/fonts/web/Sora_600SemiBold.abc.woff2',
+            'woff2',
+            'swap',
+          ],
+          ['Sora_700Bold', '/assets/assets/fonts/web/Sora_700Bold.abc.woff2', 'woff2', 'block'],
+        ],
+      );
+      assert.doesNotMatch(html, /Ionicons/);
       assert.match(
         html,
         /<div id="root"><\/div>\n<div id="startup-screen" style="[^"]*background:#C53D0F"><img src="data:image\/png;base64,iVBORw==" alt="" width="160"/,
       );
     } finally {
       remove();
+    }
+  });
+
+  test("the app's fonts are copied in under content-hashed names the server lets browsers keep", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalo-fonts-'));
+    try {
+      const write = (file, data) => {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), data);
+      };
+      write('project/assets/fonts/web/Sora_700Bold.woff2', 'sora');
+      write('project/assets/fonts/Icons-app.ttf', 'icons');
+      write('project/assets/fonts/README.txt', 'not a font');
+      const copied = copyFonts(path.join(dir, 'out'), path.join(dir, 'project'))
+        .map((f) => path.relative(path.join(dir, 'out'), f))
+        .sort();
+      const md5 = (text) => createHash('md5').update(text).digest('hex');
+      assert.deepEqual(copied, [
+        `assets/assets/fonts/Icons-app.${md5('icons')}.ttf`,
+        `assets/assets/fonts/web/Sora_700Bold.${md5('sora')}.woff2`,
+      ]);
+      assert.equal(fs.readFileSync(path.join(dir, 'out', copied[1]), 'utf8'), 'sora');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

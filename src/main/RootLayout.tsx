@@ -1,81 +1,65 @@
-import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
 import { prefetchLazyScreens } from '@/core/router/lazyScreen';
 import type { Container } from '@/core/state';
-import { firstScreenFontAssets, laterFontAssets } from '@/core/theme/fontAssets';
 
+import { earlyStartRun } from './earlyStart';
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startApp } from './startup';
+import type { Boot, StartRun } from './startup';
 
 keepStartupScreen();
 
 /** Leaves the first screen's own requests (catalogues, counters) the link to themselves. */
 const PREFETCH_DELAY_MS = 1500;
 
-type Boot =
-  | { readonly kind: 'starting' }
-  | { readonly kind: 'ready'; readonly container: Container }
-  | { readonly kind: 'failed'; readonly error: unknown };
-
 export interface KorvaloRootProps {
   start?: () => Promise<Container>;
+  /** A run already under way (see earlyStart); `start` is not called then. */
+  run?: StartRun;
 }
 
 /**
- * Fonts the first screen does not wait for, once it is up. Shown in the system font until
- * they arrive (rather than hidden), and a failure leaves the system font.
+ * Runs the start-up sequence; the start-up screen stays up and the router's first screen
+ * only appears once it is done. No font is waited for here: the phone has them built in,
+ * and the browser gets them from index.html beside the bundle (scripts/build-web.mjs).
  */
-function loadLaterFonts(): void {
-  const families = Object.entries(laterFontAssets);
-  if (families.length === 0) return;
-  loadAsync(
-    Object.fromEntries(
-      families.map(([family, asset]) => [family, { uri: asset, display: FontDisplay.SWAP }]),
-    ),
-  ).catch(() => undefined);
-}
-
-/**
- * Runs the start-up sequence and loads the fonts the first screen draws (on the web only: the
- * phone has them built in); the start-up screen stays up and the router's first screen only
- * appears once both are done. A font that fails to load falls back to the system font
- * rather than keeping the app closed.
- */
-export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
-  const [fontsLoaded, fontError] = useFonts(firstScreenFontAssets);
-  const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
+export function KorvaloRoot({ start = startApp, run }: KorvaloRootProps) {
+  // A run that ended before this first render draws the app in that very render.
+  const [boot, setBoot] = useState<Boot>(() => run?.outcome ?? { kind: 'starting' });
 
   useEffect(() => {
+    if (run && run.outcome.kind !== 'starting') {
+      setBoot(run.outcome);
+      return undefined;
+    }
     let live = true;
-    start().then(
+    (run ? run.promise : start()).then(
       (container) => live && setBoot({ kind: 'ready', container }),
       (error: unknown) => live && setBoot({ kind: 'failed', error }),
     );
     return () => {
       live = false;
     };
-  }, [start]);
+  }, [start, run]);
 
-  const fontsDone = fontsLoaded || fontError !== null;
-  const settled = boot.kind === 'failed' || (boot.kind === 'ready' && fontsDone);
+  const settled = boot.kind !== 'starting';
   useEffect(() => {
     if (!settled) return undefined;
     hideStartupScreen();
-    loadLaterFonts();
     // The other pages' code once the first screen is up and the page has a quiet moment.
     const timer = setTimeout(prefetchLazyScreens, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [settled]);
 
   if (boot.kind === 'failed') return <StartupErrorScreen error={boot.error} />;
-  if (boot.kind !== 'ready' || !fontsDone) return null;
+  if (boot.kind !== 'ready') return null;
   return <KorvaloApp container={boot.container} />;
 }
 
 /** The root layout of the router. */
 export function RootLayout() {
-  return <KorvaloRoot />;
+  return <KorvaloRoot run={earlyStartRun} />;
 }

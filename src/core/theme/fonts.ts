@@ -21,7 +21,7 @@ export type SoraWeight = keyof typeof SORA;
 export type DmSansWeight = keyof typeof DM_SANS;
 export type FontFamily = (typeof SORA)[SoraWeight] | (typeof DM_SANS)[DmSansWeight];
 
-/** Every family a style can name; each one is packaged with the app (see fontAssets). */
+/** Every family a style can name; each one is packaged with the app and the web build. */
 export const FONT_FAMILIES: readonly FontFamily[] = [
   ...Object.values(SORA),
   ...Object.values(DM_SANS),

@@ -1,9 +1,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   Image,
   Platform,
   Pressable,
@@ -36,6 +34,7 @@ import type { IconName } from '@/core/ui';
 
 import type { StatsEntity } from '../../domain/entities/statsEntity';
 import { homeProvider } from '../providers/homeProvider';
+import { MarqueeRow } from './MarqueeRow';
 
 const logo = require('../../../../../assets/images/logo.png');
 
@@ -273,42 +272,10 @@ function HomeAppBar({ topInset }: { topInset: number }) {
  */
 function Marquee({ text }: { text: string }) {
   const s = useStrings();
-  const [progress] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
   const [paused, setPaused] = useState(false);
   const reduceMotion = useReducedMotion();
   const moving = !reduceMotion && !paused;
-
-  useEffect(() => {
-    if (!moving) return undefined;
-    let live = true;
-    let lap: Animated.CompositeAnimation | undefined;
-    // Each lap runs from where the strip stands to its end, so a restart does not jump.
-    const run = (from: number) => {
-      progress.setValue(from);
-      lap = Animated.timing(progress, {
-        toValue: 1,
-        duration: MARQUEE_MS * (1 - from),
-        easing: Easing.linear,
-        // The web has no native driver; it would only warn and fall back.
-        useNativeDriver: Platform.OS !== 'web',
-        isInteraction: false,
-      });
-      lap.start(({ finished }) => {
-        if (finished && live) run(0);
-      });
-    };
-    progress.stopAnimation((value) => run(value >= 1 ? 0 : value));
-    return () => {
-      live = false;
-      lap?.stop();
-    };
-  }, [progress, moving]);
-
-  const translateX = useMemo(
-    () => progress.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }),
-    [progress, width],
-  );
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
@@ -324,7 +291,7 @@ function Marquee({ text }: { text: string }) {
         pointerEvents="none"
         contentContainerStyle={{ width }}
       >
-        <Animated.View style={[styles.marqueeRow, { transform: [{ translateX }] }]}>
+        <MarqueeRow width={width} moving={moving} lapMs={MARQUEE_MS} style={styles.marqueeRow}>
           {MARQUEE_COPIES.map((k) => (
             <ThemedText
               preset="labelMedium"
@@ -336,7 +303,7 @@ function Marquee({ text }: { text: string }) {
               {text}
             </ThemedText>
           ))}
-        </Animated.View>
+        </MarqueeRow>
       </ScrollView>
       {!reduceMotion && (
         <Pressable
