@@ -203,7 +203,7 @@ describe('alert submission against a scripted server', () => {
     const app = await readyForm(`http://127.0.0.1:${await closedPort()}/api`);
     await app.form.submit();
     expect(app.state().errorMessage).toBe(
-      'AxiosError [connection error]: Connexion impossible. Vérifiez votre réseau.\n' +
+      'HttpError [connection error]: Connexion impossible. Vérifiez votre réseau.\n' +
         'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
     );
   });
