@@ -130,6 +130,8 @@ export class NodeXMLHttpRequest extends Events {
   send(body?: unknown): void {
     const headers = { ...this.headers };
     const withBody = this.method !== 'GET' && this.method !== 'HEAD' ? body : undefined;
+    // Without a body the request leaves at once, as a platform's does.
+    if (withBody === undefined || withBody === null) return this.start(headers, undefined);
     bodyBytes(withBody, headers).then(
       (bytes) => this.start(headers, bytes),
       () => this.end('error'),
@@ -167,8 +169,6 @@ export class NodeXMLHttpRequest extends Events {
     const request = (target.protocol === 'https:' ? https : http).request(target, {
       method: this.method,
       headers,
-      // A fresh connection each time: a test server closed between tests leaves no stale one.
-      agent: false,
     });
     this.request = request;
     request.on('error', () => this.end('error'));
