@@ -108,7 +108,11 @@ export interface HttpClient {
   };
   request<T = unknown>(config: HttpRequestConfig): Promise<HttpResponse<T>>;
   get<T = unknown>(url: string, config?: HttpRequestConfig): Promise<HttpResponse<T>>;
-  post<T = unknown>(url: string, data?: unknown, config?: HttpRequestConfig): Promise<HttpResponse<T>>;
+  post<T = unknown>(
+    url: string,
+    data?: unknown,
+    config?: HttpRequestConfig,
+  ): Promise<HttpResponse<T>>;
 }
 
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:\/\//i;

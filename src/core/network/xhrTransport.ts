@@ -1,5 +1,5 @@
 import { HttpError, headerOf, setHeader } from './http';
-import type { HttpHeaders, HttpRequestConfig, HttpResponse, HttpTransport } from './http';
+import type { HttpHeaders, HttpResponse, HttpTransport } from './http';
 
 /**
  * What goes to `send`. A FormData's Content-Type is left to the platform, which alone knows

@@ -1,7 +1,6 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { decimalText, isJsonObject } from '@/core/network';
-import type { ApiClient } from '@/core/network';
-import type { HttpProgress } from '@/core/network/http';
+import type { ApiClient, HttpProgress } from '@/core/network';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { appendSubmissionFiles } from '@/core/upload';
 import type { FileToSend, ResumableSending } from '@/core/upload';

@@ -2,8 +2,7 @@ import { Platform } from 'react-native';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { envValue } from '@/core/constants/env';
-import { createHttpClient } from '@/core/network/http';
-import { xhrTransport } from '@/core/network/xhrTransport';
+import { createHttpClient, xhrTransport } from '@/core/network';
 import { adapterProvider } from '@/core/platform/adapter';
 
 /** Turns a position into a readable address; `null` whenever none could be had. */

@@ -1,8 +1,7 @@
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { rethrowAsApiException } from '@/core/exceptions/apiException';
 import { decimalText } from '@/core/network';
-import type { ApiClient } from '@/core/network';
-import type { HttpProgress } from '@/core/network/http';
+import type { ApiClient, HttpProgress } from '@/core/network';
 import type { FileChunksAdapter } from '@/core/platform/fileChunksTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { appendSubmissionFiles, runCheckpoints } from '@/core/upload';
