@@ -47,7 +47,6 @@ export type HttpTransport = (config: HttpRequestConfig) => Promise<HttpResponse>
  * ERR_BAD_REQUEST / ERR_BAD_RESPONSE (a 4xx / 5xx answer, in `response`).
  */
 export class HttpError<T = unknown> extends Error {
-  readonly isHttpError = true;
   constructor(
     message: string,
     readonly code?: string,
@@ -99,7 +98,6 @@ class Interceptors<T> {
 }
 
 export interface HttpClient {
-  readonly defaults: HttpRequestConfig;
   readonly interceptors: {
     /** Run in the order they were added, on the request with its whole URL. */
     readonly request: Interceptors<HttpRequestConfig>;
@@ -155,7 +153,6 @@ export function createHttpClient(
   };
 
   return {
-    defaults,
     interceptors,
     request: request as HttpClient['request'],
     get: ((url: string, config?: HttpRequestConfig) =>
