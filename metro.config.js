@@ -15,12 +15,15 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 // re-exports only what it takes (the web build loads the map on its own, by other means).
 const SLIM_ENTRIES = {
   '@maplibre/maplibre-react-native': path.join(__dirname, 'src/core/map/maplibreEntry.js'),
+  'expo-router': path.join(__dirname, 'src/core/router/expoRouterEntry.js'),
 };
 const slimEntryFiles = new Set(Object.values(SLIM_ENTRIES));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const slim = SLIM_ENTRIES[moduleName];
-  if (slim && platform !== 'web') return { type: 'sourceFile', filePath: slim };
+  // Only the app's own imports: a library naming the package keeps its whole root.
+  const fromApp = !context.originModulePath.split(path.sep).includes('node_modules');
+  if (slim && fromApp && platform !== 'web') return { type: 'sourceFile', filePath: slim };
   // An entry names files the package does not list in its exports.
   if (slimEntryFiles.has(context.originModulePath)) {
     return context.resolveRequest(

@@ -33,6 +33,8 @@ const UNUSED_MODULES = [
   /maplibre-react-native\/lib\/module\/utils\/animated\//,
   /expo-notifications\/build\/(getExpoPushTokenAsync|DevicePushTokenAutoRegistration\.fx)\.js$/,
   /node_modules\/jotai\/vanilla\/utils\.js$/,
+  /expo-router\/build\/(exports|layouts\/experimental-stack\/|standard-navigation\/)/,
+  /react-native-screens\/src\/components\/gamma\//,
 ];
 
 const outDir = tempDir('android-export');
@@ -81,7 +83,7 @@ test(
 );
 
 /** Packages whose root module the phone's build swaps for an entry of the app's own. */
-const SLIMMED_PACKAGES = ['@maplibre/maplibre-react-native'];
+const SLIMMED_PACKAGES = ['@maplibre/maplibre-react-native', 'expo-router'];
 
 /** Value names that files under `dir` import from `pkg` (type-only imports left out). */
 function namesImported(dir: string, pkg: string): Set<string> {
@@ -126,19 +128,29 @@ test('a slimmed package entry exports every name the app imports from the packag
       const source = fs.readFileSync(path.join(root, 'node_modules', file), 'utf8');
       assert.match(
         source,
-        new RegExp(`export\\s+(const|function|class)\\s+${name}\\b|\\bas\\s+${name}\\s*\\}`),
+        new RegExp(
+          `export\\s+(const|function|class)\\s+${name}\\b|\\bas\\s+${name}\\s*\\}|` +
+            `\\bexports\\.${name}\\s*=\\s*(?!void 0)|defineProperty\\(exports,\\s*"${name}"`,
+        ),
         `${file} exports ${name}`,
       );
     }
-    const imported = [...namesImported(path.join(root, 'src'), pkg)];
+    const imported = [
+      ...new Set(['src', 'app'].flatMap((dir) => [...namesImported(path.join(root, dir), pkg)])),
+    ];
     assert.ok(imported.length > 0, `the app imports ${pkg}`);
     assert.deepEqual(
       imported.filter((name) => !exported.has(name)),
       [],
       `${path.relative(root, resolution.filePath)} lacks names the app imports`,
     );
-    // The web build keeps the package as it is.
+    // The web build keeps the package as it is, and so does a library that imports it.
     assert.deepEqual(resolve(context, pkg, 'web'), { type: 'empty' });
+    const fromLibrary = { ...context, originModulePath: path.join(root, 'node_modules', 'x.js') };
+    assert.deepEqual(resolve(fromLibrary, pkg, 'android'), { type: 'empty' });
   }
-  assert.deepEqual(passedOn, SLIMMED_PACKAGES);
+  assert.deepEqual(
+    passedOn,
+    SLIMMED_PACKAGES.flatMap((pkg) => [pkg, pkg]),
+  );
 });
