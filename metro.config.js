@@ -16,6 +16,8 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 const SLIM_ENTRIES = {
   '@maplibre/maplibre-react-native': path.join(__dirname, 'src/core/map/maplibreEntry.js'),
   'expo-router': path.join(__dirname, 'src/core/router/expoRouterEntry.js'),
+  'expo-file-system': path.join(__dirname, 'src/core/platform/fileSystemEntry.js'),
+  'expo-crypto': path.join(__dirname, 'src/core/platform/cryptoEntry.js'),
 };
 // The same for a library's imports of another package: expo-router's Android toolbar takes a
 // dozen components from Expo UI's index of forty (the package sits in expo-router's own

@@ -40,6 +40,8 @@ const UNUSED_MODULES = [
   /expo-router\/build\/(exports|layouts\/experimental-stack\/|standard-navigation\/)/,
   /react-native-screens\/src\/components\/gamma\//,
   /@expo\/ui\/src\/jetpack-compose\/index\.ts$/,
+  /expo-file-system\/src\/legacyWarnings\.ts$/,
+  /expo-crypto\/build\/(Crypto|aes\/index)\.js$/,
 ];
 
 const outDir = tempDir('android-export');
@@ -88,7 +90,12 @@ test(
 );
 
 /** Packages whose root module the phone's build swaps for an entry of the app's own. */
-const SLIMMED_PACKAGES = ['@maplibre/maplibre-react-native', 'expo-router'];
+const SLIMMED_PACKAGES = [
+  '@maplibre/maplibre-react-native',
+  'expo-router',
+  'expo-file-system',
+  'expo-crypto',
+];
 
 /** Value names that files under `dir` import from `pkg` (type-only imports left out). */
 function namesImported(dir: string, pkg: string): Set<string> {
@@ -136,10 +143,16 @@ test('a slimmed package entry exports every name the app imports from the packag
     assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on Android`);
     const entry = fs.readFileSync(resolution.filePath, 'utf8');
     const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
-    const exported = new Set(reExports.map(([, name]) => name));
+    const exported = new Set([
+      ...reExports.map(([, name]) => name),
+      ...[...entry.matchAll(/^export\s+function\s+(\w+)/gm)].map(([, name]) => name),
+    ]);
     // A name the file no longer exports would build and be undefined at run time.
+    for (const [, file] of entry.matchAll(/^import\s+\w+\s+from\s+'([^']+)'/gm)) {
+      sourceOf(path.join(root, 'node_modules'), file);
+    }
     for (const [, name, file] of reExports) {
-      const source = fs.readFileSync(path.join(root, 'node_modules', file), 'utf8');
+      const source = fs.readFileSync(sourceOf(path.join(root, 'node_modules'), file), 'utf8');
       assert.ok(exportsName(source, name), `${file} exports ${name}`);
     }
     const imported = [
