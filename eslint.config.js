@@ -9,7 +9,7 @@ const prettierConfig = require('eslint-config-prettier');
 /** Screens and core code reach devices, HTTP and state only through our own seams. */
 const screenRestrictions = {
   patterns: [
-    { group: ['axios', 'axios/*'], message: 'Use the API client provider of core/network.' },
+    { group: ['axios', 'axios/*'], message: 'Use the HTTP client of core/network.' },
     { group: ['jotai', 'jotai/*', 'jotai-family'], message: 'Use the helpers of core/state.' },
     {
       group: ['expo-*', '!expo-router', '@maplibre/*', 'leaflet', '@react-native-async-storage/*'],

@@ -15,12 +15,50 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 // re-exports only what it takes (the web build loads the map on its own, by other means).
 const SLIM_ENTRIES = {
   '@maplibre/maplibre-react-native': path.join(__dirname, 'src/core/map/maplibreEntry.js'),
+  'expo-router': path.join(__dirname, 'src/core/router/expoRouterEntry.js'),
+  'expo-file-system': path.join(__dirname, 'src/core/platform/fileSystemEntry.js'),
+  'expo-crypto': path.join(__dirname, 'src/core/platform/cryptoEntry.js'),
+};
+// The same for a library's imports of another package: expo-router's Android toolbar takes a
+// dozen components from Expo UI's index of forty (the package sits in expo-router's own
+// node_modules, so the entry's imports are resolved from there).
+const routerDir = path.dirname(require.resolve('expo-router/package.json'));
+const LIBRARY_ENTRIES = {
+  '@expo/ui/jetpack-compose': {
+    importer: routerDir,
+    entry: path.join(__dirname, 'src/core/router/expoUiEntry.js'),
+  },
 };
 const slimEntryFiles = new Set(Object.values(SLIM_ENTRIES));
+const libraryEntryFiles = new Map(
+  Object.values(LIBRARY_ENTRIES).map(({ importer, entry }) => [entry, importer]),
+);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const slim = SLIM_ENTRIES[moduleName];
-  if (slim && platform !== 'web') return { type: 'sourceFile', filePath: slim };
+  // Only the app's own imports: a library naming the package keeps its whole root.
+  const fromApp = !context.originModulePath.split(path.sep).includes('node_modules');
+  if (slim && fromApp && platform !== 'web') return { type: 'sourceFile', filePath: slim };
+  const library = LIBRARY_ENTRIES[moduleName];
+  if (
+    library &&
+    platform !== 'web' &&
+    context.originModulePath.startsWith(library.importer + path.sep)
+  ) {
+    return { type: 'sourceFile', filePath: library.entry };
+  }
+  const importer = libraryEntryFiles.get(context.originModulePath);
+  if (importer) {
+    return context.resolveRequest(
+      {
+        ...context,
+        originModulePath: path.join(importer, 'package.json'),
+        unstable_enablePackageExports: false,
+      },
+      moduleName,
+      platform,
+    );
+  }
   // An entry names files the package does not list in its exports.
   if (slimEntryFiles.has(context.originModulePath)) {
     return context.resolveRequest(

@@ -145,7 +145,7 @@ async function expectShortBarWithDetails(
   const bar = page.getByTestId('message-bar');
   const third = (page.viewportSize()?.height ?? 0) / 3;
   const shown = await bar.innerText();
-  assert.doesNotMatch(shown, /ApiException|AxiosError/);
+  assert.doesNotMatch(shown, /ApiException|HttpError/);
   assert.ok((await bar.boundingBox())!.height <= third, 'the bar is taller than a third');
   await bar.getByRole('button', { name: 'Détails', exact: true }).click();
   const details = bar.getByTestId('message-bar-details');

@@ -395,7 +395,7 @@ describe('the citizen screens’ own marks', () => {
           await bar.getByRole('button', { name: fr ? 'Détails' : 'Details', exact: true }).click();
           await bar
             .getByTestId('message-bar-details')
-            .getByText(/AxiosError/)
+            .getByText(/HttpError/)
             .waitFor();
         }
         const b = await box(bar);

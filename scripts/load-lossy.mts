@@ -10,11 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import axios from 'axios';
-
 import { startLossyLink } from '../e2e/lossyLink.ts';
 import { startServer } from '../server/src/app.ts';
 import { movie } from '../server/test/mediaFixtures.ts';
+import { installNodeXhr } from '../src/core/network/__testing__/nodeXhr.ts';
+import { DEFAULT_LIMITS, withDeadlines } from '../src/core/network/deadlines.ts';
+import { createHttpClient } from '../src/core/network/http.ts';
+import { xhrTransport } from '../src/core/network/xhrTransport.ts';
 import { sendResumable } from '../src/core/upload/resumableUpload.ts';
 import type { FileChunksAdapter } from '../src/core/platform/fileChunksTypes.ts';
 
@@ -48,14 +50,11 @@ const proxy = await startLossyLink(Number(new URL(server.url).port), {
 });
 const apiUrl = `http://127.0.0.1:${proxy.port}/api`;
 
-/** The app's client as far as Node allows: an idle limit stands in for its deadlines. */
+// The app's own transport and deadlines, over an XMLHttpRequest for Node.
+installNodeXhr();
+
 function client() {
-  const instance = axios.create({ timeout: 15_000, maxBodyLength: Infinity });
-  instance.interceptors.request.use((config) => {
-    if (config.url?.startsWith('/')) config.url = `${apiUrl}${config.url}`;
-    return config;
-  });
-  return instance;
+  return createHttpClient({ baseURL: apiUrl }, withDeadlines(xhrTransport, DEFAULT_LIMITS));
 }
 
 const chunks: FileChunksAdapter = {

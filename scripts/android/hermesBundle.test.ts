@@ -18,10 +18,14 @@ const WEB_ONLY_PACKAGES = ['leaflet', 'react-dom', 'react-native-web'];
 
 /**
  * Installed but kept out of the native build; JavaScript reaching them would fail on a phone.
- * (Worklets is left off the list: the router's UI kit loads it inside a try and does without
- * it when its native half is missing.)
+ * (Worklets was loaded inside a try by the router's UI kit, through components the router
+ * does not take: its module threw there and was done without.)
  */
-const UNLINKED_PACKAGES = ['react-native-gesture-handler', 'react-native-reanimated'];
+const UNLINKED_PACKAGES = [
+  'react-native-gesture-handler',
+  'react-native-reanimated',
+  'react-native-worklets',
+];
 
 /**
  * Parts of libraries the app does not use, reached only through a package's root module.
@@ -33,6 +37,11 @@ const UNUSED_MODULES = [
   /maplibre-react-native\/lib\/module\/utils\/animated\//,
   /expo-notifications\/build\/(getExpoPushTokenAsync|DevicePushTokenAutoRegistration\.fx)\.js$/,
   /node_modules\/jotai\/vanilla\/utils\.js$/,
+  /expo-router\/build\/(exports|layouts\/experimental-stack\/|standard-navigation\/)/,
+  /react-native-screens\/src\/components\/gamma\//,
+  /@expo\/ui\/src\/jetpack-compose\/index\.ts$/,
+  /expo-file-system\/src\/legacyWarnings\.ts$/,
+  /expo-crypto\/build\/(Crypto|aes\/index)\.js$/,
 ];
 
 const outDir = tempDir('android-export');
@@ -81,7 +90,12 @@ test(
 );
 
 /** Packages whose root module the phone's build swaps for an entry of the app's own. */
-const SLIMMED_PACKAGES = ['@maplibre/maplibre-react-native'];
+const SLIMMED_PACKAGES = [
+  '@maplibre/maplibre-react-native',
+  'expo-router',
+  'expo-file-system',
+  'expo-crypto',
+];
 
 /** Value names that files under `dir` import from `pkg` (type-only imports left out). */
 function namesImported(dir: string, pkg: string): Set<string> {
@@ -102,6 +116,15 @@ function namesImported(dir: string, pkg: string): Set<string> {
   return names;
 }
 
+/** Whether a module's source exports `name` (ES module or CommonJS output). */
+function exportsName(source: string, name: string): boolean {
+  return new RegExp(
+    `export\\s+(const|function|class)\\s+${name}\\b|\\bas\\s+${name}\\s*\\}|` +
+      `export\\s*\\{[^}]*\\b${name}\\s*[,}]|` +
+      `\\bexports\\.${name}\\s*=\\s*(?!void 0)|defineProperty\\(exports,\\s*"${name}"`,
+  ).test(source);
+}
+
 test('a slimmed package entry exports every name the app imports from the package', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const config = require(path.join(root, 'metro.config.js'));
@@ -120,25 +143,98 @@ test('a slimmed package entry exports every name the app imports from the packag
     assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on Android`);
     const entry = fs.readFileSync(resolution.filePath, 'utf8');
     const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
-    const exported = new Set(reExports.map(([, name]) => name));
+    const exported = new Set([
+      ...reExports.map(([, name]) => name),
+      ...[...entry.matchAll(/^export\s+function\s+(\w+)/gm)].map(([, name]) => name),
+    ]);
     // A name the file no longer exports would build and be undefined at run time.
-    for (const [, name, file] of reExports) {
-      const source = fs.readFileSync(path.join(root, 'node_modules', file), 'utf8');
-      assert.match(
-        source,
-        new RegExp(`export\\s+(const|function|class)\\s+${name}\\b|\\bas\\s+${name}\\s*\\}`),
-        `${file} exports ${name}`,
-      );
+    for (const [, file] of entry.matchAll(/^import\s+\w+\s+from\s+'([^']+)'/gm)) {
+      sourceOf(path.join(root, 'node_modules'), file);
     }
-    const imported = [...namesImported(path.join(root, 'src'), pkg)];
+    for (const [, name, file] of reExports) {
+      const source = fs.readFileSync(sourceOf(path.join(root, 'node_modules'), file), 'utf8');
+      assert.ok(exportsName(source, name), `${file} exports ${name}`);
+    }
+    const imported = [
+      ...new Set(['src', 'app'].flatMap((dir) => [...namesImported(path.join(root, dir), pkg)])),
+    ];
     assert.ok(imported.length > 0, `the app imports ${pkg}`);
     assert.deepEqual(
       imported.filter((name) => !exported.has(name)),
       [],
       `${path.relative(root, resolution.filePath)} lacks names the app imports`,
     );
-    // The web build keeps the package as it is.
+    // The web build keeps the package as it is, and so does a library that imports it.
     assert.deepEqual(resolve(context, pkg, 'web'), { type: 'empty' });
+    const fromLibrary = { ...context, originModulePath: path.join(root, 'node_modules', 'x.js') };
+    assert.deepEqual(resolve(fromLibrary, pkg, 'android'), { type: 'empty' });
   }
-  assert.deepEqual(passedOn, SLIMMED_PACKAGES);
+  assert.deepEqual(
+    passedOn,
+    SLIMMED_PACKAGES.flatMap((pkg) => [pkg, pkg]),
+  );
+});
+
+/** Packages whose root a library imports, swapped on the phone for an entry of the app's own. */
+const LIBRARY_SLIMMED = [{ pkg: '@expo/ui/jetpack-compose', importer: 'expo-router' }];
+
+/** The file Metro takes for `request` under `dir` on Android. */
+function sourceOf(dir: string, request: string): string {
+  const base = path.join(dir, request);
+  const candidates = ['', '.android.tsx', '.tsx', '.ts', '.js'].flatMap((ext) => [
+    base + ext,
+    ...(ext ? [path.join(base, `index${ext}`)] : []),
+  ]);
+  const found = candidates.find((file) => fs.existsSync(file) && fs.statSync(file).isFile());
+  assert.ok(found, `${request} is a file under ${dir}`);
+  return found;
+}
+
+test("a library's slimmed import exports every name the library's Android files take", () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const config = require(path.join(root, 'metro.config.js'));
+  const resolve = config.resolver.resolveRequest;
+  const passOn = (_context: unknown, name: string) => ({ type: 'passed on', name });
+  for (const { pkg, importer } of LIBRARY_SLIMMED) {
+    const importerDir = path.join(root, 'node_modules', importer);
+    const context = {
+      originModulePath: path.join(importerDir, 'build', 'x.android.js'),
+      resolveRequest: passOn,
+    };
+    const resolution = resolve(context, pkg, 'android');
+    assert.equal(resolution.type, 'sourceFile', `${importer}'s ${pkg} goes to an entry`);
+    assert.deepEqual(resolve(context, pkg, 'web'), { type: 'passed on', name: pkg });
+    const fromApp = { ...context, originModulePath: path.join(root, 'src', 'x.ts') };
+    assert.deepEqual(resolve(fromApp, pkg, 'android'), { type: 'passed on', name: pkg });
+
+    const taken = new Set<string>();
+    const binding = new RegExp(`(\\w+)\\s*=\\s*require\\("${pkg}"\\)`, 'g');
+    for (const entry of fs.readdirSync(importerDir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.js') || /\.(ios|web)\.js$/.test(entry.name)) {
+        continue;
+      }
+      const text = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+      for (const [, local] of text.matchAll(binding)) {
+        for (const [, name] of text.matchAll(new RegExp(`\\b${local}\\.(\\w+)`, 'g'))) {
+          taken.add(name);
+        }
+      }
+    }
+    assert.ok(taken.size > 0, `${importer} imports ${pkg}`);
+
+    const entry = fs.readFileSync(resolution.filePath, 'utf8');
+    const packagesDir = path.join(importerDir, 'node_modules');
+    for (const [, file] of entry.matchAll(/^import\s+'([^']+)'/gm)) sourceOf(packagesDir, file);
+    const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
+    for (const [, name, file] of reExports) {
+      const source = fs.readFileSync(sourceOf(packagesDir, file), 'utf8');
+      assert.ok(exportsName(source, name), `${file} exports ${name}`);
+    }
+    const exported = new Set(reExports.map(([, name]) => name));
+    assert.deepEqual(
+      [...taken].filter((name) => !exported.has(name)),
+      [],
+      `${path.relative(root, resolution.filePath)} lacks names ${importer} takes`,
+    );
+  }
 });

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from '@/core/network/http';
 
 import { isJsonObject } from '@/core/network/jsonObject';
 
@@ -50,7 +50,7 @@ export class ApiException extends Error {
       case 'receiveTimeout':
         return new ApiException(TIMEOUT_MESSAGE, undefined, undefined, kind);
       case 'badResponse': {
-        const response = isAxiosError(error) ? error.response : undefined;
+        const response = isHttpError(error) ? error.response : undefined;
         const body: unknown = response?.data;
         const message =
           isJsonObject(body) && typeof body.message === 'string'
@@ -78,7 +78,7 @@ export class ApiException extends Error {
  * malformed reply must reach the caller as the plain error it is).
  */
 export function toApiException(error: unknown): unknown {
-  if (isAxiosError(error)) {
+  if (isHttpError(error)) {
     return error.cause instanceof ApiException ? error.cause : ApiException.fromClientError(error);
   }
   return error;

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from '@/core/network/http';
 
 /** The kinds of failure of an HTTP exchange that the app tells apart. */
 export type ClientErrorKind =
@@ -13,14 +13,15 @@ export type ClientErrorKind =
 
 /**
  * Our own deadlines mark which phase ran out (see core/network/deadlines); a time-out that
- * axios raised itself carries no phase and counts as a receive time-out.
+ * the platform raised itself carries no phase and counts as a receive time-out.
  */
 export const TIMEOUT_PHASE = Symbol('korvalo.timeoutPhase');
 export type TimeoutPhase = 'connect' | 'send' | 'receive';
 
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ECONNABORTED']);
 
-// Node passes system error codes through axios; the XHR adapters say ERR_NETWORK for all.
+// XHR says ERR_NETWORK for every failure to reach the server; a transport that can tell
+// more (Node's system error codes) is read the same way.
 const CONNECTION_CODES = new Set([
   'ERR_NETWORK',
   'ECONNREFUSED',
@@ -35,6 +36,7 @@ const CONNECTION_CODES = new Set([
   'ERR_SOCKET_CONNECTION_TIMEOUT',
 ]);
 
+// XHR cannot tell a refused certificate from any other failure; a transport that can, says so.
 const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
@@ -50,7 +52,7 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 export function classifyClientError(error: unknown): ClientErrorKind {
-  if (!isAxiosError(error)) return 'unknown';
+  if (!isHttpError(error)) return 'unknown';
   const code = error.code ?? '';
   if (TIMEOUT_CODES.has(code)) {
     const phase = (error as { [TIMEOUT_PHASE]?: TimeoutPhase })[TIMEOUT_PHASE];
@@ -81,10 +83,10 @@ const KIND_NAMES: Record<ClientErrorKind, string> = {
 /**
  * The client's own account of a failed exchange: its kind and message, then the text form
  * of the ApiException the interceptor attached, e.g.
- * "AxiosError [bad response]: Données invalides.\nApiException(422): Données invalides."
+ * "HttpError [bad response]: Données invalides.\nApiException(422): Données invalides."
  */
 export function describeClientError(error: unknown): string {
-  if (!isAxiosError(error)) return String(error);
-  const head = `AxiosError [${KIND_NAMES[classifyClientError(error)]}]: ${error.message}`;
+  if (!isHttpError(error)) return String(error);
+  const head = `HttpError [${KIND_NAMES[classifyClientError(error)]}]: ${error.message}`;
   return error.cause instanceof Error ? `${head}\n${String(error.cause)}` : head;
 }

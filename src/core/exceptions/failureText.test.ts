@@ -14,10 +14,10 @@ describe('failureSentence', () => {
     ],
     [
       "the client's two-line account",
-      'AxiosError [connection error]: Network Error\nApiException(null): Connexion impossible. Vérifiez votre réseau.',
+      'HttpError [connection error]: Network Error\nApiException(null): Connexion impossible. Vérifiez votre réseau.',
       'Connexion impossible. Vérifiez votre réseau.',
     ],
-    ["the client's account alone", 'AxiosError [unknown]: socket hang up', 'socket hang up'],
+    ["the client's account alone", 'HttpError [unknown]: socket hang up', 'socket hang up'],
     ['a sentence already', 'Données manquantes.', 'Données manquantes.'],
     // Only a head at the very start is technical.
     ['a message quoting one', 'Refusé : ApiException(500): x', 'Refusé : ApiException(500): x'],

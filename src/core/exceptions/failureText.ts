@@ -9,9 +9,13 @@ export function failureText(error: unknown): string {
 /**
  * The technical heads of the two failure accounts this app writes: an ApiException's text
  * form ("ApiException(404): ") and the client's own account of an exchange
- * ("AxiosError [bad response]: ", see `describeClientError`).
+ * ("HttpError [bad response]: ", see `describeClientError`).
  */
-const TECHNICAL_HEADS = [/^ApiException\((?:\d+|null)\): /, /^AxiosError \[[^\]]*\]: /];
+const TECHNICAL_HEADS = [
+  /^ApiException\((?:\d+|null)\): /,
+  // Accounts kept from earlier versions of the app name the client they had.
+  /^(?:Http|Axios)Error \[[^\]]*\]: /,
+];
 
 /**
  * The sentence a person reads in a failure's text: the last line of the account (the

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from '@/core/network/http';
 
 import { ApiException } from './apiException';
 import { classifyClientError } from './clientErrorKind';
@@ -20,5 +20,5 @@ export function isUnreachable(error: unknown): boolean {
   if (error instanceof ApiException) {
     return error.kind !== undefined && UNREACHABLE_KINDS.has(error.kind);
   }
-  return isAxiosError(error) && UNREACHABLE_KINDS.has(classifyClientError(error));
+  return isHttpError(error) && UNREACHABLE_KINDS.has(classifyClientError(error));
 }

@@ -134,17 +134,17 @@ describe('API client against a local server', () => {
   });
 
   it('ends an upload the server never reads with the time-out message', async () => {
-    // Node buffers the body before the socket takes it, so here the wait for the reply runs
-    // out; the send phase itself is covered in deadlines.test.ts.
+    // The socket's buffers take the first megabytes; then progress stops and the send limit
+    // runs out, as on a phone.
     const client = createApiClient({ limits: FAST });
     const form = new FormData();
-    form.append('media[]', new Blob([new Uint8Array(8 * 1024 * 1024)]), 'big.mp4');
-    const { api } = await failureOf(() => client.post('/never-read', form));
+    form.append('media[]', new Blob([new Uint8Array(32 * 1024 * 1024)]), 'big.mp4');
+    const { api, raw } = await failureOf(() => client.post('/never-read', form));
     expect(api.message).toBe('La requête a expiré. Vérifiez votre connexion.');
+    expect(classifyClientError(raw)).toBe('sendTimeout');
   });
 
   it('keeps a slow but steady reply alive: the receive limit counts pauses, not the total', async () => {
-    // axios reports download progress at most three times a second.
     const client = createApiClient({ limits: { ...FAST, receiveMs: 1000 } });
     const res = await client.get('/trickle');
     expect(res.data).toEqual({ data: 'late' });

@@ -1,15 +1,14 @@
-import { create as createAxios, getAdapter } from 'axios';
-import type { AxiosInstance } from 'axios';
-
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { provider } from '@/core/state';
 
 import { ApiInterceptor } from './apiInterceptor';
 import { DEFAULT_LIMITS, withDeadlines } from './deadlines';
 import type { TransferLimits } from './deadlines';
-import { requestUrl } from './requestUrl';
+import { createHttpClient } from './http';
+import type { HttpClient } from './http';
+import { xhrTransport } from './xhrTransport';
 
-export type ApiClient = AxiosInstance;
+export type ApiClient = HttpClient;
 
 export interface ApiClientOptions {
   baseUrl?: string;
@@ -18,30 +17,15 @@ export interface ApiClientOptions {
 
 /**
  * The one configured client of the API server. Endpoint paths are relative ("/stats"); the
- * base URL is fixed when the client is built.
+ * base URL is fixed when the client is built. Success is 2xx only; a non-JSON body stays
+ * text, so a reader fails on it with a plain error.
  */
 export function createApiClient(options: ApiClientOptions = {}): ApiClient {
-  const baseUrl = options.baseUrl ?? ApiConstants.baseUrl;
   const limits: TransferLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const client = createAxios({
-    // axios's own single time-out stays off: our deadlines replace it (see deadlines.ts).
-    timeout: 0,
-    adapter: withDeadlines(getAdapter(['xhr', 'http', 'fetch']), limits),
-    // Success is 2xx only; anything else is an error response.
-    validateStatus: (status) => status >= 200 && status < 300,
-    // A non-JSON body stays text, so a reader fails on it with a plain error.
-    responseType: 'json',
-    transitional: { silentJSONParsing: true, forcedJSONParsing: true },
-    // Uploads of long videos must not hit axios's default body caps.
-    maxBodyLength: Infinity,
-    maxContentLength: Infinity,
-  });
-  client.interceptors.request.use((config) => {
-    if (config.url !== undefined && !/^[a-z][a-z\d+.-]*:\/\//i.test(config.url)) {
-      config.url = requestUrl(baseUrl, config.url);
-    }
-    return config;
-  });
+  const client = createHttpClient(
+    { baseURL: options.baseUrl ?? ApiConstants.baseUrl },
+    withDeadlines(xhrTransport, limits),
+  );
   new ApiInterceptor().install(client);
   return client;
 }

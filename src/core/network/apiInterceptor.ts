@@ -1,19 +1,20 @@
-import { AxiosError } from 'axios';
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
 import { ApiException } from '@/core/exceptions/apiException';
+
+import { HttpError, setHeader } from './http';
+import type { HttpClient, HttpRequestConfig, HttpResponse } from './http';
 
 export const APP_CLIENT_HEADER = 'Korvalo-Mobile/1.0';
 
 /** Adds the app's headers to every request and attaches an ApiException to every failure. */
 export class ApiInterceptor {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    config.headers.set('Accept', 'application/json');
-    config.headers.set('X-App-Client', APP_CLIENT_HEADER);
-    return config;
+  onRequest(config: HttpRequestConfig): HttpRequestConfig {
+    const headers = { ...config.headers };
+    setHeader(headers, 'Accept', 'application/json');
+    setHeader(headers, 'X-App-Client', APP_CLIENT_HEADER);
+    return { ...config, headers };
   }
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     return response;
   }
 
@@ -23,8 +24,8 @@ export class ApiInterceptor {
    */
   onError(error: unknown): Promise<never> {
     const apiException = ApiException.fromClientError(error);
-    if (!(error instanceof AxiosError)) return Promise.reject(error);
-    const wrapped = new AxiosError(
+    if (!(error instanceof HttpError)) return Promise.reject(error);
+    const wrapped = new HttpError(
       apiException.message,
       error.code,
       error.config,
@@ -41,7 +42,7 @@ export class ApiInterceptor {
     return Promise.reject(wrapped);
   }
 
-  install(instance: AxiosInstance): void {
+  install(instance: HttpClient): void {
     instance.interceptors.request.use((c) => this.onRequest(c));
     instance.interceptors.response.use(
       (r) => this.onResponse(r),

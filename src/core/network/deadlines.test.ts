@@ -1,24 +1,23 @@
-import { AxiosError, AxiosHeaders } from 'axios';
-import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
-
 import { classifyClientError } from '@/core/exceptions/clientErrorKind';
 
 import { DEFAULT_LIMITS, withDeadlines } from './deadlines';
+import { HttpError } from './http';
+import type { HttpRequestConfig, HttpTransport } from './http';
 
 /**
- * The phone's XHR reports upload progress as the bytes leave, which Node's adapter does not;
- * so the phases are driven here by a scripted adapter that plays the platform's events.
+ * The phases over minutes of fake time are driven here by a scripted transport that plays
+ * the platform's events (the real XHR transport is exercised in apiClient.test.ts).
  * Each step: wait `after` ms, then emit an upload (`up`) or download (`down`) event, or
  * answer (`reply`).
  */
 type Step = { after: number } & ({ up: number; total: number } | { down: true } | { reply: true });
 
-function scripted(steps: Step[]): AxiosAdapter {
+function scripted(steps: Step[]): HttpTransport {
   return (config) =>
     new Promise((resolve, reject) => {
-      const signal = config.signal as AbortSignal;
+      const signal = config.signal!;
       signal.addEventListener('abort', () =>
-        reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)),
+        reject(new HttpError('canceled', 'ERR_CANCELED', config)),
       );
       let at = 0;
       for (const step of steps) {
@@ -26,19 +25,19 @@ function scripted(steps: Step[]): AxiosAdapter {
         setTimeout(() => {
           if (signal.aborted) return;
           if ('up' in step) {
-            config.onUploadProgress?.({ loaded: step.up, total: step.total } as AxiosProgressEvent);
+            config.onUploadProgress?.({ loaded: step.up, total: step.total });
           } else if ('down' in step) {
-            config.onDownloadProgress?.({ loaded: 1 } as AxiosProgressEvent);
+            config.onDownloadProgress?.({ loaded: 1 });
           } else {
-            resolve({ data: 'ok', status: 200, statusText: 'OK', headers: {}, config });
+            resolve({ data: 'ok', status: 200, headers: {}, config });
           }
         }, at);
       }
     });
 }
 
-function config(withBody: boolean): InternalAxiosRequestConfig {
-  return { headers: new AxiosHeaders(), data: withBody ? 'body' : undefined };
+function config(withBody: boolean): HttpRequestConfig {
+  return { headers: {}, data: withBody ? 'body' : undefined };
 }
 
 /** A long upload: one progress event every 50 s for ten minutes, then done. */
@@ -101,7 +100,7 @@ describe('transfer deadlines (10 s connect, 60 s send, 30 s receive)', () => {
     await expect(outcome).resolves.toBe(expected);
   });
 
-  // axios hands over its last, throttled progress event on a later tick than the answer.
+  // A platform may hand over its last progress event on a later tick than the answer.
   it.each<[string, boolean, Step[]]>([
     [
       'a download event',

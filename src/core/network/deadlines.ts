@@ -1,10 +1,5 @@
-import { AxiosError } from 'axios';
-import type {
-  AxiosAdapter,
-  AxiosProgressEvent,
-  AxiosResponse,
-  InternalAxiosRequestConfig,
-} from 'axios';
+import { HttpError } from './http';
+import type { HttpProgress, HttpRequestConfig, HttpResponse, HttpTransport } from './http';
 
 import { TIMEOUT_PHASE } from '@/core/exceptions/clientErrorKind';
 import type { TimeoutPhase } from '@/core/exceptions/clientErrorKind';
@@ -31,19 +26,18 @@ function limitOf(limits: TransferLimits, phase: TimeoutPhase): number {
 }
 
 /**
- * Wraps the platform adapter so the three limits are ours rather than axios's single
- * `timeout`: on Android that one becomes OkHttp's whole-call limit (a large video would be cut
- * mid-upload) and reports ERR_NETWORK; in Node it is a socket-inactivity limit. Our timers
- * abort the exchange through its signal and the failure is then reported as a time-out of the
- * phase that ran out.
+ * Wraps the transport so the three limits are ours rather than the platform's single
+ * `timeout`: on Android XHR's becomes OkHttp's whole-call limit (a large video would be cut
+ * mid-upload) and reports a plain network error. Our timers abort the exchange through its
+ * signal and the failure is then reported as a time-out of the phase that ran out.
  *
  * XHR gives no signal when a connection opens, so a request without a body cannot tell the
  * connect phase from the wait for the reply: it gets the receive limit from the start. With a
  * body, the first upload progress ends the connect phase; the send limit is an inactivity
  * limit so a slow but moving upload of a large video is never cut.
  */
-export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): AxiosAdapter {
-  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+export function withDeadlines(inner: HttpTransport, limits: TransferLimits): HttpTransport {
+  return async (config: HttpRequestConfig): Promise<HttpResponse> => {
     const controller = new AbortController();
     let expired: TimeoutPhase | undefined;
     let phase: TimeoutPhase = config.data == null ? 'receive' : 'connect';
@@ -51,8 +45,8 @@ export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): Axio
     let settled = false;
 
     const arm = (next: TimeoutPhase) => {
-      // axios throttles progress events and delivers the last one on a later tick, often after
-      // the exchange has settled: arming then would leave a timer nobody clears.
+      // A platform may deliver its last progress event on a later tick, after the exchange has
+      // settled: arming then would leave a timer nobody clears.
       if (settled) return;
       phase = next;
       if (timer !== undefined) clearTimeout(timer);
@@ -64,24 +58,24 @@ export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): Axio
       }, ms);
     };
 
-    const callerSignal = config.signal as AbortSignal | undefined;
+    const callerSignal = config.signal;
     const forwardAbort = () => controller.abort();
     if (callerSignal?.aborted) controller.abort();
     callerSignal?.addEventListener?.('abort', forwardAbort);
 
     const onUpload = config.onUploadProgress;
     const onDownload = config.onDownloadProgress;
-    const wrapped: InternalAxiosRequestConfig = {
+    const wrapped: HttpRequestConfig = {
       ...config,
       signal: controller.signal,
-      onUploadProgress: (event: AxiosProgressEvent) => {
+      onUploadProgress: (event: HttpProgress) => {
         if (expired === undefined && phase !== 'receive') {
           const done = event.total !== undefined && event.total > 0 && event.loaded >= event.total;
           arm(done ? 'receive' : 'send');
         }
         onUpload?.(event);
       },
-      onDownloadProgress: (event: AxiosProgressEvent) => {
+      onDownloadProgress: (event: HttpProgress) => {
         if (expired === undefined) arm('receive');
         onDownload?.(event);
       },
@@ -92,11 +86,11 @@ export function withDeadlines(inner: AxiosAdapter, limits: TransferLimits): Axio
       return await inner(wrapped);
     } catch (error) {
       if (expired !== undefined) {
-        const timeout = new AxiosError(
+        const timeout = new HttpError(
           `${expired} timeout of ${limitOf(limits, expired)}ms exceeded`,
-          AxiosError.ETIMEDOUT,
+          'ETIMEDOUT',
           config,
-          (error as AxiosError | undefined)?.request,
+          (error as HttpError | undefined)?.request,
         );
         Object.assign(timeout, { [TIMEOUT_PHASE]: expired });
         throw timeout;

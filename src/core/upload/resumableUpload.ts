@@ -1,7 +1,6 @@
-import { AxiosError } from 'axios';
-import type { AxiosResponse } from 'axios';
-
 import type { ApiClient } from '@/core/network';
+import { HttpError, statusError } from '@/core/network/http';
+import type { HttpResponse } from '@/core/network/http';
 import type { FileChunksAdapter } from '@/core/platform/fileChunksTypes';
 
 /** Files above this go up in resumable chunks; smaller ones stay in the multipart form. */
@@ -45,15 +44,8 @@ export interface ResumableUploadRequest {
 }
 
 /** The server refused the upload: the answer, as the API client reports any refusal. */
-function refusal(answer: AxiosResponse): AxiosError {
-  const code = answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
-  return new AxiosError(
-    `upload refused with ${answer.status}`,
-    code,
-    answer.config,
-    answer.request,
-    answer,
-  );
+function refusal(answer: HttpResponse): HttpError {
+  return statusError(answer, `upload refused with ${answer.status}`);
 }
 
 /** The upload is gone from the server (expired, or removed): it starts again. */
@@ -62,7 +54,7 @@ class UploadLost extends Error {}
 const base64 = (text: string) =>
   typeof btoa === 'function' ? btoa(text) : Buffer.from(text, 'latin1').toString('base64');
 
-const offsetOf = (response: AxiosResponse) => {
+const offsetOf = (response: HttpResponse) => {
   const value = Number(response.headers['upload-offset']);
   return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 };
@@ -73,7 +65,7 @@ const offsetOf = (response: AxiosResponse) => {
  * address the first try reached it by. The Location is resolved against the creation's own
  * address (the client made that one whole).
  */
-function uploadUrlOf(answer: AxiosResponse, location: string): string {
+function uploadUrlOf(answer: HttpResponse, location: string): string {
   const creation = String(answer.config.url);
   const whole = new URL(location, creation).toString();
   const apiBase = creation.slice(0, creation.length - '/uploads'.length);
@@ -95,7 +87,7 @@ async function tusCall(
   url: string,
   headers: Record<string, string>,
   data?: Blob | ArrayBuffer,
-): Promise<AxiosResponse> {
+): Promise<HttpResponse> {
   return client.request({
     method,
     url,
@@ -103,7 +95,6 @@ async function tusCall(
     data,
     // Every answer is read here: a 404 or a 409 says where the upload stands.
     validateStatus: () => true,
-    transformRequest: [(body: unknown) => body],
   });
 }
 
@@ -132,7 +123,7 @@ async function createUpload(
     'Upload-Length': String(size),
     'Upload-Metadata': `field ${base64(field)}`,
   });
-  const location = created.headers.location as string | undefined;
+  const location = created.headers.location;
   if (created.status !== 201 || !location) throw refusal(created);
   return uploadUrlOf(created, location);
 }
@@ -224,6 +215,6 @@ async function sendFrom(
 
 /** No answer at all (a cut, a time-out) or a server error: worth another chunk. */
 function isCut(error: unknown): boolean {
-  if (!(error instanceof AxiosError)) return false;
+  if (!(error instanceof HttpError)) return false;
   return error.response === undefined || error.response.status >= 500;
 }

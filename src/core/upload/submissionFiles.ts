@@ -1,6 +1,5 @@
-import type { AxiosProgressEvent } from 'axios';
-
 import type { ApiClient } from '@/core/network';
+import type { HttpProgress } from '@/core/network/http';
 import type { FileChunksAdapter } from '@/core/platform/fileChunksTypes';
 import { appendFilePart } from '@/core/platform/filesTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
@@ -53,7 +52,7 @@ export async function appendSubmissionFiles(
   form: FormData,
   toSend: readonly FileToSend[],
   sending: ResumableSending | undefined,
-): Promise<(event: AxiosProgressEvent) => void> {
+): Promise<(event: HttpProgress) => void> {
   const sizes = await Promise.all(
     toSend.map(async (f) => (sending ? await sending.chunks.byteSize(f.uri) : undefined) ?? 0),
   );

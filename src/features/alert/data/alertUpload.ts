@@ -1,8 +1,6 @@
-import type { AxiosProgressEvent } from 'axios';
-
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { decimalText, isJsonObject } from '@/core/network';
-import type { ApiClient } from '@/core/network';
+import type { ApiClient, HttpProgress } from '@/core/network';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { appendSubmissionFiles } from '@/core/upload';
 import type { FileToSend, ResumableSending } from '@/core/upload';
@@ -88,7 +86,7 @@ export async function postAlert(
   client: ApiClient,
   files: FilesAdapter,
   data: AlertSubmitData,
-  onUploadProgress?: (event: AxiosProgressEvent) => void,
+  onUploadProgress?: (event: HttpProgress) => void,
   onAnswered?: () => void,
   sending?: ResumableSending,
 ): Promise<string | undefined> {

@@ -1,12 +1,10 @@
-import { isAxiosError } from 'axios';
-import type { AxiosProgressEvent } from 'axios';
-
 import { describeClientError } from '@/core/exceptions/clientErrorKind';
 import { failureText } from '@/core/exceptions/failureText';
 import { fieldErrorsOf } from '@/core/exceptions/fieldErrors';
 import { MISSING_DATA } from '@/core/exceptions/missingData';
 import { isUnreachable } from '@/core/exceptions/unreachable';
-import { apiClientProvider } from '@/core/network';
+import { apiClientProvider, isHttpError } from '@/core/network';
+import type { HttpProgress } from '@/core/network';
 import { fileChunksProvider } from '@/core/platform/fileChunks';
 import { filesProvider } from '@/core/platform/files';
 import { runCheckpoints } from '@/core/upload';
@@ -76,14 +74,14 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
         {
           chunks: this.read(fileChunksProvider),
           checkpoints: runCheckpoints(data.idempotencyKey),
-          onProgress: (loaded, total) => this.progress({ loaded, total } as AxiosProgressEvent),
+          onProgress: (loaded, total) => this.progress({ loaded, total }),
         },
       );
       if (reference !== undefined) await this.keepInSavedCases(reference, data.alertType);
       return reference;
     } catch (error) {
       // No ApiException here: a failed exchange shows the client's own account of it.
-      const text = failureText(isAxiosError(error) ? describeClientError(error) : error);
+      const text = failureText(isHttpError(error) ? describeClientError(error) : error);
       this.state = this.state.copyWith({
         isSubmitting: false,
         errorMessage: text,
@@ -107,7 +105,7 @@ export class AlertFormNotifier extends CaptureFormNotifier<AlertFormState> {
     }
   }
 
-  private progress(event: AxiosProgressEvent): void {
+  private progress(event: HttpProgress): void {
     if (!event.total || !this.state.isSubmitting) return;
     this.state = this.state.copyWith({
       uploadProgress: Math.min(1, event.loaded / event.total),

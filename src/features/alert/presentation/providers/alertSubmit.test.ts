@@ -123,7 +123,7 @@ describe('alert submission against the reference server', () => {
     app.form.setLocation(5.3, -4.0, '', 'manual');
     await expect(app.form.submit()).resolves.toBeUndefined();
     const message = app.state().errorMessage ?? '';
-    expect(message).toMatch(/^AxiosError \[bad response\]: .+\nApiException\(422\): .+$/);
+    expect(message).toMatch(/^HttpError \[bad response\]: .+\nApiException\(422\): .+$/);
     const [, own, api] = /: (.+)\nApiException\(422\): (.+)$/.exec(message) ?? [];
     expect(own).toBe(api);
     expect(app.state()).toMatchObject({
@@ -203,7 +203,7 @@ describe('alert submission against a scripted server', () => {
     const app = await readyForm(`http://127.0.0.1:${await closedPort()}/api`);
     await app.form.submit();
     expect(app.state().errorMessage).toBe(
-      'AxiosError [connection error]: Connexion impossible. Vérifiez votre réseau.\n' +
+      'HttpError [connection error]: Connexion impossible. Vérifiez votre réseau.\n' +
         'ApiException(null): Connexion impossible. Vérifiez votre réseau.',
     );
   });

@@ -1,8 +1,8 @@
-import { create } from 'axios';
 import { Platform } from 'react-native';
 
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { envValue } from '@/core/constants/env';
+import { createHttpClient, xhrTransport } from '@/core/network';
 import { adapterProvider } from '@/core/platform/adapter';
 
 /** Turns a position into a readable address; `null` whenever none could be had. */
@@ -31,23 +31,25 @@ export function createReverseGeocoder(options: ReverseGeocoderOptions): ReverseG
   const limit = options.receiveLimitMs ?? GEOCODER_RECEIVE_LIMIT_MS;
   // Its own plain client: the API client's headers, interceptor and error messages are for
   // our server, and a geocoder failure is never shown to the user anyway.
-  const http = create({
-    baseURL: options.baseUrl.replace(/\/+$/, ''),
-    // Browsers refuse to let a page set its own User-Agent; they send theirs instead.
-    headers: Platform.OS === 'web' ? {} : { 'User-Agent': GEOCODER_USER_AGENT },
-  });
+  const http = createHttpClient(
+    {
+      baseURL: options.baseUrl.replace(/\/+$/, ''),
+      // Browsers refuse to let a page set its own User-Agent; they send theirs instead.
+      headers: Platform.OS === 'web' ? {} : { 'User-Agent': GEOCODER_USER_AGENT },
+    },
+    xhrTransport,
+  );
 
   return {
     async reverse(latitude, longitude) {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), limit);
       try {
-        const response = await http.get<unknown>('/reverse', {
-          // String() gives the shortest text that reads back as the same double.
-          params: { lat: String(latitude), lon: String(longitude), format: 'json' },
-          signal: abort.signal,
-          responseType: 'json',
-        });
+        // String() gives the shortest text that reads back as the same double.
+        const query = `lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(
+          String(longitude),
+        )}&format=json`;
+        const response = await http.get<unknown>(`/reverse?${query}`, { signal: abort.signal });
         return addressOf(response.data);
       } catch {
         return null;

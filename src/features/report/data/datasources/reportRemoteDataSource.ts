@@ -1,9 +1,7 @@
-import type { AxiosProgressEvent } from 'axios';
-
 import { ApiConstants } from '@/core/constants/apiConstants';
 import { rethrowAsApiException } from '@/core/exceptions/apiException';
 import { decimalText } from '@/core/network';
-import type { ApiClient } from '@/core/network';
+import type { ApiClient, HttpProgress } from '@/core/network';
 import type { FileChunksAdapter } from '@/core/platform/fileChunksTypes';
 import type { FilesAdapter } from '@/core/platform/filesTypes';
 import { appendSubmissionFiles, runCheckpoints } from '@/core/upload';
@@ -51,10 +49,10 @@ function _basename(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Turns axios's progress events into a fraction, when the body's size is known. */
+/** Turns the client's progress events into a fraction, when the body's size is known. */
 export function progressFraction(
   listener: UploadProgressListener | undefined,
-): ((event: AxiosProgressEvent) => void) | undefined {
+): ((event: HttpProgress) => void) | undefined {
   if (!listener) return undefined;
   return (event) => {
     if (event.total) listener(Math.min(1, event.loaded / event.total));

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import axios from 'axios';
-
 import { loadEnv } from '@/core/constants/env';
+import { createApiClient } from '@/core/network';
 import { closedPort } from '@/core/network/__testing__/localServer';
 import { sampleFiles, startReferenceServer } from '@/core/network/__testing__/referenceServer';
 import type { ReferenceServer } from '@/core/network/__testing__/referenceServer';
@@ -50,10 +49,9 @@ async function newReport(): Promise<string> {
     location_accuracy: 'gps',
   };
   for (const [k, v] of Object.entries(fields)) form.set(k, v);
-  const res = await axios.post<{ data: { anonymous_token: string } }>(
-    `${server.apiUrl}/reports`,
-    form,
-  );
+  const res = await createApiClient({ baseUrl: server.apiUrl }).post<{
+    data: { anonymous_token: string };
+  }>('/reports', form);
   return res.data.data.anonymous_token;
 }
 

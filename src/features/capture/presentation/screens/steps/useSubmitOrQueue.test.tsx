@@ -124,7 +124,7 @@ describe('useSubmitOrQueue', () => {
         'Certains champs sont invalides.',
         { exact: false },
       );
-      expect(screen.getByTestId('message-bar')).not.toHaveTextContent(/AxiosError|422/);
+      expect(screen.getByTestId('message-bar')).not.toHaveTextContent(/HttpError|422/);
       fireEvent.press(screen.getByRole('button', { name: 'Détails' }));
       expect(screen.getByTestId('message-bar-details')).toHaveTextContent(/422/);
       expect(screen.queryByRole('button', { name: 'Envoyer plus tard' })).toBeNull();
