@@ -24,7 +24,7 @@ export const BUILD_SETTING_KEYS = ['API_BASE_URL', 'NOMINATIM_BASE_URL', 'TILE_U
 export const SETTINGS_FILE = '.build-settings.json';
 
 /** Files and folders whose changes call for a new build. */
-const SOURCES = ['index.ts', 'app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
+const SOURCES = ['app', 'src', 'assets', '.env', 'app.config.ts', 'package.json'];
 
 /** The same reading of .env as app.config.ts: `KEY=value` lines, `#` comments. */
 function parseEnvFile(text) {

@@ -4,21 +4,22 @@ import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScr
 import { prefetchLazyScreens } from '@/core/router/lazyScreen';
 import type { Container } from '@/core/state';
 
-import { earlyStartRun } from './earlyStart';
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startApp } from './startup';
-import type { Boot, StartRun } from './startup';
 
 keepStartupScreen();
 
 /** Leaves the first screen's own requests (catalogues, counters) the link to themselves. */
 const PREFETCH_DELAY_MS = 1500;
 
+type Boot =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'ready'; readonly container: Container }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
 export interface KorvaloRootProps {
   start?: () => Promise<Container>;
-  /** A run already under way (see earlyStart); `start` is not called then. */
-  run?: StartRun;
 }
 
 /**
@@ -26,24 +27,19 @@ export interface KorvaloRootProps {
  * only appears once it is done. No font is waited for here: the phone has them built in,
  * and the browser gets them from index.html beside the bundle (scripts/build-web.mjs).
  */
-export function KorvaloRoot({ start = startApp, run }: KorvaloRootProps) {
-  // A run that ended before this first render draws the app in that very render.
-  const [boot, setBoot] = useState<Boot>(() => run?.outcome ?? { kind: 'starting' });
+export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
+  const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
 
   useEffect(() => {
-    if (run && run.outcome.kind !== 'starting') {
-      setBoot(run.outcome);
-      return undefined;
-    }
     let live = true;
-    (run ? run.promise : start()).then(
+    start().then(
       (container) => live && setBoot({ kind: 'ready', container }),
       (error: unknown) => live && setBoot({ kind: 'failed', error }),
     );
     return () => {
       live = false;
     };
-  }, [start, run]);
+  }, [start]);
 
   const settled = boot.kind !== 'starting';
   useEffect(() => {
@@ -61,5 +57,5 @@ export function KorvaloRoot({ start = startApp, run }: KorvaloRootProps) {
 
 /** The root layout of the router. */
 export function RootLayout() {
-  return <KorvaloRoot run={earlyStartRun} />;
+  return <KorvaloRoot />;
 }

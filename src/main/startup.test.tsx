@@ -14,7 +14,7 @@ import { createTestContainer } from '@/test-utils';
 
 import { KorvaloApp } from './KorvaloApp';
 import { KorvaloRoot } from './RootLayout';
-import { beginStart, startApp } from './startup';
+import { startApp } from './startup';
 import type { StartupSteps } from './startup';
 import { THEME_FADE_MS, ThemeCrossFade } from './ThemeCrossFade';
 
@@ -61,34 +61,12 @@ describe('startApp', () => {
 });
 
 describe('KorvaloRoot', () => {
-  const broken: KeyValueBackend = {
-    loadAll: () => Promise.reject(new Error('disk unreadable')),
-    setItem: async () => {},
-    removeItem: async () => {},
-  };
-
-  it('draws the outcome of a run that ended before it in its first render', async () => {
-    const { steps } = recordingSteps({ openPreferences: () => PreferencesStore.open(broken) });
-    const run = beginStart(() => startApp(steps));
-    await run.promise.catch(() => undefined);
-    render(<KorvaloRoot run={run} />);
-    // No empty frame and no turn in between: the very first render has it.
-    expect(screen.getByTestId('startup-error')).toBeTruthy();
-  });
-
-  it('waits for a run still under way, without starting another', async () => {
-    const start = jest.fn(() => new Promise<never>(() => undefined));
-    const { steps, log } = recordingSteps({ openPreferences: () => PreferencesStore.open(broken) });
-    const run = beginStart(() => startApp(steps));
-    render(<KorvaloRoot run={run} start={start} />);
-    expect(screen.queryByTestId('startup-error')).toBeNull();
-    expect(await screen.findByTestId('startup-error')).toBeTruthy();
-    expect(start).not.toHaveBeenCalled();
-    // The run's steps went once, in order.
-    expect(log).toEqual(['orientation', 'env']);
-  });
-
   it('shows a plain error screen when the preferences cannot be opened', async () => {
+    const broken: KeyValueBackend = {
+      loadAll: () => Promise.reject(new Error('disk unreadable')),
+      setItem: async () => {},
+      removeItem: async () => {},
+    };
     const { steps } = recordingSteps({ openPreferences: () => PreferencesStore.open(broken) });
     render(<KorvaloRoot start={() => startApp(steps)} />);
     expect(await screen.findByTestId('startup-error')).toBeTruthy();

@@ -42,32 +42,3 @@ export async function startApp(steps: StartupSteps = defaultStartupSteps): Promi
   const prefs = await steps.openPreferences();
   return createAppContainer(prefs);
 }
-
-/** Where the start-up sequence stands: running, done with the container, or failed. */
-export type Boot =
-  | { readonly kind: 'starting' }
-  | { readonly kind: 'ready'; readonly container: Container }
-  | { readonly kind: 'failed'; readonly error: unknown };
-
-/** A run of the start-up sequence begun ahead of the first render, and its outcome once known. */
-export interface StartRun {
-  readonly promise: Promise<Container>;
-  /** Set as soon as the run has ended, so a render can read it without waiting a turn. */
-  readonly outcome: Boot;
-}
-
-export function beginStart(start: () => Promise<Container>): StartRun {
-  const run: { promise: Promise<Container>; outcome: Boot } = {
-    promise: start(),
-    outcome: { kind: 'starting' },
-  };
-  run.promise.then(
-    (container) => {
-      run.outcome = { kind: 'ready', container };
-    },
-    (error: unknown) => {
-      run.outcome = { kind: 'failed', error };
-    },
-  );
-  return run;
-}
