@@ -1,9 +1,8 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, Slot, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { APP_TITLE } from '@/core/router/routes';
 import { ContainerProvider, useWatch } from '@/core/state';
 import type { Container } from '@/core/state';
 import { themeFor } from '@/core/theme/appTheme';
@@ -12,7 +11,12 @@ import { MessageBarHost } from '@/core/ui/MessageBarHost';
 import { Background } from './Background';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
-/** The root of the app once started: the container, the theme, the status bar, the router. */
+/**
+ * The root of the app once started: the container, the theme, the status bar, the router.
+ * The root holds no navigator of its own: its pages (the guarded app, the permission
+ * question, the unknown address) replace one another, so a stack here would only be one more
+ * navigator for the first screen to build and settle.
+ */
 export function KorvaloApp({ container }: { container: Container }) {
   return (
     <ContainerProvider store={container}>
@@ -44,7 +48,7 @@ function ThemedRoot() {
         {/* The bar is see-through (edge to edge): dark icons on the light theme, light on dark. */}
         <StatusBar style={theme.isDark ? 'light' : 'dark'} />
         <MessageBarHost>
-          <Stack screenOptions={{ headerShown: false, animation: 'none', title: APP_TITLE }} />
+          <Slot />
           <Background />
         </MessageBarHost>
         <ThemeCrossFade mode={mode} />

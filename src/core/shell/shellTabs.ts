@@ -2,7 +2,7 @@ import type { TextKey } from '@/core/l10n/strings';
 import type { IconName } from '@/core/ui/icons';
 
 export interface ShellTab {
-  /** Route name of the tab's folder under the tabs layout. */
+  /** Route name of the tab's page or folder under the tabs layout. */
   readonly name: string;
   /** The location the tab starts at and goes back to when tapped again. */
   readonly root: string;
@@ -15,7 +15,7 @@ export interface ShellTab {
 /** The four tabs, in bar order; a tab's index is its place here. */
 export const SHELL_TABS: readonly ShellTab[] = [
   {
-    name: '(home)',
+    name: 'index',
     root: '/',
     label: 'navHome',
     icon: 'home-outline',

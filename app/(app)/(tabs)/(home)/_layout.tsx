@@ -1,1 +1,0 @@
-export { TabStack as default } from '@/core/shell/TabStack';
