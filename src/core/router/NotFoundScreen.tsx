@@ -23,7 +23,10 @@ export function NotFoundScreen() {
   if (target) return <Redirect href={target} />;
   return (
     <View role="main" style={styles.page} testID="not-found-screen">
-      <Text style={styles.text}>{`Page introuvable : ${location}`}</Text>
+      {/* The page's one line is its title, the level-one heading a screen reader starts from. */}
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
+        {`Page introuvable : ${location}`}
+      </Text>
       <PrimaryButton
         label={s.backHome}
         icon="home"

@@ -86,7 +86,7 @@ function PermissionPrompt() {
         <View style={styles.flexTop} />
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         <ChipCascade />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {s.locPermTitle}
         </Text>
         <Text style={styles.subtitle}>{s.locPermSubtitle}</Text>
