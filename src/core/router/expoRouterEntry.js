@@ -12,6 +12,7 @@ export { router } from 'expo-router/build/imperative-api.js';
 export { useFocusEffect } from 'expo-router/build/useFocusEffect.js';
 export { useIsFocused } from 'expo-router/build/useIsFocused.js';
 export { Redirect } from 'expo-router/build/link/Redirect.js';
+export { Slot } from 'expo-router/build/views/Navigator.js';
 export { Stack } from 'expo-router/build/layouts/Stack.js';
 export { DarkTheme } from 'expo-router/build/react-navigation/native/theming/DarkTheme.js';
 export { DefaultTheme } from 'expo-router/build/react-navigation/native/theming/DefaultTheme.js';
