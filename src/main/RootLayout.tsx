@@ -3,12 +3,14 @@ import { useEffect, useState } from 'react';
 import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
 import { prefetchLazyScreens } from '@/core/router/lazyScreen';
 import type { Container } from '@/core/state';
+import { loadDevFonts } from '@/core/theme/devFonts';
 
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startApp } from './startup';
 
 keepStartupScreen();
+loadDevFonts();
 
 /** Leaves the first screen's own requests (catalogues, counters) the link to themselves. */
 const PREFETCH_DELAY_MS = 1500;
