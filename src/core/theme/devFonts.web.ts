@@ -8,6 +8,7 @@ import firstScreenFonts from './firstScreenFonts.json';
 export function loadDevFonts(): void {
   // A condition of its own, so the production bundle's folding drops the requires as well.
   if (__DEV__) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { FontDisplay, loadAsync } = require('expo-font') as typeof import('expo-font');
     const files: Record<string, number> = {
       Sora_500Medium: require('../../../assets/fonts/web/Sora_500Medium.woff2'),
