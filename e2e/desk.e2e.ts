@@ -6,11 +6,11 @@ import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { seedReports, withStore } from '../server/src/cases/index.ts';
-import { createUnitService, staffCommand, totpCode } from '../server/src/staff/index.ts';
+import { createUnitService, staffCommand } from '../server/src/staff/index.ts';
 import { audit } from './a11y.ts';
 import { repoRoot, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
-import { consoleDesk, signInToConsole, STAFF_PASSWORD } from './journeys.ts';
+import { consoleDesk, setUpConsoleTotp, signInToConsole, STAFF_PASSWORD } from './journeys.ts';
 
 let h: Harness;
 let db: string;
@@ -173,16 +173,7 @@ it('a supervisor’s day: the dashboard, duplicates in bulk, a case reopened', a
   const page = await consoleDesk(h);
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInToConsole(h, page, 'sita.bamba');
-  await page.waitForURL(/\/console\/totp$/);
-  await page.getByLabel('Mot de passe').fill(STAFF_PASSWORD);
-  await page.keyboard.press('Enter');
-  const secret = (await page.locator('#totp-secret').textContent()) ?? '';
-  await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
-  await page.getByRole('button', { name: 'Activer' }).click();
-  await page
-    .getByRole('status')
-    .filter({ hasText: 'La double authentification est activée.' })
-    .waitFor();
+  await setUpConsoleTotp(page);
 
   await page.getByRole('link', { name: 'Tableau de bord' }).click();
   await page.getByRole('heading', { name: 'Tableau de bord', level: 1 }).waitFor();

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { staffCommand } from '../server/src/staff/index.ts';
+import { staffCommand, totpCode } from '../server/src/staff/index.ts';
 import { screen, type Harness } from './harness.ts';
 
 /** The password of every staff account the journeys add. */
@@ -80,4 +80,33 @@ export async function signInToConsole(h: Harness, page: Page, username: string):
   await page.getByLabel('Identifiant').fill(username);
   await page.getByLabel('Mot de passe').fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** A report sent straight to the API, placed by GPS in Abidjan: its reference and token. */
+export async function sendGpsReport(h: Harness): Promise<{ reference: string; token: string }> {
+  const form = new FormData();
+  form.set('latitude', '5.3364');
+  form.set('longitude', '-4.0267');
+  form.set('location_accuracy', 'gps');
+  form.set('vehicle_type_id', '1');
+  form.set('infraction_type_id', '8');
+  const sent = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
+  const { reference_number: reference, anonymous_token: token } = (
+    (await sent.json()) as { data: { reference_number: string; anonymous_token: string } }
+  ).data;
+  return { reference, token };
+}
+
+/** Just signed in without a second factor: sets one up from the page the console sends to. */
+export async function setUpConsoleTotp(page: Page): Promise<void> {
+  await page.waitForURL(/\/console\/totp$/);
+  await page.getByLabel('Mot de passe').fill(STAFF_PASSWORD);
+  await page.keyboard.press('Enter');
+  const secret = (await page.locator('#totp-secret').textContent()) ?? '';
+  await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
+  await page.getByRole('button', { name: 'Activer' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'La double authentification est activée.' })
+    .waitFor();
 }

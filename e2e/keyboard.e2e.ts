@@ -9,7 +9,7 @@ import { getCaseForTest } from '../server/src/cases/index.ts';
 import { audit } from './a11y.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
-import { addStaff, consoleDesk, STAFF_PASSWORD } from './journeys.ts';
+import { addStaff, consoleDesk, sendGpsReport, STAFF_PASSWORD } from './journeys.ts';
 
 let h: Harness;
 let photo: string;
@@ -215,15 +215,7 @@ describe('the app with a keyboard alone', () => {
 
   it('at the desk: signs in, finds a case and moves it, with the keyboard alone', async () => {
     await addStaff(h, [['kone.ali', 'agent']]);
-    const form = new FormData();
-    form.set('latitude', '5.3364');
-    form.set('longitude', '-4.0267');
-    form.set('location_accuracy', 'gps');
-    form.set('vehicle_type_id', '1');
-    form.set('infraction_type_id', '8');
-    const sent = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
-    const reference = ((await sent.json()) as { data: { reference_number: string } }).data
-      .reference_number;
+    const { reference } = await sendGpsReport(h);
 
     const page = await consoleDesk(h);
     await page.goto(`${h.baseUrl}/console`);

@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { totpCode } from '../server/src/staff/index.ts';
 import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 import {
   addStaff,
   citizenSendsWithPhoto,
   consoleDesk,
+  sendGpsReport,
+  setUpConsoleTotp,
   signInToConsole,
-  STAFF_PASSWORD,
 } from './journeys.ts';
 
 let h: Harness;
@@ -93,29 +93,11 @@ it('an agent acts on a report the citizen just sent, and the citizen sees it on 
 });
 
 it('a supervisor sets up the second factor, rejects a case with a reason and audits both moves', async () => {
-  const form = new FormData();
-  form.set('latitude', '5.3364');
-  form.set('longitude', '-4.0267');
-  form.set('location_accuracy', 'gps');
-  form.set('vehicle_type_id', '1');
-  form.set('infraction_type_id', '8');
-  const sent = await fetch(`${h.apiUrl}/reports`, { method: 'POST', body: form });
-  const { reference_number: reference, anonymous_token: token } = (
-    (await sent.json()) as { data: { reference_number: string; anonymous_token: string } }
-  ).data;
+  const { reference, token } = await sendGpsReport(h);
 
   const page = await consoleDesk(h);
   await signInToConsole(h, page, 'sita.bamba');
-  await page.waitForURL(/\/console\/totp$/);
-  await page.getByLabel('Mot de passe').fill(STAFF_PASSWORD);
-  await page.keyboard.press('Enter');
-  const secret = (await page.locator('#totp-secret').textContent()) ?? '';
-  await page.getByLabel('Code de vérification').fill(totpCode(secret, new Date()));
-  await page.getByRole('button', { name: 'Activer' }).click();
-  await page
-    .getByRole('status')
-    .filter({ hasText: 'La double authentification est activée.' })
-    .waitFor();
+  await setUpConsoleTotp(page);
 
   await page.goto(`${h.baseUrl}/console/cases/${reference}`);
   await page.getByLabel('Nouveau statut').selectOption('reviewing');
