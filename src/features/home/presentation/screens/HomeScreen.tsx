@@ -266,9 +266,9 @@ function HomeAppBar({ topInset }: { topInset: number }) {
 }
 
 /**
- * The slogan strip. The animated value is made once for the screen's life, so a language or
- * theme change only swaps the text under a strip that keeps moving. It stands still when the
- * system asks for less motion, and a tap stops or restarts it where it was.
+ * The slogan strip, moved by MarqueeRow: a language or theme change only swaps the text under
+ * a strip that keeps moving. It stands still when the system asks for less motion, and a tap
+ * stops or restarts it where it was.
  */
 function Marquee({ text }: { text: string }) {
   const s = useStrings();
