@@ -3,6 +3,8 @@ import type { ClipboardAdapter } from './clipboard';
 
 /** The page's own copy, for a browser without the asynchronous clipboard or refusing it. */
 function copyBySelection(text: string): boolean {
+  // Selecting the field takes the focus: it goes back to the control that asked for the copy.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const field = document.createElement('textarea');
   field.value = text;
   field.setAttribute('readonly', '');
@@ -16,6 +18,7 @@ function copyBySelection(text: string): boolean {
     return false;
   } finally {
     field.remove();
+    focused?.focus();
   }
 }
 

@@ -40,7 +40,8 @@ export const MaterialCommunityIcons = memo(function MaterialCommunityIcons({
         { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
       ]}
     >
-      {String.fromCodePoint(GLYPHS[name])}
+      {/* A name outside the font's table draws "?" rather than taking the screen down. */}
+      {name in GLYPHS ? String.fromCodePoint(GLYPHS[name]) : '?'}
     </Text>
   );
 });
