@@ -29,6 +29,16 @@ const LIBRARY_ENTRIES = {
     entry: path.join(__dirname, 'src/core/router/expoUiEntry.js'),
   },
 };
+// Files of a library that the app replaces with its own, for every importer but the
+// replacement itself (which takes the original by its path). The router's route sorter
+// (src/core/router/routeConfigSorter.js says why).
+const REPLACED_FILES = {
+  [path.join(routerDir, 'build/fork/getStateFromPath-forks.js')]: path.join(
+    __dirname,
+    'src/core/router/routeConfigSorter.js',
+  ),
+};
+const replacementFiles = new Set(Object.values(REPLACED_FILES));
 const slimEntryFiles = new Set(Object.values(SLIM_ENTRIES));
 const libraryEntryFiles = new Map(
   Object.values(LIBRARY_ENTRIES).map(({ importer, entry }) => [entry, importer]),
@@ -67,7 +77,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       platform,
     );
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  const replacement = resolution.type === 'sourceFile' && REPLACED_FILES[resolution.filePath];
+  if (replacement && !replacementFiles.has(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: replacement };
+  }
+  return resolution;
 };
+
+// A module's imports are run where they are first used rather than all when it loads, as React
+// Native's own Metro setup has it: code the first screen never reaches is never run before it.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;

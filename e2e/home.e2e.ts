@@ -76,6 +76,38 @@ describe('home', () => {
     await page.context().close();
   });
 
+  it('has every font of the app asked for by the time the home is drawn, none before the bundle', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByTestId('home-report').waitFor();
+    const fonts = await page.evaluate(() => {
+      const faces: string[][] = [];
+      document.fonts.forEach((f) => faces.push([f.family.replace(/"/g, ''), f.status]));
+      const requests = performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, e.startTime] as const);
+      return { faces, requests };
+    });
+    // Faces the home does not draw are on their way too: the bundle asked for all of them.
+    assert.ok(fonts.faces.length >= 8, JSON.stringify(fonts.faces));
+    assert.deepEqual(
+      fonts.faces.filter(([, status]) => status === 'unloaded' || status === 'error'),
+      [],
+    );
+    // They leave the link to the bundle until it has arrived.
+    const bundleDone = await page.evaluate(() =>
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script')
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ),
+    );
+    const fontRequests = fonts.requests.filter(([p]) => /\.(woff2|ttf)$/.test(p));
+    assert.ok(fontRequests.length >= 8);
+    for (const [file, start] of fontRequests) assert.ok(start >= bundleDone, `${file} at ${start}`);
+    await page.context().close();
+  });
+
   it('the report button goes to the report tab with the wizard where it was left', async () => {
     const page = await h.newPage({ prefs: answered });
     await page.getByRole('tab', { name: 'Signaler' }).click();

@@ -5,9 +5,8 @@
 // `npm start` can tell when a build no longer matches what it is asked for.
 //
 // After the export, the app's fonts are copied in, index.html gets the app's start-up screen
-// (drawn before any script has arrived) and the fonts' declarations and preload links, and
-// every compressible file gets a brotli and a gzip copy beside it, which the server sends as
-// they are.
+// (drawn before any script has arrived) and the fonts' declarations, and every compressible
+// file gets a brotli and a gzip copy beside it, which the server sends as they are.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -202,30 +201,27 @@ function appFonts(outDir) {
     }));
 }
 
-const FONT_TYPES = { '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
 const FONT_FORMATS = { '.ttf': 'truetype', '.woff2': 'woff2' };
 
 /**
  * The fonts the first screen draws in (src/core/theme/firstScreenFonts.json) and the icon
- * font are preloaded, so they arrive with the bundle, and their text waits for them rather
- * than showing in another face first. The other faces load when a screen first draws in
- * them, in the system font until they arrive, so they never share the link with the bundle.
+ * font block their text until they arrive, rather than showing it in another face first; the
+ * other faces swap in when they arrive. None is preloaded: on a thin link a preload shares
+ * it with the bundle and holds the bundle up. The bundle asks for every face as it starts
+ * running (src/core/theme/loadWebFonts.web.ts), while its code keeps the processor busy and
+ * the link is idle, and they arrive before the first screen is drawn.
  */
 function fontDeclarations(outDir, projectDir) {
   const listFile = path.join(projectDir, 'src/core/theme/firstScreenFonts.json');
   const first = fs.existsSync(listFile) ? JSON.parse(fs.readFileSync(listFile, 'utf8')) : [];
-  const fonts = appFonts(outDir);
-  const early = fonts.filter((f) => f.ext === '.ttf' || first.includes(f.family));
-  const preloads = early.map(
-    (f) =>
-      `<link rel="preload" href="${f.href}" as="font" type="${FONT_TYPES[f.ext]}" crossorigin>`,
-  );
-  const faces = fonts.map(
-    (f) =>
+  const faces = appFonts(outDir).map((f) => {
+    const blocks = f.ext === '.ttf' || first.includes(f.family);
+    return (
       `@font-face{font-family:"${f.family}";src:url("${f.href}") format("${FONT_FORMATS[f.ext]}");` +
-      `font-display:${early.includes(f) ? 'block' : 'swap'}}`,
-  );
-  return faces.length ? [...preloads, `<style id="app-fonts">${faces.join('\n')}</style>`] : [];
+      `font-display:${blocks ? 'block' : 'swap'}}`
+    );
+  });
+  return faces.length ? [`<style id="app-fonts">${faces.join('\n')}</style>`] : [];
 }
 
 export function finishIndex(outDir, projectDir, splash) {

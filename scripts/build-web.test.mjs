@@ -150,24 +150,13 @@ describe('what the web build adds to the export', () => {
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 
-  test('index.html: the start-up screen inline, every app font declared, the first screen fonts preloaded', () => {
+  test('index.html: the start-up screen inline, every app font declared, none preloaded', () => {
     const { dir, remove } = exported();
     try {
       finishIndex(dir, dir, { image: 'splash.png', imageWidth: 160, backgroundColor: '#C53D0F' });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-      const preloads = [
-        ...html.matchAll(
-          /<link rel="preload" href="([^"]+)" as="font" type="([^"]+)" crossorigin>/g,
-        ),
-      ];
-      // A font the first screen does not draw would only slow the bundle down on a thin link.
-      assert.deepEqual(
-        preloads.map((m) => [m[1], m[2]]),
-        [
-          ['/assets/assets/fonts/MaterialCommunityIcons-app.abc.ttf', 'font/ttf'],
-          ['/assets/assets/fonts/web/Sora_700Bold.abc.woff2', 'font/woff2'],
-        ],
-      );
+      // A preload would share a thin link with the bundle: the bundle asks for the fonts.
+      assert.doesNotMatch(html, /rel="preload"/);
       // Each face under its file's name; the first screen's text waits for its faces, the
       // other faces swap in when they arrive. A package's icon font is not declared.
       const faces = [

@@ -86,6 +86,9 @@ test(
     );
     // The app's own code is in it, so the checks above looked at the right map.
     assert.ok(sources.some((s) => s.endsWith('src/core/map/MapView.tsx')));
+    // The router's route sorter is the app's (metro.config.js), over the package's module.
+    assert.ok(sources.some((s) => s.endsWith('src/core/router/routeConfigSorter.js')));
+    assert.ok(sources.some((s) => s.endsWith('expo-router/build/fork/getStateFromPath-forks.js')));
   },
 );
 

@@ -37,7 +37,7 @@ describe('packaged fonts', () => {
       .filter((f) => f.endsWith('.woff2'))
       .map((f) => path.basename(f, '.woff2'));
     expect(web.sort()).toEqual([...FONT_FAMILIES].sort());
-    // The web build preloads what this list names, and the first screen's text waits for it.
+    // The first screen's text waits in the browser for the faces this list names.
     for (const family of firstScreenFonts) expect(FONT_FAMILIES).toContain(family);
   });
 });

@@ -7,7 +7,7 @@ import GLYPHS from './iconGlyphs.json';
 
 /**
  * The browser's icons: the glyph in the app's icon font, which index.html declares under its
- * file's name (scripts/build-web.mjs) and preloads beside the bundle. Nothing waits in
+ * file's name (scripts/build-web.mjs) and the bundle asks for as it starts. Nothing waits in
  * JavaScript for the font: an icon is drawn at once, in the font's block period until the
  * file is there, where a font loader would draw it empty and again for each icon on screen.
  */

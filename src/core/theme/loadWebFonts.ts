@@ -1,0 +1,2 @@
+// The phone has the fonts built in.
+export {};
