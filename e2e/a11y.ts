@@ -56,15 +56,31 @@ export async function audit(page: Page, label: string, options: AuditOptions = {
   // A fade in progress (the confirmation's texts take 900 ms, longer on a busy machine) is
   // measured against the page behind it: wait until no fading element changes between two
   // looks, for 3 s at most, since a loading placeholder pulses for as long as it is shown.
+  // Two looks count only with frames drawn between them: on a busy machine the page can skip
+  // frames, and a fade that did not move then is not a fade that is over.
   await page
     .waitForFunction(
       () => {
+        const w = window as unknown as {
+          __lastOpacities?: string;
+          __frames?: number;
+          __lastFrames?: number;
+        };
+        if (w.__frames === undefined) {
+          w.__frames = 0;
+          const tick = () => {
+            w.__frames = (w.__frames ?? 0) + 1;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }
         const look = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"]'))
           .map((e) => e.style.opacity)
           .join('|');
-        const w = window as unknown as { __lastOpacities?: string };
-        const still = w.__lastOpacities === look;
+        const frames = w.__frames;
+        const still = w.__lastOpacities === look && frames - (w.__lastFrames ?? frames) >= 2;
         w.__lastOpacities = look;
+        w.__lastFrames = frames;
         return still;
       },
       null,
