@@ -280,7 +280,7 @@ export function MapScreen() {
           ]}
         >
           <View style={styles.offline}>
-            <Icon icon="wifi-off" color={AppColors.white} size={14} />
+            <Icon icon="wifi-off" color={AppColors.lightText} size={14} />
             <ThemedText preset="labelMedium" style={styles.offlineText}>
               {s.mapOfflineData}
             </ThemedText>
@@ -370,5 +370,6 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: withAlpha(AppColors.warning, 0.9),
   },
-  offlineText: { color: AppColors.white },
+  // Dark on the amber: white on it is 2:1, under the 4.5:1 small text needs.
+  offlineText: { color: AppColors.lightText },
 });
