@@ -54,39 +54,36 @@ export async function audit(page: Page, label: string, options: AuditOptions = {
   // sees what the user sees once the screen is still.
   await page.waitForTimeout(300);
   // A fade in progress (the confirmation's texts take 900 ms, longer on a busy machine) is
-  // measured against the page behind it: wait until no fading element changes between two
-  // looks, for 3 s at most, since a loading placeholder pulses for as long as it is shown.
-  // Two looks count only with frames drawn between them: on a busy machine the page can skip
+  // measured against the page behind it: wait until no fading or moving element changes
+  // between two looks and none is part way, for 3 s at most, since a loading placeholder
+  // pulses for as long as it is shown. Two looks count only with frames drawn between them
+  // (the document timeline's time is the last frame's): on a busy machine the page can skip
   // frames, and a fade that did not move then is not a fade that is over.
   await page
     .waitForFunction(
       () => {
-        const w = window as unknown as {
-          __lastOpacities?: string;
-          __frames?: number;
-          __lastFrames?: number;
-        };
-        if (w.__frames === undefined) {
-          w.__frames = 0;
-          const tick = () => {
-            w.__frames = (w.__frames ?? 0) + 1;
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }
-        const look = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"]'))
-          .map((e) => e.style.opacity)
-          .join('|');
-        const frames = w.__frames;
-        const still = w.__lastOpacities === look && frames - (w.__lastFrames ?? frames) >= 2;
+        const moving = Array.from(
+          document.querySelectorAll<HTMLElement>('[style*="opacity"], [style*="transform"]'),
+        );
+        const opacities = moving.map((e) => e.style.opacity);
+        // A scale or a slide moves too: the confirmation's disc grows before its texts fade in.
+        const look = moving.map((e) => `${e.style.opacity}/${e.style.transform}`).join('|');
+        const frame = Number(document.timeline.currentTime ?? 0);
+        const w = window as unknown as { __lastOpacities?: string; __lastFrame?: number };
+        const halfway = opacities.some((o) => Number(o) > 0 && Number(o) < 1);
+        const still =
+          !halfway && w.__lastOpacities === look && frame - (w.__lastFrame ?? frame) >= 30;
         w.__lastOpacities = look;
-        w.__lastFrames = frames;
+        w.__lastFrame = frame;
         return still;
       },
       null,
       { polling: 120, timeout: 3000 },
     )
-    .catch(() => undefined);
+    .catch((e: unknown) => {
+      // Only the 3 s are given up on: a fault in the check itself must not pass for stillness.
+      if (!(e instanceof Error && e.name === 'TimeoutError')) throw e;
+    });
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );
