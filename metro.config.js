@@ -87,8 +87,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // A module's imports are run where they are first used rather than all when it loads, as React
 // Native's own Metro setup has it: code the first screen never reaches is never run before it.
-config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
-});
+// Expo's own options are kept; only that one is changed.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 
 module.exports = config;

@@ -82,10 +82,12 @@ describe('home', () => {
     const fonts = await page.evaluate(() => {
       const faces: string[][] = [];
       document.fonts.forEach((f) => faces.push([f.family.replace(/"/g, ''), f.status]));
-      const requests = performance
-        .getEntriesByType('resource')
-        .map((e) => [new URL(e.name).pathname, e.startTime] as const);
-      return { faces, requests };
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const requests = resources.map((e) => [new URL(e.name).pathname, e.startTime] as const);
+      const scriptsDone = resources
+        .filter((e) => e.initiatorType === 'script')
+        .map((e) => e.responseEnd);
+      return { faces, requests, bundleDone: Math.max(...scriptsDone) };
     });
     // Faces the home does not draw are on their way too: the bundle asked for all of them.
     assert.ok(fonts.faces.length >= 8, JSON.stringify(fonts.faces));
@@ -94,17 +96,11 @@ describe('home', () => {
       [],
     );
     // They leave the link to the bundle until it has arrived.
-    const bundleDone = await page.evaluate(() =>
-      Math.max(
-        ...performance
-          .getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script')
-          .map((e) => (e as PerformanceResourceTiming).responseEnd),
-      ),
-    );
     const fontRequests = fonts.requests.filter(([p]) => /\.(woff2|ttf)$/.test(p));
     assert.ok(fontRequests.length >= 8);
-    for (const [file, start] of fontRequests) assert.ok(start >= bundleDone, `${file} at ${start}`);
+    for (const [file, start] of fontRequests) {
+      assert.ok(start >= fonts.bundleDone, `${file} at ${start}`);
+    }
     await page.context().close();
   });
 
