@@ -166,6 +166,8 @@ export interface PageOptions {
    * 200 % zoom is 195 × 422 at a factor of 2. The phone at 100 % unless given.
    */
   zoom?: number;
+  /** Runs in the page before any of its own scripts, on every load. */
+  initScript?: string;
 }
 
 export interface Harness {
@@ -272,6 +274,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           sessionStorage.setItem('__e2e_seeded', '1');
         }, seed);
       }
+      if (options.initScript) await context.addInitScript({ content: options.initScript });
       const page = await context.newPage();
       page.on('console', (message) => {
         if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());

@@ -162,6 +162,28 @@ describe('what the first screen waits for', () => {
   const loaded = (page: Page) =>
     page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
 
+  it('the frame that first draws the home is also the first without the start-up screen', async () => {
+    // A frame's callbacks see the page as that frame is about to draw it.
+    const page = await h.newPage({
+      prefs: answered,
+      initScript: `(() => {
+        const look = () => {
+          if (!document.querySelector('[data-testid="home-report"]')) return requestAnimationFrame(look);
+          window.__startupScreenInFirstHomeFrame = !!document.getElementById('startup-screen');
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    type Seen = { __startupScreenInFirstHomeFrame?: boolean };
+    await page.waitForFunction(
+      () => typeof (window as Seen).__startupScreenInFirstHomeFrame === 'boolean',
+    );
+    assert.equal(
+      await page.evaluate(() => (window as Seen).__startupScreenInFirstHomeFrame),
+      false,
+    );
+  });
+
   it('not the map: Leaflet and its stylesheet come when the map tab is first opened', async () => {
     const page = await h.newPage({ prefs: answered });
     await page.getByTestId('home-report').waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { hideStartupScreen, keepStartupScreen } from '@/core/platform/startupScreen';
 import { prefetchLazyScreens } from '@/core/router/lazyScreen';
@@ -44,9 +44,13 @@ export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
   }, [start]);
 
   const settled = boot.kind !== 'starting';
+  // In the commit that puts the first screen in place, so the frame that draws it is the first
+  // without the start-up screen over it: an effect runs only after that frame was painted.
+  useLayoutEffect(() => {
+    if (settled) hideStartupScreen();
+  }, [settled]);
   useEffect(() => {
     if (!settled) return undefined;
-    hideStartupScreen();
     // The other pages' code once the first screen is up and the page has a quiet moment.
     const timer = setTimeout(prefetchLazyScreens, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
