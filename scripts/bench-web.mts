@@ -3,9 +3,11 @@
  * versions (bench/blank-app), both built by the same build step and served by the reference
  * server on loopback. Prints, for both and as ratios:
  *
- * - when the home screen is usable (its call to action drawn and visible), median of fresh
- *   Chromium contexts, on loopback and on a modest phone on 3G (4× slower CPU, 1.6 Mbit/s,
- *   150 ms round trip), with the option `--waterfall` printing each run's requests,
+ * - when the home screen is usable: the first frame that draws its call to action with nothing
+ *   over it (`usableProbe` below), median of fresh Chromium contexts, on loopback and on a
+ *   modest phone on 3G (4× slower CPU, 1.6 Mbit/s, 150 ms round trip), with the option
+ *   `--waterfall` printing each run's requests,
+ * - when the test driver sees it (Playwright's `waitFor`), for comparison with earlier figures,
  * - the gzip size of the JS the browser fetched before the home screen was usable,
  * - the Hermes bytecode bundle of `expo export --platform android`, and the fonts it ships,
  * - first contentful paint on both profiles.
@@ -62,6 +64,7 @@ interface Served extends App {
 interface Run {
   fcp: number;
   usable: number;
+  seen: number;
   scripts: string[];
   resources: { name: string; start: number; end: number; size: number }[];
 }
@@ -118,6 +121,38 @@ async function serve(app: App, tmp: string): Promise<Served> {
   return { ...app, webDir, url: running.url, close: running.close };
 }
 
+/**
+ * Runs in the page before its own scripts. Each frame's callback sees the page as that frame
+ * is about to draw it; the first frame in which a hit test at the middle of the call to action
+ * reaches it (so it is laid out, visible and under nothing, the start-up screen included)
+ * also draws a one-character probe, and the probe's Element Timing entry says when that frame
+ * was painted. Asking the test driver instead answers late by up to its next poll (0, 20, 50,
+ * then 100 ms apart), and by how much depends on when each app's main thread is free.
+ */
+function usableProbe(selector: string): string {
+  return `(() => {
+    const t = (window.__benchUsable = { drawn: NaN });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier === 'bench-usable' && Number.isNaN(t.drawn)) t.drawn = e.renderTime || e.loadTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const r = el && el.getBoundingClientRect();
+      const hit = r && r.width > 0 && r.height > 0 && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!hit || !el.contains(hit)) return requestAnimationFrame(look);
+      const probe = document.createElement('span');
+      probe.textContent = '.';
+      probe.setAttribute('elementtiming', 'bench-usable');
+      probe.setAttribute('aria-hidden', 'true');
+      probe.style.cssText = 'position:fixed;left:0;bottom:0;font-size:1px;line-height:1px;pointer-events:none';
+      document.documentElement.appendChild(probe);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
 async function measure(browser: Browser, app: Served, mobile: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -132,6 +167,7 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
   }
+  await context.addInitScript({ content: usableProbe(app.ready) });
   if (app.prefs) {
     const seed = Object.fromEntries(
       Object.entries(app.prefs).map(([k, v]) => [k, JSON.stringify(v)]),
@@ -148,8 +184,14 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
   await page.goto(app.url, { waitUntil: 'commit' });
   await page.locator(app.ready).first().waitFor({ state: 'visible', timeout: 120_000 });
   usableSeen = true;
+  const seen = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => (window as { __benchUsable?: { drawn: number } }).__benchUsable!.drawn >= 0,
+    undefined,
+    { timeout: 10_000 },
+  );
   const times = await page.evaluate(async () => {
-    const usable = performance.now();
+    const usable = (window as { __benchUsable?: { drawn: number } }).__benchUsable!.drawn;
     // The paint entry is queued after the frame is shown, so a screen that is ready within
     // that frame can be seen before the entry exists: wait for it rather than read it.
     const fcp = await new Promise<number>((resolve) => {
@@ -166,7 +208,7 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
     return { usable, fcp, resources };
   });
   await context.close();
-  return { ...times, scripts: [...scripts] };
+  return { ...times, seen, scripts: [...scripts] };
 }
 
 function waterfall(name: string, mobile: boolean, r: Run): void {
@@ -304,6 +346,18 @@ async function main(): Promise<void> {
       1.2,
     );
     row(
+      `home seen by the test driver, loopback`,
+      figure(a.loopback, (r) => r.seen),
+      figure(b.loopback, (r) => r.seen),
+      ms,
+    );
+    row(
+      `home seen by the test driver, 3G`,
+      figure(a.mobile, (r) => r.seen),
+      figure(b.mobile, (r) => r.seen),
+      ms,
+    );
+    row(
       'JS before the home screen (gzip)',
       gzipSize(ours, a.loopback[0].scripts),
       gzipSize(blank, b.loopback[0].scripts),
@@ -333,10 +387,12 @@ async function main(): Promise<void> {
       }
     }
     process.stdout.write(
-      `\n"home usable" is when the home's "Signaler une infraction" button is drawn and ` +
-        `visible (the blank app: its text), in a fresh browser context of a returning user ` +
-        `(the location question answered); first contentful paint is whatever the page draws ` +
-        `first (${ours.name}: its start-up screen, drawn by index.html).\n`,
+      `\n"home usable" is when the frame that first draws the home's "Signaler une ` +
+        `infraction" button (the blank app: its text) with nothing over it is painted, in a ` +
+        `fresh browser context of a returning user (the location question answered); "seen by ` +
+        `the test driver" is when Playwright's waitFor for it returned; first contentful paint ` +
+        `is whatever the page draws first (${ours.name}: its start-up screen, drawn by ` +
+        `index.html).\n`,
     );
     process.stdout.write(
       `\nmodest phone on 3G: CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.downKbps / 1000} Mbit/s down, ${MOBILE.latencyMs} ms round trip\n`,
