@@ -3,8 +3,8 @@
  * versions (bench/blank-app), both built by the same build step and served by the reference
  * server on loopback. Prints, for both and as ratios:
  *
- * - when the home screen is usable: the first frame that draws its call to action with nothing
- *   over it (`usableProbe` below), median of fresh Chromium contexts, on loopback and on a
+ * - when the home screen is usable: when its call to action is drawn, text included, with
+ *   nothing over it (`usableProbe` below), median of fresh Chromium contexts, on loopback and on a
  *   modest phone on 3G (4× slower CPU, 1.6 Mbit/s, 150 ms round trip), with the option
  *   `--waterfall` printing each run's requests,
  * - when the test driver sees it (Playwright's `waitFor`), for comparison with earlier figures,
@@ -122,21 +122,51 @@ async function serve(app: App, tmp: string): Promise<Served> {
 }
 
 /**
- * Runs in the page before its own scripts. Each frame's callback sees the page as that frame
- * is about to draw it; the first frame in which a hit test at the middle of the call to action
- * reaches it (so it is laid out, visible and under nothing, the start-up screen included)
- * also draws a one-character probe, and the probe's Element Timing entry says when that frame
- * was painted. Asking the test driver instead answers late by up to its next poll (0, 20, 50,
- * then 100 ms apart), and by how much depends on when each app's main thread is free.
+ * Runs in the page before its own scripts, and says when the call to action is drawn: the
+ * later of two paints, both timed by Element Timing entries.
+ *
+ * - Its own text (the label, and the icon's glyph), tagged as soon as it is in the page: text
+ *   in a web font that is still on its way is not drawn, and its entry waits for the font.
+ * - The first frame in which a hit test at its middle reaches it, so it is laid out, visible
+ *   and under nothing (the start-up screen included). Each frame's callback sees the page as
+ *   that frame is about to draw it; that frame also draws a one-character probe, whose entry
+ *   says when it was painted.
+ *
+ * Asking the test driver instead answers late by up to its next poll (0, 20, 50, then 100 ms
+ * apart), and by how much depends on when each app's main thread is free.
  */
 function usableProbe(selector: string): string {
   return `(() => {
-    const t = (window.__benchUsable = { drawn: NaN });
+    const t = (window.__benchUsable = { drawn: NaN, uncovered: NaN, text: NaN });
+    const tagged = new Set();
+    const painted = new Map();
+    const settle = () => {
+      if (tagged.size > 0 && painted.size === tagged.size && t.uncovered >= 0) {
+        t.text = Math.max(...painted.values());
+        t.drawn = Math.max(t.text, t.uncovered);
+      }
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (e.identifier === 'bench-usable' && Number.isNaN(t.drawn)) t.drawn = e.renderTime || e.loadTime;
+        const at = e.renderTime || e.loadTime;
+        if (e.identifier === 'bench-uncovered' && Number.isNaN(t.uncovered)) t.uncovered = at;
+        if (e.identifier === 'bench-text' && tagged.has(e.element) && !painted.has(e.element)) painted.set(e.element, at);
       }
+      settle();
     }).observe({ type: 'element', buffered: true });
+    const tag = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return;
+      observer.disconnect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent.trim()) continue;
+        n.parentElement.setAttribute('elementtiming', 'bench-text');
+        tagged.add(n.parentElement);
+      }
+    };
+    const observer = new MutationObserver(tag);
+    observer.observe(document, { subtree: true, childList: true });
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       const r = el && el.getBoundingClientRect();
@@ -144,7 +174,7 @@ function usableProbe(selector: string): string {
       if (!hit || !el.contains(hit)) return requestAnimationFrame(look);
       const probe = document.createElement('span');
       probe.textContent = '.';
-      probe.setAttribute('elementtiming', 'bench-usable');
+      probe.setAttribute('elementtiming', 'bench-uncovered');
       probe.setAttribute('aria-hidden', 'true');
       probe.style.cssText = 'position:fixed;left:0;bottom:0;font-size:1px;line-height:1px;pointer-events:none';
       document.documentElement.appendChild(probe);
@@ -387,8 +417,8 @@ async function main(): Promise<void> {
       }
     }
     process.stdout.write(
-      `\n"home usable" is when the frame that first draws the home's "Signaler une ` +
-        `infraction" button (the blank app: its text) with nothing over it is painted, in a ` +
+      `\n"home usable" is when the home's "Signaler une infraction" button (the blank app: ` +
+        `its text) is painted, its label and icon drawn and nothing over it, in a ` +
         `fresh browser context of a returning user (the location question answered); "seen by ` +
         `the test driver" is when Playwright's waitFor for it returned; first contentful paint ` +
         `is whatever the page draws first (${ours.name}: its start-up screen, drawn by ` +
