@@ -76,30 +76,39 @@ describe('home', () => {
     await page.context().close();
   });
 
-  it('has every font of the app asked for by the time the home is drawn, none before the bundle', async () => {
+  it('has the fonts the home waits for in before any other, and none before the bundle', async () => {
     const page = await h.newPage({ prefs: answered });
     await page.getByTestId('home-report').waitFor();
+    // The others come once those are in, and the page has asked for all of them soon after.
+    await page.waitForFunction(() => {
+      let all = true;
+      document.fonts.forEach((f) => (all &&= f.status === 'loaded'));
+      return all;
+    });
     const fonts = await page.evaluate(() => {
       const faces: string[][] = [];
-      document.fonts.forEach((f) => faces.push([f.family.replace(/"/g, ''), f.status]));
+      document.fonts.forEach((f) => faces.push([f.family.replace(/"/g, ''), f.display]));
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const requests = resources.map((e) => [new URL(e.name).pathname, e.startTime] as const);
       const scriptsDone = resources
         .filter((e) => e.initiatorType === 'script')
         .map((e) => e.responseEnd);
+      const requests = resources
+        .filter((e) => /\.(woff2|ttf)$/.test(e.name))
+        .map((e) => ({ file: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }));
       return { faces, requests, bundleDone: Math.max(...scriptsDone) };
     });
-    // Faces the home does not draw are on their way too: the bundle asked for all of them.
     assert.ok(fonts.faces.length >= 8, JSON.stringify(fonts.faces));
-    assert.deepEqual(
-      fonts.faces.filter(([, status]) => status === 'unloaded' || status === 'error'),
-      [],
+    assert.equal(fonts.requests.length, fonts.faces.length, JSON.stringify(fonts.requests));
+    const blocking = fonts.faces.filter(([, display]) => display === 'block').map(([f]) => f);
+    assert.ok(blocking.length >= 2, JSON.stringify(fonts.faces));
+    const isBlocking = (file: string) => blocking.some((family) => file.includes(family));
+    const blockingDone = Math.max(
+      ...fonts.requests.filter((r) => isBlocking(r.file)).map((r) => r.end),
     );
-    // They leave the link to the bundle until it has arrived.
-    const fontRequests = fonts.requests.filter(([p]) => /\.(woff2|ttf)$/.test(p));
-    assert.ok(fontRequests.length >= 8);
-    for (const [file, start] of fontRequests) {
+    for (const { file, start } of fonts.requests) {
+      // They leave the link to the bundle until it has arrived.
       assert.ok(start >= fonts.bundleDone, `${file} at ${start}`);
+      if (!isBlocking(file)) assert.ok(start >= blockingDone, `${file} at ${start}`);
     }
     await page.context().close();
   });

@@ -207,9 +207,9 @@ const FONT_FORMATS = { '.ttf': 'truetype', '.woff2': 'woff2' };
  * The fonts the first screen draws in (src/core/theme/firstScreenFonts.json) and the icon
  * font block their text until they arrive, rather than showing it in another face first; the
  * other faces swap in when they arrive. None is preloaded: on a thin link a preload shares
- * it with the bundle and holds the bundle up. The bundle asks for every face as it starts
- * running (src/core/theme/loadWebFonts.web.ts), while its code keeps the processor busy and
- * the link is idle, and they arrive before the first screen is drawn.
+ * it with the bundle and holds the bundle up. The bundle asks for the blocking faces as it
+ * starts running (src/core/theme/loadWebFonts.web.ts), while its code keeps the processor
+ * busy and the link is idle, and for the others once those are in.
  */
 function fontDeclarations(outDir, projectDir) {
   const listFile = path.join(projectDir, 'src/core/theme/firstScreenFonts.json');
