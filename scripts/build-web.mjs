@@ -224,9 +224,25 @@ function fontDeclarations(outDir, projectDir) {
   return faces.length ? [`<style id="app-fonts">${faces.join('\n')}</style>`] : [];
 }
 
+/**
+ * The export puts its deferred scripts at the end of the body, behind the inline start-up
+ * screen: on a thin link the browser only finds them, and asks for the bundle, once those
+ * bytes are in. In the head they are found in the first packet, and still run only once the
+ * page is parsed.
+ */
+function scriptsInHead(html) {
+  const scripts = [];
+  const body = html.replace(/[ \t]*<script src="[^"]+" defer><\/script>\n?/g, (tag) => {
+    scripts.push(tag.trim());
+    return '';
+  });
+  if (!scripts.length || !body.includes('</title>')) return html;
+  return body.replace('</title>', `</title>\n${scripts.join('\n')}`);
+}
+
 export function finishIndex(outDir, projectDir, splash) {
   const file = path.join(outDir, 'index.html');
-  let html = fs.readFileSync(file, 'utf8');
+  let html = scriptsInHead(fs.readFileSync(file, 'utf8'));
   const fonts = fontDeclarations(outDir, projectDir);
   if (fonts.length) html = html.replace('</head>', `${fonts.join('\n')}\n</head>`);
   if (splash) {

@@ -136,7 +136,9 @@ describe('what the web build adds to the export', () => {
     };
     write(
       'index.html',
-      '<html><head><title>x</title></head><body><div id="root"></div></body></html>',
+      '<html><head><title>x</title></head><body><div id="root"></div>\n' +
+        '<script src="/_expo/static/js/web/a-1.js" defer></script>\n' +
+        '<script src="/_expo/static/js/web/entry-0123.js" defer></script>\n</body></html>',
     );
     write('splash.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     write('_expo/static/js/web/entry-0123.js', 'const a = 1;\n'.repeat(200));
@@ -150,11 +152,17 @@ describe('what the web build adds to the export', () => {
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 
-  test('index.html: the start-up screen inline, every app font declared, none preloaded', () => {
+  test('index.html: the bundle asked for from the head, the start-up screen inline, every app font declared, none preloaded', () => {
     const { dir, remove } = exported();
     try {
       finishIndex(dir, dir, { image: 'splash.png', imageWidth: 160, backgroundColor: '#C53D0F' });
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      // Found in the first bytes, in their order, and nowhere else.
+      assert.match(
+        html,
+        /<head><title>x<\/title>\n<script src="\/_expo\/static\/js\/web\/a-1\.js" defer><\/script>\n<script src="\/_expo\/static\/js\/web\/entry-0123\.js" defer><\/script>/,
+      );
+      assert.equal(html.match(/<script/g)?.length, 2);
       // A preload would share a thin link with the bundle: the bundle asks for the fonts.
       assert.doesNotMatch(html, /rel="preload"/);
       // Each face under its file's name; the first screen's text waits for its faces, the
