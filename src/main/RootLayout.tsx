@@ -7,7 +7,7 @@ import { loadDevFonts } from '@/core/theme/devFonts';
 
 import { KorvaloApp } from './KorvaloApp';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { startApp, startAppNow } from './startup';
+import { startApp } from './startup';
 
 keepStartupScreen();
 loadDevFonts();
@@ -22,31 +22,17 @@ type Boot =
 
 export interface KorvaloRootProps {
   start?: () => Promise<Container>;
-  /** The start done at once where it can be; null sends it to `start`. */
-  startNow?: () => Container | null;
-}
-
-function startAtOnce(startNow: () => Container | null): Boot {
-  try {
-    const container = startNow();
-    return container ? { kind: 'ready', container } : { kind: 'starting' };
-  } catch (error: unknown) {
-    return { kind: 'failed', error };
-  }
 }
 
 /**
- * Runs the start-up sequence, at once where it can be; the start-up screen stays up and the router's first screen
+ * Runs the start-up sequence; the start-up screen stays up and the router's first screen
  * only appears once it is done. No font is waited for here: the phone has them built in,
  * and the browser gets them from index.html beside the bundle (scripts/build-web.mjs).
  */
-export function KorvaloRoot({ start = startApp, startNow = startAppNow }: KorvaloRootProps) {
-  const [first] = useState<Boot>(() => startAtOnce(startNow));
-  const [boot, setBoot] = useState<Boot>(first);
-  const waits = first.kind === 'starting';
+export function KorvaloRoot({ start = startApp }: KorvaloRootProps) {
+  const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
 
   useEffect(() => {
-    if (!waits) return undefined;
     let live = true;
     start().then(
       (container) => live && setBoot({ kind: 'ready', container }),
@@ -55,7 +41,7 @@ export function KorvaloRoot({ start = startApp, startNow = startAppNow }: Korval
     return () => {
       live = false;
     };
-  }, [start, waits]);
+  }, [start]);
 
   const settled = boot.kind !== 'starting';
   // In the commit that puts the first screen in place, so the frame that draws it is the first

@@ -14,8 +14,8 @@ import { createTestContainer } from '@/test-utils';
 
 import { KorvaloApp } from './KorvaloApp';
 import { KorvaloRoot } from './RootLayout';
-import { startApp, startAppNow } from './startup';
-import type { StartupSteps, StartupStepsNow } from './startup';
+import { startApp } from './startup';
+import type { StartupSteps } from './startup';
 import { THEME_FADE_MS, ThemeCrossFade } from './ThemeCrossFade';
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
@@ -60,79 +60,7 @@ describe('startApp', () => {
   });
 });
 
-describe('startAppNow', () => {
-  function stepsNow(overrides: Partial<StartupStepsNow> = {}) {
-    const log: string[] = [];
-    const steps: StartupStepsNow = {
-      lockPortrait: () => {
-        log.push('orientation');
-        return true;
-      },
-      loadEnv: () => {
-        log.push('env');
-      },
-      openPreferences: () => {
-        log.push('prefs');
-        return PreferencesStore.openNow(memoryBackend({ language: '"en"' }));
-      },
-      ...overrides,
-    };
-    return { steps, log };
-  }
-
-  it('runs the same steps at once and injects the opened store', () => {
-    const { steps, log } = stepsNow();
-    const container = startAppNow(steps);
-    expect(log).toEqual(['orientation', 'env', 'prefs']);
-    expect(container?.get(preferencesProvider).getString(PrefKeys.language)).toBe('en');
-  });
-
-  it('leaves the start to the waited sequence where a step cannot be done at once', () => {
-    const noLock = stepsNow({ lockPortrait: () => false });
-    expect(startAppNow(noLock.steps)).toBeNull();
-    expect(noLock.log).toEqual([]);
-    expect(startAppNow(stepsNow({ openPreferences: () => null }).steps)).toBeNull();
-  });
-
-  it('throws what a step throws, as the waited sequence would reject', () => {
-    const { steps } = stepsNow({
-      loadEnv: () => {
-        throw new Error('no .env');
-      },
-    });
-    expect(() => startAppNow(steps)).toThrow('no .env');
-  });
-});
-
 describe('KorvaloRoot', () => {
-  it('builds the app in its first render when the start can be done at once', () => {
-    const start = jest.fn(() => new Promise<never>(() => {}));
-    const { container } = createTestContainer();
-    renderRouter(
-      {
-        _layout: () => <KorvaloRoot start={start} startNow={() => container} />,
-        index: () => <Text>page</Text>,
-      },
-      { initialUrl: '/' },
-    );
-    // No promise has settled yet: the page is there from the first commit.
-    expect(screen.getByText('page')).toBeTruthy();
-    expect(start).not.toHaveBeenCalled();
-  });
-
-  it('shows the error screen at once when the start done at once fails', () => {
-    render(
-      <KorvaloRoot
-        start={() => new Promise<never>(() => {})}
-        startNow={() => {
-          throw new Error('no .env');
-        }}
-      />,
-    );
-    expect(screen.getByTestId('startup-error')).toBeTruthy();
-    expect(screen.getByText('no .env')).toBeTruthy();
-  });
-
   it('shows a plain error screen when the preferences cannot be opened', async () => {
     const broken: KeyValueBackend = {
       loadAll: () => Promise.reject(new Error('disk unreadable')),

@@ -1,5 +1,5 @@
 import { loadEnv } from '@/core/constants/env';
-import { lockPortrait, lockPortraitNow } from '@/core/platform/screenOrientation';
+import { lockPortrait } from '@/core/platform/screenOrientation';
 import { secretsBackend } from '@/core/platform/secureStore';
 import type { Container } from '@/core/state';
 import { asyncStorageBackend } from '@/core/storage/asyncStorageBackend';
@@ -23,15 +23,6 @@ export function openPreferences(): Promise<PreferencesStore> {
   );
 }
 
-/** `openPreferences` done at once; null where a backend must be waited for. */
-export function openPreferencesNow(): PreferencesStore | null {
-  const secrets = secretsBackend(SECRET_KEYS);
-  return PreferencesStore.openNow(
-    asyncStorageBackend,
-    secrets ? [{ keys: SECRET_KEYS, backend: secrets }] : [],
-  );
-}
-
 export const defaultStartupSteps: StartupSteps = {
   lockPortrait,
   loadEnv: () => {
@@ -50,31 +41,4 @@ export async function startApp(steps: StartupSteps = defaultStartupSteps): Promi
   steps.loadEnv();
   const prefs = await steps.openPreferences();
   return createAppContainer(prefs);
-}
-
-export interface StartupStepsNow {
-  lockPortrait(): boolean;
-  loadEnv(): void;
-  openPreferences(): PreferencesStore | null;
-}
-
-export const defaultStartupStepsNow: StartupStepsNow = {
-  lockPortrait: lockPortraitNow,
-  loadEnv: () => {
-    loadEnv();
-  },
-  openPreferences: openPreferencesNow,
-};
-
-/**
- * The same sequence done at once where every step can be (the browser: no lock to wait for,
- * the preferences in localStorage), so the first screen is built in the first render rather
- * than after a round of promises and a second one. Null where a step has to be waited for;
- * a step that fails throws, as `startApp` would reject.
- */
-export function startAppNow(steps: StartupStepsNow = defaultStartupStepsNow): Container | null {
-  if (!steps.lockPortrait()) return null;
-  steps.loadEnv();
-  const prefs = steps.openPreferences();
-  return prefs && createAppContainer(prefs);
 }

@@ -4,8 +4,3 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 export async function lockPortrait(): Promise<void> {
   await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
 }
-
-/** Whether the lock could be put in place at once: on the phone it has to be waited for. */
-export function lockPortraitNow(): boolean {
-  return false;
-}

@@ -36,23 +36,6 @@ describe('PreferencesStore', () => {
     expect(secure.data.has('token')).toBe(false);
   });
 
-  it('opens at once, routed keys included, only when every backend can be read at once', async () => {
-    const main = memoryBackend({ token: '"stale copy"', language: '"en"', broken: 'not json' });
-    const secure = memoryBackend({ token: '"from secure"' });
-    const routes = [{ keys: ['token'], backend: secure }];
-    const now = PreferencesStore.openNow(main, routes);
-    expect(now).not.toBeNull();
-    expect(now!.getString('token')).toBe('from secure');
-    expect(now!.getString('language')).toBe('en');
-    expect(now!.containsKey('broken')).toBe(false);
-    await now!.setString('token', 'abc');
-    expect(secure.data.get('token')).toBe('"abc"');
-
-    const { loadAllNow: _, ...waited } = memoryBackend({ token: '"x"' });
-    expect(PreferencesStore.openNow(main, [{ keys: ['token'], backend: waited }])).toBeNull();
-    expect(PreferencesStore.openNow(waited)).toBeNull();
-  });
-
   it('keeps a failed write in memory for the rest of the run and reports the error', async () => {
     const failing: KeyValueBackend = {
       loadAll: async () => [],

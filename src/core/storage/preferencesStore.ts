@@ -4,8 +4,6 @@
  */
 export interface KeyValueBackend {
   loadAll(): Promise<readonly (readonly [string, string])[]>;
-  /** The same, read at once, where the platform's storage can be (the page's localStorage). */
-  loadAllNow?(): readonly (readonly [string, string])[];
   setItem(key: string, text: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
@@ -27,46 +25,19 @@ export class PreferencesStore {
     main: KeyValueBackend,
     routes: readonly { keys: readonly string[]; backend: KeyValueBackend }[] = [],
   ): Promise<PreferencesStore> {
-    const loaded = [await main.loadAll()];
-    for (const route of routes) loaded.push(await route.backend.loadAll());
-    return PreferencesStore.from(main, routes, loaded);
-  }
-
-  /** `open` done at once; null unless every backend can be read at once. */
-  static openNow(
-    main: KeyValueBackend,
-    routes: readonly { keys: readonly string[]; backend: KeyValueBackend }[] = [],
-  ): PreferencesStore | null {
-    const backends = [main, ...routes.map((r) => r.backend)];
-    const loaded = [];
-    for (const backend of backends) {
-      if (!backend.loadAllNow) return null;
-      loaded.push(backend.loadAllNow());
-    }
-    return PreferencesStore.from(main, routes, loaded);
-  }
-
-  /** `loaded` holds what each backend read: `main`'s first, then each route's in order. */
-  private static from(
-    main: KeyValueBackend,
-    routes: readonly { keys: readonly string[]; backend: KeyValueBackend }[],
-    loaded: readonly (readonly (readonly [string, string])[])[],
-  ): PreferencesStore {
     const values = new Map<string, PreferenceValue>();
     const routed = new Map<string, KeyValueBackend>();
     for (const route of routes) for (const key of route.keys) routed.set(key, route.backend);
-    const keep = (
-      pairs: readonly (readonly [string, string])[],
-      accept: (k: string) => boolean,
-    ) => {
-      for (const [key, text] of pairs) {
+
+    const load = async (backend: KeyValueBackend, accept: (key: string) => boolean) => {
+      for (const [key, text] of await backend.loadAll()) {
         if (!accept(key)) continue;
         const value = decode(text);
         if (value !== undefined) values.set(key, value);
       }
     };
-    keep(loaded[0] ?? [], (key) => !routed.has(key));
-    routes.forEach((route, i) => keep(loaded[i + 1] ?? [], (key) => route.keys.includes(key)));
+    await load(main, (key) => !routed.has(key));
+    for (const route of routes) await load(route.backend, (key) => route.keys.includes(key));
     return new PreferencesStore(values, (key) => routed.get(key) ?? main);
   }
 
@@ -148,7 +119,6 @@ export function memoryBackend(initial: Record<string, string> = {}): KeyValueBac
   return {
     data,
     loadAll: async () => [...data.entries()],
-    loadAllNow: () => [...data.entries()],
     setItem: async (key, text) => {
       data.set(key, text);
     },
