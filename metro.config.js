@@ -13,6 +13,9 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 // Packages whose root module loads far more than the app uses. On the phone the whole bundle
 // is compiled to bytecode up front, so the app's imports of such a root go to an entry that
 // re-exports only what it takes (the web build loads the map on its own, by other means).
+// The router's goes there in the browser too, where its root is downloaded and partly run
+// before the first screen.
+const SLIM_ON_WEB = new Set(['expo-router']);
 const SLIM_ENTRIES = {
   '@maplibre/maplibre-react-native': path.join(__dirname, 'src/core/map/maplibreEntry.js'),
   'expo-router': path.join(__dirname, 'src/core/router/expoRouterEntry.js'),
@@ -48,7 +51,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const slim = SLIM_ENTRIES[moduleName];
   // Only the app's own imports: a library naming the package keeps its whole root.
   const fromApp = !context.originModulePath.split(path.sep).includes('node_modules');
-  if (slim && fromApp && platform !== 'web') return { type: 'sourceFile', filePath: slim };
+  if (slim && fromApp && (platform !== 'web' || SLIM_ON_WEB.has(moduleName))) {
+    return { type: 'sourceFile', filePath: slim };
+  }
   const library = LIBRARY_ENTRIES[moduleName];
   if (
     library &&

@@ -92,20 +92,35 @@ test(
   },
 );
 
-/** Packages whose root module the phone's build swaps for an entry of the app's own. */
-const SLIMMED_PACKAGES = [
-  '@maplibre/maplibre-react-native',
-  'expo-router',
-  'expo-file-system',
-  'expo-crypto',
-];
+/**
+ * Packages whose root module the phone's build swaps for an entry of the app's own, and the
+ * other platforms whose build does too.
+ */
+const SLIMMED_PACKAGES: Record<string, readonly Platform[]> = {
+  '@maplibre/maplibre-react-native': [],
+  'expo-router': ['web'],
+  'expo-file-system': [],
+  'expo-crypto': [],
+};
 
-/** Value names that files under `dir` import from `pkg` (type-only imports left out). */
-function namesImported(dir: string, pkg: string): Set<string> {
+type Platform = 'android' | 'web';
+
+/** A platform's own files, and the files of the other that it never bundles. */
+const PLATFORM_FILES: Record<Platform, { own: string[]; other: RegExp }> = {
+  android: { own: ['.android'], other: /\.(test|web)\.tsx?$/ },
+  web: { own: ['.web'], other: /\.(test|android|ios|native)\.tsx?$/ },
+};
+
+/** Value names that `platform`'s files under `dir` import from `pkg` (type-only left out). */
+function namesImported(dir: string, pkg: string, platform: Platform = 'android'): Set<string> {
   const names = new Set<string>();
   const from = new RegExp(`import\\s+(type\\s+)?\\{([^}]*)\\}\\s+from\\s+'${pkg}'`, 'g');
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.(test|web)\.tsx?$/.test(entry.name)) {
+    if (
+      !entry.isFile() ||
+      !/\.tsx?$/.test(entry.name) ||
+      PLATFORM_FILES[platform].other.test(entry.name)
+    ) {
       continue;
     }
     const text = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
@@ -141,50 +156,70 @@ test('a slimmed package entry exports every name the app imports from the packag
       return { type: 'empty' };
     },
   };
-  for (const pkg of SLIMMED_PACKAGES) {
-    const resolution = resolve(context, pkg, 'android');
-    assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on Android`);
-    const entry = fs.readFileSync(resolution.filePath, 'utf8');
-    const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
-    const exported = new Set([
-      ...reExports.map(([, name]) => name),
-      ...[...entry.matchAll(/^export\s+function\s+(\w+)/gm)].map(([, name]) => name),
-    ]);
-    // A name the file no longer exports would build and be undefined at run time.
-    for (const [, file] of entry.matchAll(/^import\s+\w+\s+from\s+'([^']+)'/gm)) {
-      sourceOf(path.join(root, 'node_modules'), file);
+  for (const [pkg, alsoOn] of Object.entries(SLIMMED_PACKAGES)) {
+    for (const platform of ['android', ...alsoOn] as const) {
+      checkEntry(pkg, platform, resolve(context, pkg, platform));
     }
-    for (const [, name, file] of reExports) {
-      const source = fs.readFileSync(sourceOf(path.join(root, 'node_modules'), file), 'utf8');
-      assert.ok(exportsName(source, name), `${file} exports ${name}`);
+    if (!alsoOn.includes('web')) {
+      // The web build keeps the package as it is.
+      assert.deepEqual(resolve(context, pkg, 'web'), { type: 'empty' });
     }
-    const imported = [
-      ...new Set(['src', 'app'].flatMap((dir) => [...namesImported(path.join(root, dir), pkg)])),
-    ];
-    assert.ok(imported.length > 0, `the app imports ${pkg}`);
-    assert.deepEqual(
-      imported.filter((name) => !exported.has(name)),
-      [],
-      `${path.relative(root, resolution.filePath)} lacks names the app imports`,
-    );
-    // The web build keeps the package as it is, and so does a library that imports it.
-    assert.deepEqual(resolve(context, pkg, 'web'), { type: 'empty' });
+    // So does a library that imports it.
     const fromLibrary = { ...context, originModulePath: path.join(root, 'node_modules', 'x.js') };
     assert.deepEqual(resolve(fromLibrary, pkg, 'android'), { type: 'empty' });
   }
   assert.deepEqual(
     passedOn,
-    SLIMMED_PACKAGES.flatMap((pkg) => [pkg, pkg]),
+    Object.entries(SLIMMED_PACKAGES).flatMap(([pkg, alsoOn]) =>
+      alsoOn.includes('web') ? [pkg] : [pkg, pkg],
+    ),
   );
 });
+
+/** The entry `resolution` names exports, on `platform`, every name the app imports there. */
+function checkEntry(
+  pkg: string,
+  platform: Platform,
+  resolution: { type: string; filePath?: string },
+): void {
+  assert.equal(resolution.type, 'sourceFile', `${pkg} goes to an entry on ${platform}`);
+  const entry = fs.readFileSync(resolution.filePath!, 'utf8');
+  const reExports = [...entry.matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*'([^']+)'/g)];
+  const exported = new Set([
+    ...reExports.map(([, name]) => name),
+    ...[...entry.matchAll(/^export\s+function\s+(\w+)/gm)].map(([, name]) => name),
+  ]);
+  const own = PLATFORM_FILES[platform].own;
+  // A name the file no longer exports would build and be undefined at run time.
+  for (const [, file] of entry.matchAll(/^import\s+\w+\s+from\s+'([^']+)'/gm)) {
+    sourceOf(path.join(root, 'node_modules'), file, own);
+  }
+  for (const [, name, file] of reExports) {
+    const source = fs.readFileSync(sourceOf(path.join(root, 'node_modules'), file, own), 'utf8');
+    assert.ok(exportsName(source, name), `${file} exports ${name} on ${platform}`);
+  }
+  const imported = [
+    ...new Set(
+      ['src', 'app'].flatMap((dir) => [...namesImported(path.join(root, dir), pkg, platform)]),
+    ),
+  ];
+  assert.ok(imported.length > 0, `the app imports ${pkg}`);
+  assert.deepEqual(
+    imported.filter((name) => !exported.has(name)),
+    [],
+    `${path.relative(root, resolution.filePath!)} lacks names the app imports on ${platform}`,
+  );
+}
 
 /** Packages whose root a library imports, swapped on the phone for an entry of the app's own. */
 const LIBRARY_SLIMMED = [{ pkg: '@expo/ui/jetpack-compose', importer: 'expo-router' }];
 
 /** The file Metro takes for `request` under `dir` on Android. */
-function sourceOf(dir: string, request: string): string {
+/** The file Metro takes for `request`, a platform's own (`own`: its suffixes) before the rest. */
+function sourceOf(dir: string, request: string, own: readonly string[] = ['.android']): string {
   const base = path.join(dir, request);
-  const candidates = ['', '.android.tsx', '.tsx', '.ts', '.js'].flatMap((ext) => [
+  const exts = [...own.flatMap((p) => [`${p}.tsx`, `${p}.js`]), '.tsx', '.ts', '.js'];
+  const candidates = ['', ...exts].flatMap((ext) => [
     base + ext,
     ...(ext ? [path.join(base, `index${ext}`)] : []),
   ]);
