@@ -215,13 +215,16 @@ async function measure(browser: Browser, app: Served, mobile: boolean): Promise<
   await page.locator(app.ready).first().waitFor({ state: 'visible', timeout: 120_000 });
   usableSeen = true;
   const seen = await page.evaluate(() => performance.now());
+  type Probed = { __benchUsable: { drawn: number } };
   await page.waitForFunction(
-    () => (window as { __benchUsable?: { drawn: number } }).__benchUsable!.drawn >= 0,
+    () => (window as unknown as Probed).__benchUsable.drawn >= 0,
     undefined,
-    { timeout: 10_000 },
+    {
+      timeout: 10_000,
+    },
   );
   const times = await page.evaluate(async () => {
-    const usable = (window as { __benchUsable?: { drawn: number } }).__benchUsable!.drawn;
+    const usable = (window as unknown as Probed).__benchUsable.drawn;
     // The paint entry is queued after the frame is shown, so a screen that is ready within
     // that frame can be seen before the entry exists: wait for it rather than read it.
     const fcp = await new Promise<number>((resolve) => {

@@ -214,7 +214,6 @@ function checkEntry(
 /** Packages whose root a library imports, swapped on the phone for an entry of the app's own. */
 const LIBRARY_SLIMMED = [{ pkg: '@expo/ui/jetpack-compose', importer: 'expo-router' }];
 
-/** The file Metro takes for `request` under `dir` on Android. */
 /** The file Metro takes for `request`, a platform's own (`own`: its suffixes) before the rest. */
 function sourceOf(dir: string, request: string, own: readonly string[] = ['.android']): string {
   const base = path.join(dir, request);
