@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startHarness } from './harness.ts';
+import { screen, startHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 let h: Harness;
@@ -182,6 +182,62 @@ describe('what the first screen waits for', () => {
       await page.evaluate(() => (window as Seen).__startupScreenInFirstHomeFrame),
       false,
     );
+  });
+
+  it('the first frame of the home holds both actions; the rest follows without moving them', async () => {
+    // Every frame from the one that first draws the call to action until the home is whole.
+    const page = await h.newPage({
+      prefs: answered,
+      initScript: `(() => {
+        const frames = (window.__homeFrames = []);
+        const look = () => {
+          const cta = document.querySelector('[data-testid="home-report"]');
+          if (cta) {
+            const box = cta.getBoundingClientRect();
+            const strip = document.querySelector('[data-testid="home-marquee"]');
+            frames.push({
+              cta: [box.left, box.top, box.width, box.height].join(),
+              alert: !!document.querySelector('[data-testid="home-alert"]'),
+              emergency: !!document.querySelector('[data-testid="home-emergency"]'),
+              counters: !!document.querySelector('[data-testid="stats-loading"], [data-testid="stats-row"]'),
+              slogans: strip ? [...strip.querySelectorAll('*')].filter((el) =>
+                el.childElementCount === 0 && el.textContent.startsWith('Signalement anonyme')).length : 0,
+            });
+            const last = frames[frames.length - 1];
+            if ((last.emergency && last.counters && last.slogans === 4) || frames.length > 120) return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    type Frame = {
+      cta: string;
+      alert: boolean;
+      emergency: boolean;
+      counters: boolean;
+      slogans: number;
+    };
+    const frames = () => page.evaluate(() => (window as { __homeFrames?: Frame[] }).__homeFrames);
+    await page.waitForFunction(() => {
+      const f = (window as { __homeFrames?: Frame[] }).__homeFrames ?? [];
+      return f.length > 0 && f[f.length - 1].emergency && f[f.length - 1].slogans === 4;
+    });
+    const seen = (await frames())!;
+    assert.deepEqual(
+      { alert: seen[0].alert, emergency: seen[0].emergency, counters: seen[0].counters },
+      { alert: true, emergency: false, counters: false },
+      'the first frame holds both actions and leaves the rest to the next',
+    );
+    assert.equal(seen[0].slogans, 1, 'the slogan is in the first frame, its copies in the next');
+    const whole = seen[seen.length - 1];
+    assert.deepEqual(
+      { emergency: whole.emergency, counters: whole.counters, slogans: whole.slogans },
+      { emergency: true, counters: true, slogans: 4 },
+    );
+    assert.equal(new Set(seen.map((f) => f.cta)).size, 1, 'the call to action never moves');
+    // The counters' request did not wait for their section.
+    await screen(page, 'stats-row').waitFor();
   });
 
   it('not the map: Leaflet and its stylesheet come when the map tab is first opened', async () => {

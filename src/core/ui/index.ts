@@ -18,3 +18,4 @@ export { Text } from './Text';
 export type { TextProps } from './Text';
 export { LiveRegion, ScreenReaderText } from './LiveRegion';
 export { useReducedMotion } from './useReducedMotion';
+export { useFirstFrameDrawn } from './useFirstFrameDrawn';

@@ -27,6 +27,7 @@ import {
   OutlinedButton,
   PrimaryButton,
   Text as ThemedText,
+  useFirstFrameDrawn,
   useReducedMotion,
   useTooltip,
 } from '@/core/ui';
@@ -43,11 +44,19 @@ const MARQUEE_COPIES = ['a', 'b', 'c', 'd'] as const;
 const PLACEHOLDERS = ['month', 'closed', 'pending'] as const;
 const EMERGENCY_NUMBER = '1302';
 
-/** The home tab: app bar, slogan strip, the two actions, the emergency number and counters. */
+/**
+ * The home tab: app bar, slogan strip, the two actions, the emergency number and counters.
+ * In the browser the first frame holds what a citizen comes for, the bar, the slogan and the
+ * two actions, and the emergency card, the counters and the strip's hidden copies follow in
+ * the next: the actions can be tapped a frame sooner, and nothing above them moves.
+ */
 export function HomeScreen() {
   const theme = useAppTheme();
   const s = useStrings();
   const insets = useSafeAreaInsets();
+  const complete = useFirstFrameDrawn();
+  // The counters' request leaves with the first frame, before their section is built.
+  useNotifier(homeProvider);
 
   return (
     <View
@@ -56,14 +65,14 @@ export function HomeScreen() {
       style={[styles.page, { backgroundColor: theme.colors.surface }]}
     >
       <HomeAppBar topInset={insets.top} />
-      <Marquee text={s.marqueeText} />
+      <Marquee text={s.marqueeText} copies={complete ? MARQUEE_COPIES.length : 1} />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
       >
         <Hero />
-        <EmergencyCard />
-        <StatsSection />
+        {complete && <EmergencyCard />}
+        {complete && <StatsSection />}
       </ScrollView>
     </View>
   );
@@ -270,7 +279,7 @@ function HomeAppBar({ topInset }: { topInset: number }) {
  * a strip that keeps moving. It stands still when the system asks for less motion, and a tap
  * stops or restarts it where it was.
  */
-function Marquee({ text }: { text: string }) {
+function Marquee({ text, copies }: { text: string; copies: number }) {
   const s = useStrings();
   const [width, setWidth] = useState(0);
   const [paused, setPaused] = useState(false);
@@ -292,7 +301,7 @@ function Marquee({ text }: { text: string }) {
         contentContainerStyle={{ width }}
       >
         <MarqueeRow width={width} moving={moving} lapMs={MARQUEE_MS} style={styles.marqueeRow}>
-          {MARQUEE_COPIES.map((k) => (
+          {MARQUEE_COPIES.slice(0, copies).map((k) => (
             <ThemedText
               preset="labelMedium"
               key={k}
