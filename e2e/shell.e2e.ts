@@ -200,8 +200,12 @@ describe('what the first screen waits for', () => {
               alert: !!document.querySelector('[data-testid="home-alert"]'),
               emergency: !!document.querySelector('[data-testid="home-emergency"]'),
               counters: !!document.querySelector('[data-testid="stats-loading"], [data-testid="stats-row"]'),
-              slogans: strip ? [...strip.querySelectorAll('*')].filter((el) =>
-                el.childElementCount === 0 && el.textContent.startsWith('Signalement anonyme')).length : 0,
+              ...(() => {
+                const slogans = strip ? [...strip.querySelectorAll('*')].filter((el) =>
+                  el.childElementCount === 0 && el.textContent.startsWith('Signalement anonyme')) : [];
+                const first = slogans[0]?.getBoundingClientRect();
+                return { slogans: slogans.length, slogan: first ? [first.left, first.top] : null };
+              })(),
             });
             const last = frames[frames.length - 1];
             if ((last.emergency && last.counters && last.slogans === 4) || frames.length > 120) return;
@@ -217,6 +221,7 @@ describe('what the first screen waits for', () => {
       emergency: boolean;
       counters: boolean;
       slogans: number;
+      slogan: [number, number] | null;
     };
     const frames = () => page.evaluate(() => (window as { __homeFrames?: Frame[] }).__homeFrames);
     await page.waitForFunction(() => {
@@ -236,6 +241,11 @@ describe('what the first screen waits for', () => {
       { emergency: true, counters: true, slogans: 4 },
     );
     assert.equal(new Set(seen.map((f) => f.cta)).size, 1, 'the call to action never moves');
+    // The moving strip takes the still slogan's place: it starts from where that stood.
+    const [x0, y0] = seen[0].slogan!;
+    const [x1, y1] = seen.find((f) => f.slogans === 4)!.slogan!;
+    assert.ok(Math.abs(x1 - x0) < 1 && Math.abs(y1 - y0) < 1, `${[x0, y0]} → ${[x1, y1]}`);
+    await screen(page, 'home-marquee-toggle').waitFor();
     // The counters' request did not wait for their section.
     await screen(page, 'stats-row').waitFor();
   });

@@ -47,8 +47,8 @@ const EMERGENCY_NUMBER = '1302';
 /**
  * The home tab: app bar, slogan strip, the two actions, the emergency number and counters.
  * In the browser the first frame holds what a citizen comes for, the bar, the slogan and the
- * two actions, and the emergency card, the counters and the strip's hidden copies follow in
- * the next: the actions can be tapped a frame sooner, and nothing above them moves.
+ * two actions, and the emergency card, the counters and the moving strip follow in the next:
+ * the actions can be tapped a frame sooner, and nothing on show moves.
  */
 export function HomeScreen() {
   const theme = useAppTheme();
@@ -65,7 +65,7 @@ export function HomeScreen() {
       style={[styles.page, { backgroundColor: theme.colors.surface }]}
     >
       <HomeAppBar topInset={insets.top} />
-      <Marquee text={s.marqueeText} copies={complete ? MARQUEE_COPIES.length : 1} />
+      <Marquee text={s.marqueeText} complete={complete} />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
@@ -277,9 +277,10 @@ function HomeAppBar({ topInset }: { topInset: number }) {
 /**
  * The slogan strip, moved by MarqueeRow: a language or theme change only swaps the text under
  * a strip that keeps moving. It stands still when the system asks for less motion, and a tap
- * stops or restarts it where it was.
+ * stops or restarts it where it was. Until the home is complete it is the slogan alone, standing
+ * where the moving row starts.
  */
-function Marquee({ text, copies }: { text: string; copies: number }) {
+function Marquee({ text, complete }: { text: string; complete: boolean }) {
   const s = useStrings();
   const [width, setWidth] = useState(0);
   const [paused, setPaused] = useState(false);
@@ -293,37 +294,51 @@ function Marquee({ text, copies }: { text: string; copies: number }) {
   // A screen reader reads the slogan once; the other copies are only for the eye.
   return (
     <View style={styles.marquee} onLayout={onLayout} testID="home-marquee">
-      <ScrollView
-        horizontal
-        scrollEnabled={false}
-        showsHorizontalScrollIndicator={false}
-        pointerEvents="none"
-        contentContainerStyle={{ width }}
-      >
-        <MarqueeRow width={width} moving={moving} lapMs={MARQUEE_MS} style={styles.marqueeRow}>
-          {MARQUEE_COPIES.slice(0, copies).map((k) => (
-            <ThemedText
-              preset="labelMedium"
-              key={k}
-              style={[styles.marqueeText, keepSpaces]}
-              numberOfLines={1}
-              aria-hidden={k !== MARQUEE_COPIES[0]}
-            >
-              {text}
-            </ThemedText>
-          ))}
-        </MarqueeRow>
-      </ScrollView>
-      {!reduceMotion && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={paused ? s.marqueePlay : s.marqueePause}
-          onPress={() => setPaused((p) => !p)}
-          // The strip is 36 high; the phone takes a finger's width around it.
-          hitSlop={{ top: 6, bottom: 6 }}
-          style={StyleSheet.absoluteFill}
-          testID="home-marquee-toggle"
-        />
+      {complete ? (
+        <>
+          <ScrollView
+            horizontal
+            scrollEnabled={false}
+            showsHorizontalScrollIndicator={false}
+            pointerEvents="none"
+            contentContainerStyle={{ width }}
+          >
+            <MarqueeRow width={width} moving={moving} lapMs={MARQUEE_MS} style={styles.marqueeRow}>
+              {MARQUEE_COPIES.map((k) => (
+                <ThemedText
+                  preset="labelMedium"
+                  key={k}
+                  style={[styles.marqueeText, keepSpaces]}
+                  numberOfLines={1}
+                  aria-hidden={k !== MARQUEE_COPIES[0]}
+                >
+                  {text}
+                </ThemedText>
+              ))}
+            </MarqueeRow>
+          </ScrollView>
+          {!reduceMotion && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={paused ? s.marqueePlay : s.marqueePause}
+              onPress={() => setPaused((p) => !p)}
+              // The strip is 36 high; the phone takes a finger's width around it.
+              hitSlop={{ top: 6, bottom: 6 }}
+              style={StyleSheet.absoluteFill}
+              testID="home-marquee-toggle"
+            />
+          )}
+        </>
+      ) : (
+        <View style={styles.marqueeRow}>
+          <ThemedText
+            preset="labelMedium"
+            style={[styles.marqueeText, keepSpaces]}
+            numberOfLines={1}
+          >
+            {text}
+          </ThemedText>
+        </View>
       )}
     </View>
   );
