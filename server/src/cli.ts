@@ -343,7 +343,10 @@ async function migrate(env: CliEnvironment, vars: NodeJS.ProcessEnv): Promise<vo
   );
   const out = (line: string) => process.stdout.write(`${line}\n`);
   for (const t of report.tables) {
-    out(`${t.table} : ${t.copied} copiés, ${t.alreadyThere} déjà présents`);
+    const removed = t.removed > 0 ? `, ${t.removed} retirés` : '';
+    out(
+      `${t.table} : ${t.copied} copiés, ${t.updated} mis à jour, ${t.alreadyThere} déjà présents${removed}`,
+    );
   }
   if (s3) {
     const f = report.files;

@@ -13,7 +13,7 @@ import { buildServer } from '../src/app.ts';
 import { setCaseStatus, withStore } from '../src/cases/index.ts';
 import { hashToken } from '../src/core/ids.ts';
 import { S3FileStore, moveToPostgres } from '../src/store/index.ts';
-import { staffCommand } from '../src/staff/index.ts';
+import { createCaseWorkRepository, staffCommand } from '../src/staff/index.ts';
 import { plainJpeg } from './fixtures.ts';
 import {
   freshDatabaseUrl,
@@ -140,15 +140,17 @@ describe(
         { databaseUrl, s3: bucket },
       );
       const cases = first.tables.find((t) => t.table === 'cases')!;
-      assert.deepEqual(cases, { table: 'cases', copied: 300, alreadyThere: 0 });
+      assert.deepEqual(cases, {
+        table: 'cases',
+        copied: 300,
+        updated: 0,
+        alreadyThere: 0,
+        removed: 0,
+      });
       assert.deepEqual(first.files, { copied: photos.size + 1, alreadyThere: 0, missing: [] });
       assert.deepEqual(
         first.tables.find((t) => t.table === 'case_messages'),
-        {
-          table: 'case_messages',
-          copied: 2,
-          alreadyThere: 0,
-        },
+        { table: 'case_messages', copied: 2, updated: 0, alreadyThere: 0, removed: 0 },
       );
 
       // A second run, as the real command, finds everything there already.
@@ -170,7 +172,7 @@ describe(
           },
         },
       );
-      assert.match(second.stdout, /^cases : 0 copiés, 300 déjà présents$/m);
+      assert.match(second.stdout, /^cases : 0 copiés, 0 mis à jour, 300 déjà présents$/m);
       assert.match(
         second.stdout,
         new RegExp(`^fichiers : 0 copiés, ${photos.size + 1} déjà présents, 0 absents$`, 'm'),
@@ -219,6 +221,91 @@ describe(
         );
       } finally {
         await moved.close();
+      }
+    });
+
+    test('a rerun brings changed rows up to date, drops revoked sessions and keeps read marks', async () => {
+      const own = tempDirs();
+      try {
+        const embedded = buildServer({
+          dbPath: own.dbPath,
+          uploadsDir: own.uploadsDir,
+          databaseUrl: null,
+        });
+        const sent = await post(embedded, '/api/reports', validReport());
+        const other = await post(embedded, '/api/reports', validReport());
+        const token = sent.json().data.anonymous_token as string;
+        const reference = other.json().data.reference_number as string;
+        await staffCommand(
+          own.dbPath,
+          ['add', 'awa', 'agent'],
+          { KORVALO_STAFF_PASSWORD: 'a long staff password 1' },
+          () => undefined,
+        );
+        const caseId = await withStore(own.dbPath, async (store) => {
+          const staff = (await store.accounts.findByUsername('awa'))!;
+          const row = (await store.cases.findByTokenHash(hashToken(token)))!;
+          await store.messages.addStaffMessage(row.id, staff.id, 'Où ?', new Date().toISOString());
+          await store.accounts.createSession('kept', staff.id, false, Date.now());
+          await store.accounts.createSession('signed-out', staff.id, false, Date.now());
+          return row.id;
+        });
+        const reply = await post(embedded, `/api/reports/${token}/messages`, { text: 'Ici.' });
+        assert.equal(reply.statusCode, 201, reply.body);
+        await embedded.close();
+        // The staff read the reply before the first run.
+        await withStore(own.dbPath, (store) =>
+          createCaseWorkRepository(store.sql).markRead(caseId),
+        );
+
+        const databaseUrl = freshDatabaseUrl()!;
+        const source = { dbPath: own.dbPath, uploadsDir: own.uploadsDir };
+        const target = { databaseUrl, s3: null };
+        const moved = () =>
+          withStore(databaseUrl, async (store) => ({
+            unread: Number(
+              (await store.sql.get<{ unread: number }>('SELECT unread FROM cases WHERE id = ?', [
+                caseId,
+              ]))!.unread,
+            ),
+            status: (await store.cases.findByReference(reference))!.status,
+            sessions: (
+              await store.sql.all<{ id_hash: string }>(
+                'SELECT id_hash FROM staff_sessions ORDER BY id_hash',
+              )
+            ).map((r) => r.id_hash),
+          }));
+        await moveToPostgres(source, target);
+        assert.deepEqual(await moved(), {
+          unread: 0,
+          status: 'pending',
+          sessions: ['kept', 'signed-out'],
+        });
+
+        // Between the runs: a case is reviewed, a staff member signs out of one session.
+        await setCaseStatus(own.dbPath, reference, 'reviewing');
+        await withStore(own.dbPath, (store) => store.accounts.deleteSession('signed-out'));
+        const again = await moveToPostgres(source, target);
+        const line = (name: string) => {
+          const { table: _table, ...counts } = again.tables.find((t) => t.table === name)!;
+          return counts;
+        };
+        assert.deepEqual(line('cases'), { copied: 0, updated: 1, alreadyThere: 1, removed: 0 });
+        assert.deepEqual(line('staff_sessions'), {
+          copied: 0,
+          updated: 0,
+          alreadyThere: 1,
+          removed: 1,
+        });
+        assert.deepEqual(line('case_messages'), {
+          copied: 0,
+          updated: 0,
+          alreadyThere: 2,
+          removed: 0,
+        });
+        assert.deepEqual(await moved(), { unread: 0, status: 'reviewing', sessions: ['kept'] });
+      } finally {
+        own.remove();
       }
     });
   },
