@@ -113,6 +113,68 @@ describe('home', () => {
     await page.context().close();
   });
 
+  it('draws a face still on its way in the typeface the home waits for, not a serif', async () => {
+    const page = await h.newPage({ prefs: answered });
+    await page.getByTestId('home-report').waitFor();
+    // The slogan's face is held back on the way; routing also keeps the reload off the cache.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const heroFace = /\/Sora_800ExtraBold\.[0-9a-f]+\.woff2$/;
+    await page.route(heroFace, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const title = page.getByRole('heading', { name: /^Signalez\./ });
+    await title.waitFor();
+    const word = 'Signalez.';
+    // The word as drawn, against the same word set in the typeface's first-screen face.
+    const widthIn = (face: string | null) =>
+      title.evaluate(
+        (el, [text, family]) => {
+          const style = getComputedStyle(el);
+          const probe = document.createElement('span');
+          probe.textContent = text;
+          probe.style.cssText = 'position:absolute;white-space:pre;visibility:hidden';
+          probe.style.fontSize = style.fontSize;
+          probe.style.letterSpacing = style.letterSpacing;
+          probe.style.fontFamily = family ?? style.fontFamily;
+          document.body.append(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          return width;
+        },
+        [word, face] as const,
+      );
+    const heroStatus = () =>
+      page.evaluate(() => {
+        let status = '';
+        document.fonts.forEach((f) => {
+          if (f.family.includes('Sora_800ExtraBold')) status = f.status;
+        });
+        return status;
+      });
+    assert.equal(await heroStatus(), 'loading');
+    const [drawn, standIn, serif] = [
+      await widthIn(null),
+      await widthIn('Sora_700Bold'),
+      await widthIn('serif'),
+    ];
+    assert.ok(Math.abs(drawn - standIn) < 0.5, `${drawn} against ${standIn}`);
+    assert.ok(Math.abs(drawn - serif) > 2, `${drawn} against the serif's ${serif}`);
+    release();
+    await page.waitForFunction(() => {
+      let loaded = false;
+      document.fonts.forEach((f) => {
+        if (f.family.includes('Sora_800ExtraBold')) loaded = f.status === 'loaded';
+      });
+      return loaded;
+    });
+    // Once it is in, the slogan is drawn in its own face.
+    assert.ok(Math.abs((await widthIn(null)) - standIn) > 0.5);
+    await page.context().close();
+  });
+
   it('the report button goes to the report tab with the wizard where it was left', async () => {
     const page = await h.newPage({ prefs: answered });
     await page.getByRole('tab', { name: 'Signaler' }).click();

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import { ALERT_TYPES, INFRACTION_TYPES, VEHICLE_TYPES } from '../../../server/src/cases/catalogue';
 import firstScreenFonts from './firstScreenFonts.json';
-import { FONT_FAMILIES } from './fonts';
+import { FONT_FAMILIES, WEB_STAND_INS } from './fonts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../../..');
@@ -37,8 +37,10 @@ describe('packaged fonts', () => {
       .filter((f) => f.endsWith('.woff2'))
       .map((f) => path.basename(f, '.woff2'));
     expect(web.sort()).toEqual([...FONT_FAMILIES].sort());
-    // The first screen's text waits in the browser for the faces this list names.
+    // The first screen's text waits in the browser for the faces this list names, and the
+    // faces that come later are drawn in those until they do.
     for (const family of firstScreenFonts) expect(FONT_FAMILIES).toContain(family);
+    for (const standIn of Object.values(WEB_STAND_INS)) expect(firstScreenFonts).toContain(standIn);
   });
 });
 
