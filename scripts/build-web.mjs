@@ -132,18 +132,6 @@ function splashOptions(projectDir, env) {
   return entry?.[1]?.image ? entry[1] : null;
 }
 
-/**
- * The home's one emoji (its emergency card's), in the font and size the app's text gets
- * without a font of its own (react-native-web's system stack). The system's emoji font is
- * found and opened the first time a page lays out such a character, which costs the first
- * layout a few milliseconds (four times that on a modest phone); laid out, unseen, on the
- * start-up screen, that happens while the bundle is still on its way.
- */
-const EMOJI_WARM_UP =
-  `<span aria-hidden="true" style='position:absolute;visibility:hidden;` +
-  `font:22px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif'>` +
-  `\u{1F6A8}</span>`;
-
 function startupScreenHtml(projectDir, splash) {
   const image = fs.readFileSync(path.resolve(projectDir, splash.image)).toString('base64');
   const width = Number(splash.imageWidth ?? 200);
@@ -153,7 +141,7 @@ function startupScreenHtml(projectDir, splash) {
     `display:flex;align-items:center;justify-content:center;` +
     `background:${splash.backgroundColor ?? '#ffffff'}">` +
     `<img src="data:image/png;base64,${image}" alt="" width="${width}" ` +
-    `style="height:auto;object-fit:contain">${EMOJI_WARM_UP}</div>`
+    `style="height:auto;object-fit:contain"></div>`
   );
 }
 
