@@ -14,6 +14,8 @@ export { PngMetadataFilter } from './pngFilter.ts';
 export {
   dropTakenUploads,
   resumableUploadsPlugin,
+  SharedLocker,
+  type SharedLockerTimings,
   takeFinishedUploads,
   tusRoutes,
   uploadIdsOf,

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { ApiError, Messages } from '../../core/errors.ts';
 import { fileTooLargeMessage } from '../multipartForm.ts';
 import type { ResumableField } from './resumableRepository.ts';
+import { SharedLocker } from './sharedLocker.ts';
 
 /** Where the uploads live; the id is 128 random bits in hex. */
 export const UPLOADS_PATH = '/api/uploads';
@@ -46,6 +47,9 @@ async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
     relativeLocation: true,
     respectForwardedHeaders: false,
     namingFunction: () => randomBytes(16).toString('hex'),
+    // Several processes share one database: their locks must be shared too. One process on
+    // SQLite keeps the tus server's own, in memory.
+    ...(repos.engine === 'postgres' ? { locker: new SharedLocker(repos.sql) } : {}),
     allowedOrigins: (origin) => config.corsOrigins.includes(origin),
     // The Location the client resumes with; the id alone comes from the path.
     getFileIdFromRequest: (request) => {

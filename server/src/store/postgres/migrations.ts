@@ -545,6 +545,20 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    up: async (client) => {
+      await client.query(`
+        -- Who writes to a resumable upload, across every process (media/resumable/sharedLocker).
+        CREATE TABLE upload_locks (
+          upload_id TEXT PRIMARY KEY,
+          holder TEXT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          release_asked INTEGER NOT NULL DEFAULT 0
+        );
+      `);
+    },
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

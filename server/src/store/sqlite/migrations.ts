@@ -494,6 +494,21 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    up: (db) => {
+      db.exec(`
+        -- Who writes to a resumable upload (media/resumable/sharedLocker); one process here, so
+        -- only the schemas stay alike.
+        CREATE TABLE upload_locks (
+          upload_id TEXT PRIMARY KEY,
+          holder TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          release_asked INTEGER NOT NULL DEFAULT 0
+        );
+      `);
+    },
+  },
 ];
 
 /**
