@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { EXIF_SECRETS, jpegWithMetadata, webm } from './fixtures.ts';
-import { testServer, multipart, validAlert, validReport } from './helpers.ts';
+import { testEngine, testServer, multipart, validAlert, validReport } from './helpers.ts';
 import { movie, RECORDING_SECRETS } from './mediaFixtures.ts';
 import { startLocalS3, type LocalS3 } from './s3Server.ts';
 
@@ -24,6 +24,8 @@ interface Running {
   app: FastifyInstance;
   url: string;
   uploadsDir: string;
+  dbPath: string;
+  databaseUrl: string | null;
   close: () => Promise<void>;
 }
 
@@ -35,6 +37,8 @@ async function running(options: Parameters<typeof testServer>[0] = {}): Promise<
     app: server.app,
     url: `http://127.0.0.1:${address.port}`,
     uploadsDir: server.dirs.uploadsDir,
+    dbPath: server.dirs.dbPath,
+    databaseUrl: server.dirs.databaseUrl,
     close: server.close,
   };
 }
@@ -232,6 +236,68 @@ for (const storage of ['folder', 'bucket'] as const) {
     });
   });
 }
+
+describe(
+  'one upload, two processes',
+  { skip: testEngine !== 'postgres' && 'several processes share a PostgreSQL database' },
+  () => {
+    test('a request on another process makes the PATCH still on the upload stop', async () => {
+      const first = await running();
+      // A second process of the same deployment: its database, data folder and key.
+      const second = await running({
+        databaseUrl: first.databaseUrl,
+        dbPath: first.dbPath,
+        uploadsDir: first.uploadsDir,
+      });
+      let quiet: net.Socket | undefined;
+      try {
+        const bytes = randomBytes(1 * MiB);
+        const location = (await create(first, bytes.length)).headers.get('location')!;
+        // A PATCH on the first that sent part of its body and then went quiet, as a phone
+        // whose connection dropped without the socket closing.
+        const { port } = new URL(first.url);
+        const socket = net.connect(Number(port), '127.0.0.1');
+        quiet = socket;
+        const answered = new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (chunk) => (text += String(chunk)));
+          socket.on('close', () => resolve(text));
+          socket.on('error', () => undefined);
+        });
+        await new Promise<void>((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `PATCH ${location} HTTP/1.1\r\nHost: 127.0.0.1\r\nTus-Resumable: 1.0.0\r\n` +
+            `Upload-Offset: 0\r\nContent-Type: application/offset+octet-stream\r\n` +
+            `Content-Length: ${bytes.length}\r\n\r\n`,
+        );
+        socket.write(bytes.subarray(0, 300 * 1024));
+        await new Promise((r) => setTimeout(r, 300));
+
+        // The phone resumes through the second process: asking where the upload stands makes
+        // the first process stop writing, then the rest goes on from there.
+        const asked = await head(second, location);
+        assert.equal(asked.status, 200);
+        const offset = Number(asked.headers.get('upload-offset'));
+        assert.ok(offset > 0 && offset <= 300 * 1024, `offset ${offset}`);
+        const rest = await patch(second, location, offset, bytes.subarray(offset));
+        assert.equal(rest.status, 204);
+        const stored = await second.app.resumable.read(location.split('/').pop()!);
+        const chunks: Buffer[] = [];
+        for await (const chunk of stored) chunks.push(chunk as Buffer);
+        assert.ok(Buffer.concat(chunks).equals(bytes), 'the bytes as sent, in order');
+        const firstAnswer = await Promise.race([
+          answered,
+          new Promise<string>((r) => setTimeout(() => r('still open'), 5_000)),
+        ]);
+        assert.notEqual(firstAnswer, 'still open');
+      } finally {
+        quiet?.destroy();
+        await second.app.close();
+        await first.close();
+      }
+    });
+  },
+);
 
 describe('expiry of resumable uploads', () => {
   for (const storage of ['folder', 'bucket'] as const) {
