@@ -83,21 +83,53 @@ async function upload(server: Running, bytes: Buffer, field = 'media'): Promise<
   return location;
 }
 
-/** Sends a PATCH that promises `length` bytes, writes `sent` of them and hangs up. */
-function cutPatch(server: Running, location: string, offset: number, body: Buffer, sent: number) {
+/**
+ * Opens a PATCH that promises the whole body and writes the first `sent` bytes of it, then
+ * goes quiet. `written` settles once they are on the wire, `closed` with whatever the server
+ * answered once the connection ends.
+ */
+function quietPatch(server: Running, location: string, offset: number, body: Buffer, sent: number) {
   const { port } = new URL(server.url);
-  return new Promise<void>((resolve) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => {
+  const socket = net.connect(Number(port), '127.0.0.1');
+  const closed = new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += String(chunk)));
+    socket.on('close', () => resolve(text));
+    socket.on('error', () => undefined);
+  });
+  const written = new Promise<void>((resolve) => {
+    socket.once('connect', () => {
       socket.write(
         `PATCH ${location} HTTP/1.1\r\nHost: 127.0.0.1\r\nTus-Resumable: 1.0.0\r\n` +
           `Upload-Offset: ${offset}\r\nContent-Type: application/offset+octet-stream\r\n` +
           `Content-Length: ${body.length}\r\n\r\n`,
       );
-      socket.write(body.subarray(0, sent), () => setTimeout(() => socket.destroy(), 300));
+      socket.write(body.subarray(0, sent), () => resolve());
     });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve());
   });
+  return { socket, written, closed };
+}
+
+/** Sends a PATCH that promises `length` bytes, writes `sent` of them and hangs up. */
+async function cutPatch(
+  server: Running,
+  location: string,
+  offset: number,
+  body: Buffer,
+  sent: number,
+) {
+  const { socket, written, closed } = quietPatch(server, location, offset, body, sent);
+  await written;
+  setTimeout(() => socket.destroy(), 300);
+  await closed;
+}
+
+/** The bytes the server holds for an upload. */
+async function storedBytes(server: Running, location: string): Promise<Buffer> {
+  const stored = await server.app.resumable.read(location.split('/').pop()!);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stored) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 const randomBytes = (n: number) => {
@@ -211,10 +243,7 @@ for (const storage of ['folder', 'bucket'] as const) {
       assert.ok(offset > 0 && offset <= 700 * 1024, `offset ${offset}`);
       const rest = await patch(server, location, offset, bytes.subarray(offset));
       assert.equal(rest.status, 204);
-      const stored = await server.app.resumable.read(location.split('/').pop()!);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stored) chunks.push(chunk as Buffer);
-      assert.ok(Buffer.concat(chunks).equals(bytes), 'the bytes as sent, in order');
+      assert.ok((await storedBytes(server, location)).equals(bytes), 'the bytes as sent, in order');
     });
 
     test('DELETE ends an upload; nothing is ever served back', async () => {
@@ -255,22 +284,9 @@ describe(
         const location = (await create(first, bytes.length)).headers.get('location')!;
         // A PATCH on the first that sent part of its body and then went quiet, as a phone
         // whose connection dropped without the socket closing.
-        const { port } = new URL(first.url);
-        const socket = net.connect(Number(port), '127.0.0.1');
-        quiet = socket;
-        const answered = new Promise<string>((resolve) => {
-          let text = '';
-          socket.on('data', (chunk) => (text += String(chunk)));
-          socket.on('close', () => resolve(text));
-          socket.on('error', () => undefined);
-        });
-        await new Promise<void>((resolve) => socket.once('connect', resolve));
-        socket.write(
-          `PATCH ${location} HTTP/1.1\r\nHost: 127.0.0.1\r\nTus-Resumable: 1.0.0\r\n` +
-            `Upload-Offset: 0\r\nContent-Type: application/offset+octet-stream\r\n` +
-            `Content-Length: ${bytes.length}\r\n\r\n`,
-        );
-        socket.write(bytes.subarray(0, 300 * 1024));
+        const held = quietPatch(first, location, 0, bytes, 300 * 1024);
+        quiet = held.socket;
+        await held.written;
         await new Promise((r) => setTimeout(r, 300));
 
         // The phone resumes through the second process: asking where the upload stands makes
@@ -281,12 +297,12 @@ describe(
         assert.ok(offset > 0 && offset <= 300 * 1024, `offset ${offset}`);
         const rest = await patch(second, location, offset, bytes.subarray(offset));
         assert.equal(rest.status, 204);
-        const stored = await second.app.resumable.read(location.split('/').pop()!);
-        const chunks: Buffer[] = [];
-        for await (const chunk of stored) chunks.push(chunk as Buffer);
-        assert.ok(Buffer.concat(chunks).equals(bytes), 'the bytes as sent, in order');
+        assert.ok(
+          (await storedBytes(second, location)).equals(bytes),
+          'the bytes as sent, in order',
+        );
         const firstAnswer = await Promise.race([
-          answered,
+          held.closed,
           new Promise<string>((r) => setTimeout(() => r('still open'), 5_000)),
         ]);
         assert.notEqual(firstAnswer, 'still open');
